@@ -1,15 +1,18 @@
 import { DateTime } from "./date-time.ts";
 import { type JsonMap, optString, reqInt, reqString } from "./json.ts";
+import { StoredRecord } from "./stored-record.ts";
 
 /** One finished focus block of the history. Its times are stored as integer milliseconds. */
-export class FocusBlock {
+export class FocusBlock extends StoredRecord {
   constructor(
     readonly id: string,
     readonly title: string,
     readonly start: DateTime,
     readonly end: DateTime,
     readonly goalId?: string,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Whole minutes, truncated, but never less than one. */
   get minutes(): number {

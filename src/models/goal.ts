@@ -1,5 +1,6 @@
 import type { DateTime } from "./date-time.ts";
 import { type JsonMap, optDate, optString, reqString } from "./json.ts";
+import { StoredRecord } from "./stored-record.ts";
 
 export interface GoalInit {
   id: string;
@@ -10,7 +11,7 @@ export interface GoalInit {
   updatedAt?: DateTime | undefined;
 }
 
-export class Goal {
+export class Goal extends StoredRecord {
   readonly id: string;
   readonly title: string;
   readonly createdAt: DateTime | undefined;
@@ -19,6 +20,7 @@ export class Goal {
   readonly updatedAt: DateTime | undefined;
 
   constructor(f: GoalInit) {
+    super();
     this.id = f.id;
     this.title = f.title;
     this.createdAt = f.createdAt;

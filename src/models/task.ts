@@ -1,6 +1,7 @@
 import { systemClock } from "../platform/time.ts";
 import type { DateTime } from "./date-time.ts";
 import { type JsonMap, optBool, optDate, optString, reqString } from "./json.ts";
+import { StoredRecord } from "./stored-record.ts";
 
 export interface TaskFields {
   id: string;
@@ -23,7 +24,7 @@ const CLEARABLE = ["dueDate", "goalId", "obsidianRef", "completedAt"] as const;
 
 export type TaskInit = Pick<TaskFields, "id" | "title"> & Partial<Omit<TaskFields, "id" | "title">>;
 
-export class Task implements TaskFields {
+export class Task extends StoredRecord implements TaskFields {
   readonly id: string;
   readonly title: string;
   readonly sub: string;
@@ -39,6 +40,7 @@ export class Task implements TaskFields {
   readonly obsidianRef: string | undefined;
 
   constructor(f: TaskInit) {
+    super();
     this.id = f.id;
     this.title = f.title;
     this.sub = f.sub ?? "";

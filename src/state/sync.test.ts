@@ -149,6 +149,24 @@ describe("apply", () => {
     expect(h.state.focusSettings.mode).toBe("deep");
   });
 
+  it("leaves alone a pulled list that is ours, and marks for pushing a union the remote lacks", async () => {
+    const mine = JSON.stringify([block("f1").toJson(), block("f2").toJson()]);
+    const tasks = JSON.stringify([task("a", at(-5)).toJson()]);
+    const h = await makeHarness({ now: NOW, prefs: { "focus.blocks": mine, "tasks.all": tasks } });
+    const marked: string[] = [];
+    h.state._markDirty = (domain: string) => marked.push(domain);
+    h.state.apply({ focus: { "focus.blocks": mine }, tasks: { "tasks.all": tasks } });
+    await h.flush();
+    expect(marked).toEqual([]);
+    expect(h.store.writes).toEqual([]);
+    expect(h.state.findTask("a")?.updatedAt).toEqual(at(-5));
+
+    // The other device's document lost f2 to a concurrent write: f2 must go out again.
+    h.state.apply({ focus: { "focus.blocks": JSON.stringify([block("f1").toJson()]) } });
+    expect(marked).toEqual(["focus"]);
+    expect(h.state.allBlocks.map((b) => b.id)).toEqual(["f1", "f2"]);
+  });
+
   it("takes notes and settings over, ignores a bad vault window, and announces once", async () => {
     const h = await makeHarness({ now: NOW, credentials: { "ai.api_key": "sk-local" } });
     let announced = 0;

@@ -1,5 +1,7 @@
 import type { DateTime } from "../models/date-time.ts";
 import { FocusSessionSettings } from "../models/focus.ts";
+import type { JsonMap } from "../models/json.ts";
+import type { StoredRecord } from "../models/stored-record.ts";
 import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
 import { AiConfigStore } from "../services/assistant/ai-config.ts";
 import { GreetingStore } from "../services/assistant/greeting.ts";
@@ -89,7 +91,7 @@ installMethods(AppState.prototype, {
     const prefs = this.prefs;
 
     const tasks = remote.tasks;
-    if (tasks) {
+    if (tasks && !sameEntities(tasks, TASKS_KEY, TASKS_DELETED_KEY, this._tasks, this.prunedDeleted())) {
       const merged = mergeEntities(
         this._tasks,
         TasksStore.decode(tasks[TASKS_KEY] ?? ""),
@@ -103,7 +105,16 @@ installMethods(AppState.prototype, {
     }
 
     const goals = remote.goals;
-    if (goals) {
+    if (
+      goals &&
+      !sameEntities(
+        goals,
+        GOALS_KEY,
+        GOALS_DELETED_KEY,
+        this._goals,
+        pruneTombstones(this._deletedGoals, now),
+      )
+    ) {
       const merged = mergeEntities(
         this._goals,
         GoalsStore.decode(goals[GOALS_KEY] ?? ""),
@@ -117,14 +128,24 @@ installMethods(AppState.prototype, {
 
     const focus = remote.focus;
     if (focus) {
-      const known = new Set(this._blocks.map((b) => b.id));
-      for (const b of FocusHistoryStore.decode(focus[FOCUS_BLOCKS_KEY] ?? "")) {
-        if (known.has(b.id) || SEED_IDS.has(b.id)) continue;
-        known.add(b.id);
-        this._blocks.push(b);
-      }
+      const before = this._blocks.length;
       this._blocks = this._blocks.filter((b) => !SEED_IDS.has(b.id));
-      this._persistBlocks();
+      const text = focus[FOCUS_BLOCKS_KEY] ?? "";
+      // Anything but our own list back means the union may differ from both sides, so it is kept
+      // and marked for the next push.
+      if (text !== encodeList(this._blocks)) {
+        const known = new Set(this._blocks.map((b) => b.id));
+        // Blocks are never edited, so one already here need not be read again.
+        const skip = (m: JsonMap) => typeof m.id === "string" && (known.has(m.id) || SEED_IDS.has(m.id));
+        for (const b of FocusHistoryStore.decode(text, skip)) {
+          if (known.has(b.id)) continue;
+          known.add(b.id);
+          this._blocks.push(b);
+        }
+        this._persistBlocks();
+      } else if (this._blocks.length !== before) {
+        this._persistBlocks();
+      }
       const blockMinutes = parseIntText(focus[FOCUS_BLOCK_MINUTES_KEY]);
       const breakMinutes = parseIntText(focus[FOCUS_BREAK_MINUTES_KEY]);
       const mode = focus[FOCUS_MODE_KEY];
@@ -173,6 +194,21 @@ installMethods(AppState.prototype, {
     this.notifyListeners();
   },
 });
+
+/**
+ * True when a pulled entity domain holds exactly what this device would send: merging it could
+ * change nothing, and reading tens of thousands of records to find that out is the costly part.
+ */
+function sameEntities(
+  domain: DomainMap,
+  listKey: string,
+  deletedKey: string,
+  items: readonly StoredRecord[],
+  graves: ReadonlyMap<string, DateTime>,
+): boolean {
+  const deleted = graves.size > 0 ? encodeDeleted(graves) : undefined;
+  return domain[deletedKey] === deleted && domain[listKey] === encodeList(items);
+}
 
 interface EntityStore<T> {
   save(adapter: SharedPrefsAdapter, items: readonly T[]): Promise<void>;

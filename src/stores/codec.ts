@@ -1,19 +1,28 @@
 import { DateTime } from "../models/date-time.ts";
 import { isJsonMap, type JsonMap, tryParseJson } from "../models/json.ts";
+import { ListText, StoredRecord } from "../models/stored-record.ts";
 
 /**
  * Reads a JSON list of records. Not JSON, or not a list, reads as empty; elements that are not
  * objects are skipped, and so is an object that is not a readable record, so one damaged entry
  * never costs the rest of the list.
  */
-export function decodeList<T>(text: string, fromJson: (m: JsonMap) => T): T[] {
+export function decodeList<T extends StoredRecord>(
+  text: string,
+  fromJson: (m: JsonMap) => T,
+  skip?: (m: JsonMap) => boolean,
+): T[] {
   const data = tryParseJson(text);
   if (!Array.isArray(data)) return [];
+  const list = new ListText(text, data.length);
   const out: T[] = [];
-  for (const el of data) {
-    if (!isJsonMap(el)) continue;
+  for (let i = 0; i < data.length; i++) {
+    const el: unknown = data[i];
+    if (!isJsonMap(el) || skip?.(el)) continue;
     try {
-      out.push(fromJson(el));
+      const record = fromJson(el);
+      StoredRecord.place(record, list, i);
+      out.push(record);
     } catch (err) {
       if (!(err instanceof TypeError)) throw err;
     }
@@ -22,24 +31,30 @@ export function decodeList<T>(text: string, fromJson: (m: JsonMap) => T): T[] {
 }
 
 /**
- * Records are immutable, so each one's JSON text is made once and reused: saving a list after one
- * change encodes that one record, not the whole list.
+ * The JSON list of the records. An unchanged list is the text it was read from or last written
+ * as; otherwise each record's kept text is reused and only new records are encoded.
  */
-const encoded = new WeakMap<object, string>();
-
-/** The JSON list of the records, the same text as `JSON.stringify` of their JSON forms. */
-export function encodeList<T extends { toJson(): JsonMap }>(items: readonly T[]): string {
-  const parts = new Array<string>(items.length);
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i] as T;
-    let text = encoded.get(item);
-    if (text === undefined) {
-      text = JSON.stringify(item.toJson());
-      encoded.set(item, text);
-    }
-    parts[i] = text;
+export function encodeList(items: readonly StoredRecord[]): string {
+  const n = items.length;
+  if (n === 0) return "[]";
+  const whole = StoredRecord.listOf(items[0] as StoredRecord);
+  if (whole !== undefined && whole.count === n && items.every((r, i) => StoredRecord.isAt(r, whole, i))) {
+    return whole.text;
   }
-  return `[${parts.join(",")}]`;
+  const parts = new Array<string>(n);
+  const bounds = new Int32Array(2 * n);
+  let at = 1;
+  for (let i = 0; i < n; i++) {
+    const text = StoredRecord.jsonText(items[i] as StoredRecord);
+    parts[i] = text;
+    bounds[2 * i] = at;
+    bounds[2 * i + 1] = at + text.length;
+    at += text.length + 1;
+  }
+  const text = `[${parts.join(",")}]`;
+  const list = new ListText(text, n, bounds);
+  for (let i = 0; i < n; i++) StoredRecord.place(items[i] as StoredRecord, list, i);
+  return text;
 }
 
 const EPOCH = DateTime.fromMicros(0);

@@ -1,4 +1,5 @@
 import { FocusBlock, FocusSessionSettings } from "../models/focus.ts";
+import type { JsonMap } from "../models/json.ts";
 import type { SharedPrefsAdapter } from "../platform/prefs.ts";
 import { decodeList, encodeList } from "./codec.ts";
 
@@ -8,8 +9,9 @@ export const FOCUS_BREAK_MINUTES_KEY = "focus.break_minutes";
 export const FOCUS_MODE_KEY = "focus.mode";
 
 export const FocusHistoryStore = {
-  decode(text: string): FocusBlock[] {
-    return decodeList(text, FocusBlock.fromJson);
+  /** `skip` leaves out elements before they are read as blocks. */
+  decode(text: string, skip?: (m: JsonMap) => boolean): FocusBlock[] {
+    return decodeList(text, FocusBlock.fromJson, skip);
   },
 
   load(adapter: SharedPrefsAdapter): FocusBlock[] {

@@ -1,5 +1,9 @@
+import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
+import { DateTime } from "../models/date-time.ts";
+import { FocusBlock } from "../models/focus.ts";
 import { setIdClock } from "../models/ids.ts";
+import { elementBounds } from "../models/stored-record.ts";
 import { SharedPrefsAdapter } from "../platform/prefs.ts";
 import { FakeTime } from "../platform/sim/fake-time.ts";
 import { MemoryStore } from "../platform/sim/memory-store.ts";
@@ -122,15 +126,54 @@ describe("focus settings, history and profile", () => {
 });
 
 describe("list encoding", () => {
-  it("writes the same text as encoding the whole list at once, before and after a change", async () => {
-    const { prefs, store } = await adapter({ "tasks.all": `[${task("a", ',"sub":"ё\\"x"')},${task("b")}]` });
+  const canonical = (items: readonly { toJson(): unknown }[]) => JSON.stringify(items.map((t) => t.toJson()));
+
+  it("writes an unchanged list back as read, and re-encodes only the records that changed", async () => {
+    // Spacing and key order other than ours, as another version of the app may have written.
+    const stored = `[ {"title":"a","id":"a","sub":"ё\\"x]"} ,\n${task("b")}, 7, ${task("c", ',"done":"no"')}]`;
+    const { prefs, store } = await adapter({ "tasks.all": stored });
     const tasks = TasksStore.load(prefs);
+    expect(tasks.map((t) => t.id)).toEqual(["a", "b"]);
+    // Two elements were not readable, so the list is not the stored one any more.
     await TasksStore.save(prefs, tasks);
-    expect(store.data.get("tasks.all")).toBe(JSON.stringify(tasks.map((t) => t.toJson())));
-    const changed = [tasks[0]!.copyWith({ title: "A" }), tasks[1]!];
+    const saved = store.data.get("tasks.all")!;
+    expect(saved).toBe(`[{"title":"a","id":"a","sub":"ё\\"x]"},${task("b")}]`);
+    expect(TasksStore.decode(saved)).toEqual(tasks);
+
+    const reread = TasksStore.decode(saved);
+    const changed = [reread[0]!.copyWith({ title: "A" }), reread[1]!];
     await TasksStore.save(prefs, changed);
-    expect(store.data.get("tasks.all")).toBe(JSON.stringify(changed.map((t) => t.toJson())));
+    expect(store.data.get("tasks.all")).toBe(`[${JSON.stringify(changed[0]!.toJson())},${task("b")}]`);
+    // The same list again is the same text, without encoding anything.
+    await TasksStore.save(prefs, changed);
+    expect(store.data.get("tasks.all")).toBe(`[${JSON.stringify(changed[0]!.toJson())},${task("b")}]`);
     await TasksStore.save(prefs, []);
     expect(store.data.get("tasks.all")).toBe("[]");
+  });
+
+  it("writes records built in memory as JSON.stringify does", async () => {
+    const { prefs, store } = await adapter();
+    const blocks = [
+      new FocusBlock("f1", '«кавычки» \\ "', DateTime.fromMillis(1), DateTime.fromMillis(60_001), "g1"),
+      new FocusBlock("f2", "\u2028\ud800", DateTime.fromMillis(-5), DateTime.fromMillis(7)),
+    ];
+    await FocusHistoryStore.save(prefs, blocks);
+    expect(store.data.get("focus.blocks")).toBe(canonical(blocks));
+  });
+
+  it("splits any JSON list into its elements", () => {
+    fc.assert(
+      fc.property(fc.array(fc.jsonValue()), fc.constantFrom(undefined, 1, "\t"), (list, space) => {
+        const text = JSON.stringify(list, null, space);
+        const bounds = elementBounds(text, list.length);
+        expect(bounds).not.toBeNull();
+        list.forEach((el, i) => {
+          expect(JSON.parse(text.slice(bounds![2 * i], bounds![2 * i + 1]))).toEqual(el);
+        });
+      }),
+      { seed: 20261220, numRuns: 300 },
+    );
+    expect(elementBounds("[1,2]", 3)).toBeNull();
+    expect(elementBounds("[1,2,3]", 2)).toBeNull();
   });
 });

@@ -1,12 +1,17 @@
-// Standard Base64 with padding (RFC 4648 section 4), strict on reading.
-// A plain character run plus a length check: a pattern with a repeated group overflows the regular
-// expression engine's stack on the megabytes of a large account's payload.
-const STANDARD = /^[A-Za-z0-9+/]*={0,2}$/;
+// Standard Base64 with padding (RFC 4648 section 4), strict on reading. Both directions go through
+// lookup tables over byte buffers: payloads of a large account run to megabytes, where a regular
+// expression check or building strings char by char costs more than the cipher.
 
 const ALPHABET = Uint8Array.from("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/", (c) =>
   c.charCodeAt(0),
 );
 const PAD = 61; // "="
+const INVALID = 0x80;
+const VALUES = new Uint8Array(256).fill(INVALID);
+ALPHABET.forEach((c, i) => {
+  VALUES[c] = i;
+});
+const asciiBytes = new TextEncoder();
 const ascii = new TextDecoder();
 
 /** Encodes into a byte buffer of ASCII codes: building a string of megabytes char by char is slow. */
@@ -36,9 +41,37 @@ export function toBase64(bytes: Uint8Array): string {
 
 /** Throws on anything but well-formed standard Base64. */
 export function fromBase64(text: string): Uint8Array {
-  if (text.length % 4 !== 0 || !STANDARD.test(text)) throw new Error("malformed Base64");
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  const len = text.length;
+  const src = new Uint8Array(len);
+  // Every character of Base64 is one byte in UTF-8, so anything else shows as a short or long write.
+  const { read, written } = asciiBytes.encodeInto(text, src);
+  if (len % 4 !== 0 || read !== len || written !== len) throw new Error("malformed Base64");
+  const pad = len === 0 || src[len - 1] !== PAD ? 0 : src[len - 2] === PAD ? 2 : 1;
+  const out = new Uint8Array((len / 4) * 3 - pad);
+  const v = VALUES;
+  // Whole groups; the last one, which may carry padding, is done apart.
+  const body = pad === 0 ? len : len - 4;
+  let bad = 0;
+  let o = 0;
+  for (let i = 0; i < body; i += 4) {
+    const a = v[src[i] as number] as number;
+    const b = v[src[i + 1] as number] as number;
+    const c = v[src[i + 2] as number] as number;
+    const d = v[src[i + 3] as number] as number;
+    bad |= a | b | c | d;
+    out[o] = (a << 2) | (b >> 4);
+    out[o + 1] = (b << 4) | (c >> 2);
+    out[o + 2] = (c << 6) | d;
+    o += 3;
+  }
+  if (pad > 0) {
+    const a = v[src[len - 4] as number] as number;
+    const b = v[src[len - 3] as number] as number;
+    const c = pad === 1 ? (v[src[len - 2] as number] as number) : 0;
+    bad |= a | b | c;
+    out[o] = (a << 2) | (b >> 4);
+    if (pad === 1) out[o + 1] = (b << 4) | (c >> 2);
+  }
+  if (bad & INVALID) throw new Error("malformed Base64");
   return out;
 }

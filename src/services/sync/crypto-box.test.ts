@@ -148,4 +148,17 @@ describe("Base64", () => {
       expect(fromBase64(text)).toEqual(bytes);
     },
   );
+
+  it.each([
+    ["a length that is not a multiple of four", "QUJ"],
+    ["padding inside", "QQ==QUJD"],
+    ["three padding characters", "Q==="],
+    ["padding before data", "QQ=A"],
+    ["the URL-safe alphabet", "QUI-"],
+    ["whitespace", "QUI "],
+    ["a character outside ASCII", "QUJé"],
+    ["a lone surrogate", "QUJ\ud800"],
+  ])("refuses %s", (_, text) => {
+    expect(() => fromBase64(text)).toThrow("malformed Base64");
+  });
 });
