@@ -22,7 +22,7 @@ if (mode === "--one" && single) {
     console.log(`\n## ${file.replace(/\.bench\.ts$/, "")}`);
     const r = spawnSync(
       process.execPath,
-      [...process.execArgv, fileURLToPath(import.meta.url), "--one", file],
+      [...process.execArgv, "--expose-gc", fileURLToPath(import.meta.url), "--one", file],
       {
         stdio: "inherit",
       },

@@ -25,3 +25,11 @@ export function timeMedian(fn: () => void, runs = 15, warmup = 3): number {
 export function fmtMs(ms: number): string {
   return `${ms.toFixed(2)} ms`;
 }
+
+/**
+ * Collects garbage when the runner allows it, so that a measured section does not pay for the
+ * garbage of the one before it.
+ */
+export function settle(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}

@@ -26,15 +26,25 @@ describe("DateTime", () => {
     const utc = DateTime.parse("2026-01-10T12:00:00Z")!;
     const offset = DateTime.parse("2026-01-10T15:00:00+03:00")!;
     expect(utc.equals(offset)).toBe(true);
+    // As long as the form this app writes, but with a zone.
+    expect(DateTime.parse("2026-01-10T11:00:00.000-01")!.equals(utc)).toBe(true);
     expect(utc.ms).toBe(Date.UTC(2026, 0, 10, 12));
   });
 
-  it.each(["", "tomorrow", "2026-13-01", "2026-02-30T25:00", "5", "2026-05-01T09:61"])(
-    "rejects %j",
-    (text) => {
-      expect(DateTime.parse(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    "",
+    "tomorrow",
+    "2026-13-01",
+    "2026-02-30T25:00",
+    "5",
+    "2026-05-01T09:61",
+    "2026-13-01T09:30:00.000",
+    "2026-05-01T09:30:60.000",
+    "2026-05-01T09:3a:00.000",
+    "2026-05-01T09:30:00.00x",
+  ])("rejects %j", (text) => {
+    expect(DateTime.parse(text)).toBeUndefined();
+  });
 
   it("floors milliseconds of times before the epoch", () => {
     expect(DateTime.fromMicros(-1).ms).toBe(-1);

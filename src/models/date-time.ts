@@ -149,28 +149,40 @@ export class DateTime {
    * Returns undefined for anything else.
    */
   static parse(text: string): DateTime | undefined {
-    // The form this app writes is by far the most common: read it without the general pattern.
-    const f = CANONICAL.exec(text);
-    if (f) {
-      const [, y, mo, d, h, mi, sec, msText, usText] = f;
-      const month = Number(mo);
-      const day = Number(d);
-      const hour = Number(h);
-      const minute = Number(mi);
-      const second = Number(sec);
-      if (month >= 1 && month <= 12 && day >= 1 && day <= 31 && hour <= 24 && minute <= 59 && second <= 59) {
-        return DateTime.local(
-          Number(y),
-          month,
-          day,
-          hour,
-          minute,
-          second,
-          Number(msText),
-          usText ? Number(usText) : 0,
-        );
+    // The form this app writes is by far the most common: read it digit by digit, without the
+    // general pattern (tens of thousands of dates are read at start-up and in every sync).
+    const len = text.length;
+    if (
+      (len === 23 || len === 26) &&
+      text.charCodeAt(4) === 45 &&
+      text.charCodeAt(7) === 45 &&
+      text.charCodeAt(10) === 84 &&
+      text.charCodeAt(13) === 58 &&
+      text.charCodeAt(16) === 58 &&
+      text.charCodeAt(19) === 46
+    ) {
+      const year = digitsAt(text, 0, 4);
+      const month = digitsAt(text, 5, 2);
+      const day = digitsAt(text, 8, 2);
+      const hour = digitsAt(text, 11, 2);
+      const minute = digitsAt(text, 14, 2);
+      const second = digitsAt(text, 17, 2);
+      const ms = digitsAt(text, 20, 3);
+      const us = len === 26 ? digitsAt(text, 23, 3) : 0;
+      if ((year | month | day | hour | minute | second | ms | us) >= 0) {
+        if (
+          month >= 1 &&
+          month <= 12 &&
+          day >= 1 &&
+          day <= 31 &&
+          hour <= 24 &&
+          minute <= 59 &&
+          second <= 59
+        ) {
+          return DateTime.local(year, month, day, hour, minute, second, ms, us);
+        }
+        return undefined;
       }
-      return undefined;
     }
     const m = ISO.exec(text);
     if (!m) return undefined;
@@ -200,7 +212,16 @@ export class DateTime {
   }
 }
 
-const CANONICAL = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)\.(\d{3})(\d{3})?$/;
+/** The decimal value of `n` ASCII digits from `at`, or -1 when one of them is not a digit. */
+function digitsAt(text: string, at: number, n: number): number {
+  let v = 0;
+  for (let i = at; i < at + n; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    v = v * 10 + d;
+  }
+  return v;
+}
 const ISO =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 

@@ -14,27 +14,37 @@ ALPHABET.forEach((c, i) => {
 const asciiBytes = new TextEncoder();
 const ascii = new TextDecoder();
 
+// Two output characters per table entry, laid out in the machine's byte order so that one 16-bit
+// store writes both.
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const PAIRS = Uint16Array.from({ length: 4096 }, (_, i) => {
+  const hi = ALPHABET[i >> 6] as number;
+  const lo = ALPHABET[i & 63] as number;
+  return LITTLE_ENDIAN ? hi | (lo << 8) : (hi << 8) | lo;
+});
+
 /** Encodes into a byte buffer of ASCII codes: building a string of megabytes char by char is slow. */
 export function toBase64(bytes: Uint8Array): string {
   const n = bytes.length;
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  const a = ALPHABET;
+  const full = n - (n % 3);
+  const words = new Uint16Array(Math.ceil(n / 3) * 2);
+  const p = PAIRS;
   let o = 0;
-  let i = 0;
-  for (; i + 2 < n; i += 3) {
+  for (let i = 0; i < full; i += 3) {
     const v = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
-    out[o++] = a[v >> 18] as number;
-    out[o++] = a[(v >> 12) & 63] as number;
-    out[o++] = a[(v >> 6) & 63] as number;
-    out[o++] = a[v & 63] as number;
+    words[o++] = p[v >> 12] as number;
+    words[o++] = p[v & 4095] as number;
   }
-  if (i < n) {
-    const two = i + 1 < n;
-    const v = ((bytes[i] as number) << 16) | (two ? (bytes[i + 1] as number) << 8 : 0);
-    out[o++] = a[v >> 18] as number;
-    out[o++] = a[(v >> 12) & 63] as number;
-    out[o++] = two ? (a[(v >> 6) & 63] as number) : PAD;
-    out[o++] = PAD;
+  const out = new Uint8Array(words.buffer);
+  if (full < n) {
+    const a = ALPHABET;
+    const two = full + 1 < n;
+    const v = ((bytes[full] as number) << 16) | (two ? (bytes[full + 1] as number) << 8 : 0);
+    const at = 2 * o;
+    out[at] = a[v >> 18] as number;
+    out[at + 1] = a[(v >> 12) & 63] as number;
+    out[at + 2] = two ? (a[(v >> 6) & 63] as number) : PAD;
+    out[at + 3] = PAD;
   }
   return ascii.decode(out);
 }

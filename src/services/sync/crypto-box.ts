@@ -84,7 +84,7 @@ export class CryptoBox {
 
   async encryptDomain(map: Readonly<DomainMap>): Promise<EncryptedPayload> {
     const iv = CryptoBox._randomIv(this._random);
-    const sealed = await seal(await this._aesKey(), iv, utf8.encode(JSON.stringify(map)));
+    const sealed = await seal(await this._aesKey(), iv, utf8Bytes(JSON.stringify(map)));
     return { v: 2, iv: toBase64(iv), ct: toBase64(sealed) };
   }
 
@@ -129,6 +129,15 @@ export class CryptoBox {
     this._cryptoKey ??= importKey(this._key);
     return this._cryptoKey;
   }
+}
+
+/**
+ * UTF-8 into a buffer of the worst-case size: for megabytes of text this is markedly faster than
+ * `encode`, which has to find the size first.
+ */
+function utf8Bytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length * 3);
+  return out.subarray(0, utf8.encodeInto(text, out).written);
 }
 
 function textField(fields: Readonly<Record<string, unknown>>, name: string): string {
