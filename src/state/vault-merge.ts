@@ -5,8 +5,13 @@
  * the number of tasks and lines.
  */
 import type { DateTime } from "../models/date-time.ts";
-import { Task } from "../models/task.ts";
-import { forEachCheckbox } from "../services/vault/markdown.ts";
+import { Task, type TaskInit } from "../models/task.ts";
+import { _idPrefix, CheckboxCursor } from "../services/vault/markdown.ts";
+import { ListPairs } from "./vault-pairs.ts";
+
+const SEEN = 1;
+const TICKED = 2;
+const REPLACED = 4;
 
 export interface VaultMerge {
   /** The task list after the sync. */
@@ -30,96 +35,83 @@ export function mergeVaultFiles(
   t: DateTime,
 ): VaultMerge {
   const n = tasks.length;
-  // First task of each pair, by file then title; -1 - k marks the pair of the k-th new line.
-  const index = new Map<string, Map<string, number>>();
-  const firstOf = new Int32Array(n).fill(-1);
-  let lastRef: string | undefined;
-  let byTitle: Map<string, number> | undefined;
-  for (let i = 0; i < n; i++) {
-    const task = tasks[i] as Task;
-    const ref = task.obsidianRef;
-    if (ref === undefined) continue;
-    if (ref !== lastRef || !byTitle) {
-      byTitle = index.get(ref);
-      if (!byTitle) {
-        byTitle = new Map();
-        index.set(ref, byTitle);
+  const pairs = new ListPairs(tasks);
+  const firstOf = pairs.firstOf;
+
+  // Per first task of a pair: whether a line named the pair, whether a ticked line ticks it (ticks
+  // look only at the list as it was before this sync), and whether an open line replaces it.
+  const flags = new Uint8Array(n);
+  // Starts as a copy of the list, so it stays a plain packed array; open lines write their
+  // tasks over the first task of their pair, and the removal below closes the gaps in place.
+  const out = tasks.slice();
+  const fresh: Task[] = [];
+  let ticked = 0;
+  let updated = 0;
+  const lines = new CheckboxCursor();
+  // One description serves every line's task: the constructor copies it, and tens of thousands
+  // of short-lived objects would cost more garbage collection than the tasks themselves.
+  const line: TaskInit = { id: "", title: "", obsidianRef: undefined, updatedAt: t };
+  for (const [path, text] of files) {
+    line.obsidianRef = path;
+    const listed = pairs.openFile(path);
+    // Pairs this sync adds, by title: the index of their task in `fresh`.
+    let added: Map<string, number> | undefined;
+    let prefix: string | undefined;
+    lines.reset(text);
+    for (let k = 0; lines.next(); k++) {
+      const at = listed ? pairs.find(text, lines.titleStart, lines.titleEnd) : -1;
+      if (at >= 0) {
+        const f = flags[at] ?? 0;
+        if (lines.done) {
+          const done = (tasks[at] as Task).done;
+          if (!done && (f & TICKED) === 0) ticked++;
+          flags[at] = done ? f | SEEN : f | SEEN | TICKED;
+        } else {
+          prefix ??= `${_idPrefix(path, true)}-`;
+          line.id = prefix + k;
+          // The task's own title, so the list holds no second copy of it.
+          line.title = pairs.title;
+          out[at] = new Task(line);
+          flags[at] = f | SEEN | REPLACED;
+          updated++;
+        }
+        continue;
       }
-      lastRef = ref;
-    }
-    const first = byTitle.get(task.title);
-    if (first === undefined) {
-      byTitle.set(task.title, i);
-      firstOf[i] = i;
-    } else {
-      firstOf[i] = first;
+      if (lines.done) continue;
+      prefix ??= `${_idPrefix(path, true)}-`;
+      const title = lines.title();
+      line.id = prefix + k;
+      line.title = title;
+      added ??= new Map();
+      const j = added.get(title);
+      if (j === undefined) {
+        added.set(title, fresh.length);
+        fresh.push(new Task(line));
+      } else {
+        // A later line of a pair this sync adds replaces the earlier one.
+        fresh[j] = new Task(line);
+        updated++;
+      }
     }
   }
 
-  const seen = new Uint8Array(n);
-  const tickAt: number[] = [];
-  const replaceAt: number[] = [];
-  const replaceWith: Task[] = [];
-  const fresh: Task[] = [];
-  let freshHits = 0;
-  let linePath: string | undefined;
-  let lineTitles: Map<string, number> | undefined;
-  forEachCheckbox(files, (path, prefix, k, done, title) => {
-    if (path !== linePath) {
-      lineTitles = index.get(path);
-      linePath = path;
-    }
-    const at = lineTitles?.get(title);
-    if (at !== undefined && at >= 0) seen[at] = 1;
-    if (done) {
-      // Ticks look only at tasks the list held before this sync.
-      if (at !== undefined && at >= 0) tickAt.push(at);
-      return;
-    }
-    const line = new Task({ id: `${prefix}-${k}`, title, obsidianRef: path, updatedAt: t });
-    if (at !== undefined && at >= 0) {
-      replaceAt.push(at);
-      replaceWith.push(line);
-      return;
-    }
-    if (at === undefined) {
-      if (!lineTitles) {
-        lineTitles = new Map();
-        index.set(path, lineTitles);
-      }
-      lineTitles.set(title, -1 - fresh.length);
-      fresh.push(line);
-    } else {
-      fresh[-1 - at] = line;
-      freshHits++;
-    }
-  });
-
-  // A pair is present when any line named it; removal keeps or drops a pair's tasks together.
-  const out: Task[] = [];
+  // Removal keeps or drops a pair's tasks together.
   const removedIds: string[] = [];
-  const newPos = new Int32Array(n);
+  let kept = 0;
   for (let i = 0; i < n; i++) {
-    const task = tasks[i] as Task;
     const first = firstOf[i] ?? -1;
-    if (first >= 0 && seen[first] === 0) {
-      removedIds.push(task.id);
+    if (first >= 0 && ((flags[first] ?? 0) & SEEN) === 0) {
+      removedIds.push((tasks[i] as Task).id);
       continue;
     }
-    newPos[i] = out.length;
-    out.push(task);
+    const f = flags[i] ?? 0;
+    const task = (f & REPLACED) !== 0 ? (out[i] as Task) : (tasks[i] as Task);
+    out[kept++] =
+      (f & (REPLACED | TICKED)) === TICKED
+        ? task.copyWith({ done: true, completedAt: task.completedAt ?? t, updatedAt: t })
+        : task;
   }
-
-  let ticked = 0;
-  for (const at of tickAt) {
-    const pos = newPos[at] ?? 0;
-    const task = out[pos] as Task;
-    if (task.done) continue;
-    out[pos] = task.copyWith({ done: true, completedAt: task.completedAt ?? t, updatedAt: t });
-    ticked++;
-  }
-
-  for (let j = 0; j < replaceAt.length; j++) out[newPos[replaceAt[j] ?? 0] ?? 0] = replaceWith[j] as Task;
+  out.length = kept;
   for (const line of fresh) out.push(line);
 
   return {
@@ -127,6 +119,6 @@ export function mergeVaultFiles(
     removedIds,
     ticked,
     added: fresh.length,
-    updated: replaceAt.length + freshHits,
+    updated,
   };
 }

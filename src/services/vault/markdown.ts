@@ -27,7 +27,6 @@ const EDIT_BREAK = /\r\n|\n|\r/;
 const BEFORE_BREAK = /(?=\r\n|\n|\r)/;
 const PLACEHOLDER = /\{yyyy\}|\{MM\}|\{dd\}/;
 const PLACEHOLDERS = /\{yyyy\}|\{MM\}|\{dd\}/g;
-const NOT_ALNUM = /[^A-Za-z0-9]/g;
 const TRAILING_SPACE = /\s+$/;
 const DECIMAL = /^[0-9]+$/;
 
@@ -42,10 +41,33 @@ function isBlank(line: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Vault task ids
 
-function idPrefix(path: string, cutBackslash: boolean): string {
-  const segments = path.split(cutBackslash ? /[/\\]/ : "/");
-  const last = segments[segments.length - 1] ?? "";
-  const base = last.replace(MD_SUFFIX, "").replace(NOT_ALNUM, "-");
+/**
+ * The id prefix of a note's tasks: "obs-", the base name without ".md" with every character but
+ * ASCII letters and digits made "-", then "-" and the path's length. The base name starts after
+ * the last "/", or with `cutBackslash` after the last "/" or "\\".
+ */
+export function _idPrefix(path: string, cutBackslash: boolean): string {
+  const slash = path.lastIndexOf("/");
+  const cut = cutBackslash ? Math.max(slash, path.lastIndexOf("\\")) : slash;
+  let end = path.length;
+  if (
+    end - cut > 3 &&
+    path.charCodeAt(end - 3) === 46 &&
+    (path.charCodeAt(end - 2) | 32) === 109 &&
+    (path.charCodeAt(end - 1) | 32) === 100
+  ) {
+    end -= 3;
+  }
+  // Names such as "2025-03-14" need no change; the others are rebuilt piece by piece.
+  let base = "";
+  let run = cut + 1;
+  for (let i = cut + 1; i < end; i++) {
+    const c = path.charCodeAt(i);
+    if (c === 45 || (c >= 48 && c <= 57) || ((c | 32) >= 97 && (c | 32) <= 122)) continue;
+    base += `${path.slice(run, i)}-`;
+    run = i + 1;
+  }
+  base += path.slice(run, end);
   return `obs-${base}-${path.length}`;
 }
 
@@ -54,7 +76,7 @@ function idPrefix(path: string, cutBackslash: boolean): string {
  * for a line it has just written ('Daily/2025-03-14.md', 2 → 'obs-2025-03-14-19-2').
  */
 export function obsidianTaskId(path: string, index: number): string {
-  return `${idPrefix(path, false)}-${index}`;
+  return `${_idPrefix(path, false)}-${index}`;
 }
 
 /** The checkbox index a vault task id encodes; absent for ids made in the app. */
@@ -78,103 +100,127 @@ function isSpace(c: number): boolean {
   return (
     c === 0xa0 ||
     c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
+    (c >= 0x2000 && (c <= 0x200a || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f)) ||
     c === 0x3000 ||
     c === 0xfeff
   );
 }
 
-/** The mark of the line `scanCheckbox` accepted last: " ", "x" or "X" as a char code. */
-let scannedMark = 32;
-
 /**
- * `_checkbox` matched by hand against the line text[start, end), for the reader: the trimmed text
- * (its mark left in `scannedMark`), or absent when the line is no task or its text is blank.
+ * Walks the non-empty checkbox lines of one note in order, reading each line as `_checkbox` does
+ * and building nothing for the lines in between. Lines end at "\n" or "\r"; the empty line
+ * between the two halves of "\r\n" is never a checkbox, so it needs no case of its own.
  */
-function scanCheckbox(text: string, start: number, end: number): string | undefined {
-  let i = start;
-  while (i < end && isSpace(text.charCodeAt(i))) i++;
-  const bullet = text.charCodeAt(i);
-  if (i >= end || (bullet !== 45 && bullet !== 42)) return undefined;
-  i++;
-  while (i < end && isSpace(text.charCodeAt(i))) i++;
-  if (i + 3 >= end || text.charCodeAt(i) !== 91 || text.charCodeAt(i + 2) !== 93) return undefined;
-  const mark = text.charCodeAt(i + 1);
-  if (mark !== 32 && mark !== 120 && mark !== 88) return undefined;
-  i += 3;
-  // "\s+" needs one space; the text runs from the first to the last non-space character and,
-  // as "." cannot cross a line terminator, holds none.
-  if (!isSpace(text.charCodeAt(i))) return undefined;
-  while (i < end && isSpace(text.charCodeAt(i))) i++;
-  let last = end - 1;
-  while (last >= i && isSpace(text.charCodeAt(last))) last--;
-  if (last < i) return undefined;
-  const title = text.slice(i, last + 1);
-  if (title.includes("\u2028") || title.includes("\u2029")) return undefined;
-  scannedMark = mark;
-  return title;
-}
+export class CheckboxCursor {
+  /** Whether the current line is ticked. */
+  done = false;
+  /** The current line's trimmed text is text[titleStart, titleEnd). */
+  titleStart = 0;
+  titleEnd = 0;
+  /** The note being read. */
+  text: string;
+  /** Start of the next line to read. */
+  private at = 0;
+  // The next "\r", U+2028 and U+2029 at or after the line being read, or the text's length: each
+  // found once per stretch of text rather than once per line. The separators are looked for only
+  // once a line has passed every other test, so most notes never search for them.
+  private cr: number;
+  private ls = -1;
+  private ps = -1;
 
-/**
- * Finds the lines that may be checkboxes, so the reader skips prose in native code; each one is
- * then checked in full by `scanCheckbox`. Inside a line "\s" is "[^\S\r\n]".
- */
-const CANDIDATE = /^[^\S\r\n]*[-*][^\S\r\n]*\[[ xX]\][^\S\r\n]/gm;
-
-function isBreak(c: number): boolean {
-  return c === 10 || c === 13;
-}
-
-/** Receives one checkbox line: its file, the file's id prefix, its index, its mark and its text. */
-export type CheckboxVisitor = (
-  path: string,
-  idPrefix: string,
-  index: number,
-  done: boolean,
-  title: string,
-) => void;
-
-/**
- * Walks every non-empty checkbox line of every file, file by file in map order, line by line,
- * without building a task for each: the sync needs tasks only for the open lines.
- */
-export function forEachCheckbox(files: ReadonlyMap<string, string>, visit: CheckboxVisitor): void {
-  // A copy per walk, so a visitor that walks other notes does not move this one's position.
-  const candidate = new RegExp(CANDIDATE);
-  for (const [path, text] of files) {
-    const prefix = idPrefix(path, true);
-    const len = text.length;
-    const hasCr = text.includes("\r");
-    let counter = 0;
-    candidate.lastIndex = 0;
-    while (candidate.test(text)) {
-      const hit = candidate.lastIndex;
-      // The match may start after a U+2028 inside a line; the line itself starts after a break.
-      let start = hit - 1;
-      while (start > 0 && !isBreak(text.charCodeAt(start - 1))) start--;
-      let end = text.indexOf("\n", hit);
-      if (end < 0) end = len;
-      if (hasCr) {
-        const cr = text.indexOf("\r", hit);
-        if (cr >= 0 && cr < end) end = cr;
-      }
-      const title = scanCheckbox(text, start, end);
-      if (title !== undefined) visit(path, prefix, counter++, scannedMark !== 32, title);
-      candidate.lastIndex = end;
-    }
+  constructor(text = "") {
+    this.text = text;
+    this.cr = nextOf(text, "\r", 0);
   }
+
+  /** Starts over on another note, so one cursor serves a whole sync. */
+  reset(text: string): void {
+    this.text = text;
+    this.at = 0;
+    this.cr = nextOf(text, "\r", 0);
+    this.ls = -1;
+    this.ps = -1;
+  }
+
+  /** The current line's text. */
+  title(): string {
+    return this.text.slice(this.titleStart, this.titleEnd);
+  }
+
+  /**
+   * Moves to the next non-empty checkbox line; false when there is none. The line is matched by
+   * hand as `_checkbox` matches it, reading each character once: most lines are rejected at their
+   * first character.
+   */
+  next(): boolean {
+    const text = this.text;
+    const len = text.length;
+    let start = this.at;
+    while (start < len) {
+      let end = text.indexOf("\n", start);
+      if (end < 0) end = len;
+      if (this.cr < start) this.cr = nextOf(text, "\r", start);
+      if (this.cr < end) end = this.cr;
+      const following = end + 1;
+      let i = start;
+      let c = text.charCodeAt(i);
+      while (i < end && isSpace(c)) c = text.charCodeAt(++i);
+      if (i < end && (c === 45 || c === 42)) {
+        c = text.charCodeAt(++i);
+        while (i < end && isSpace(c)) c = text.charCodeAt(++i);
+        const mark = text.charCodeAt(i + 1);
+        if (
+          c === 91 &&
+          i + 3 < end &&
+          text.charCodeAt(i + 2) === 93 &&
+          (mark === 32 || mark === 120 || mark === 88)
+        ) {
+          i += 3;
+          c = text.charCodeAt(i);
+          // "\s+" needs one space; the text runs from the first to the last non-space character
+          // and, as "." cannot cross a line terminator, holds neither U+2028 nor U+2029.
+          if (isSpace(c)) {
+            while (i < end && isSpace(c)) c = text.charCodeAt(++i);
+            let last = end - 1;
+            while (last >= i && isSpace(text.charCodeAt(last))) last--;
+            if (last >= i) {
+              if (this.ls < i) this.ls = nextOf(text, "\u2028", i);
+              if (this.ps < i) this.ps = nextOf(text, "\u2029", i);
+              if (this.ls > last && this.ps > last) {
+                this.done = mark !== 32;
+                this.titleStart = i;
+                this.titleEnd = last + 1;
+                this.at = following;
+                return true;
+              }
+            }
+          }
+        }
+      }
+      start = following;
+    }
+    this.at = len;
+    return false;
+  }
+}
+
+/** The first index at or after `from` where `text` holds `c`, or the text's length. */
+function nextOf(text: string, c: string, from: number): number {
+  const at = text.indexOf(c, from);
+  return at < 0 ? text.length : at;
 }
 
 /** Every non-empty checkbox line of every file as a vault task, file by file in map order. */
 export function parseObsidianMd(files: ReadonlyMap<string, string>): Task[] {
   const out: Task[] = [];
-  forEachCheckbox(files, (path, prefix, index, done, title) => {
-    out.push(new Task({ id: `${prefix}-${index}`, title, done, obsidianRef: path }));
-  });
+  const lines = new CheckboxCursor();
+  for (const [path, text] of files) {
+    const prefix = _idPrefix(path, true);
+    lines.reset(text);
+    for (let k = 0; lines.next(); k++) {
+      out.push(new Task({ id: `${prefix}-${k}`, title: lines.title(), done: lines.done, obsidianRef: path }));
+    }
+  }
   return out;
 }
 
