@@ -51,30 +51,32 @@ function rng(seed: number) {
 }
 
 const PATHS = ["Daily/2026-03-01.md", "Daily/2026-03-02.md", "Inbox.md"];
-const TITLES = ["a", "b", "Купить молоко", "d"];
+const SHORT = ["a", "b", "Купить молоко", "d"];
+// Enough distinct titles that a note outgrows the walk over its titles; some share a length.
+const LONG = [...SHORT, ...Array.from({ length: 60 }, (_, i) => `задача ${i}`)];
 
-function scenario(seed: number) {
+function scenario(seed: number, titles: readonly string[], lineCount: number, taskCount: number) {
   const r = rng(seed);
   const files = new Map<string, string>();
   for (const path of PATHS) {
     if (r(4) === 0) continue;
     const lines: string[] = [];
-    const count = r(7);
+    const count = r(lineCount);
     for (let i = 0; i < count; i++) {
       const kind = r(6);
-      const title = TITLES[r(TITLES.length)];
+      const title = titles[r(titles.length)];
       lines.push(kind <= 1 ? `* [X] ${title}` : kind === 2 ? "prose [[link]]" : `- [ ] ${title}`);
     }
-    files.set(path, lines.join("\n"));
+    files.set(path, lines.join(r(2) === 0 ? "\n" : "\r\n"));
   }
   const tasks: Task[] = [];
-  const count = r(10);
+  const count = r(taskCount);
   for (let i = 0; i < count; i++) {
     const ref = r(5) === 0 ? undefined : PATHS[r(PATHS.length)];
     tasks.push(
       new Task({
         id: `t${i}`,
-        title: TITLES[r(TITLES.length)] ?? "a",
+        title: titles[r(titles.length)] ?? "a",
         obsidianRef: ref,
         done: r(4) === 0,
         important: r(2) === 0,
@@ -86,20 +88,27 @@ function scenario(seed: number) {
 }
 
 describe("mergeVaultFiles", () => {
-  it("agrees with the step-by-step sync on generated lists and notes", () => {
-    const seen = { removed: 0, ticked: 0, added: 0, updated: 0 };
-    for (let seed = 0; seed < 500; seed++) {
-      const { tasks, files } = scenario(seed);
-      const got = mergeVaultFiles(tasks, files, T);
-      const want = reference(tasks, files, T);
-      const plain = (m: typeof want) => ({ ...m, tasks: m.tasks.map((x) => x.toJson()) });
-      expect(plain(got), `seed ${seed}`).toEqual(plain(want));
-      seen.removed += got.removedIds.length;
-      seen.ticked += got.ticked;
-      seen.added += got.added;
-      seen.updated += got.updated;
-    }
-    // The cases reach every branch many times over.
-    expect(Math.min(...Object.values(seen))).toBeGreaterThan(100);
-  });
+  // Short notes, and notes long enough to look their titles up through a map.
+  it.each([
+    ["short", SHORT, 7, 10, 500],
+    ["long", LONG, 120, 300, 100],
+  ] as const)(
+    "agrees with the step-by-step sync on generated %s lists and notes",
+    (_, titles, lines, count, runs) => {
+      const seen = { removed: 0, ticked: 0, added: 0, updated: 0 };
+      for (let seed = 0; seed < runs; seed++) {
+        const { tasks, files } = scenario(seed, titles, lines, count);
+        const got = mergeVaultFiles(tasks, files, T);
+        const want = reference(tasks, files, T);
+        const plain = (m: typeof want) => ({ ...m, tasks: m.tasks.map((x) => x.toJson()) });
+        expect(plain(got), `seed ${seed}`).toEqual(plain(want));
+        seen.removed += got.removedIds.length;
+        seen.ticked += got.ticked;
+        seen.added += got.added;
+        seen.updated += got.updated;
+      }
+      // The cases reach every branch many times over.
+      expect(Math.min(...Object.values(seen))).toBeGreaterThan(100);
+    },
+  );
 });

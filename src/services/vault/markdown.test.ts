@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DateTime } from "../../models/date-time.ts";
 import {
   _checkbox,
+  _idPrefix,
   _sectionEnd,
   compileTemplatePattern,
   fillDateTemplate,
@@ -120,6 +121,40 @@ describe("parseObsidianMd", () => {
 
   it("cuts the base name at a backslash too when parsing", () => {
     expect(one("- [ ] a", "Daily\\2025-03-14.md")[0]?.id).toBe("obs-2025-03-14-19-0");
+  });
+
+  it("forms id prefixes as the rule with patterns does, on generated paths", () => {
+    const rule = (path: string, cutBackslash: boolean) => {
+      const base = path.split(cutBackslash ? /[/\\]/ : "/").at(-1) ?? "";
+      return `obs-${base.replace(/\.md$/i, "").replace(/[^A-Za-z0-9]/g, "-")}-${path.length}`;
+    };
+    const pieces = [
+      "Daily",
+      "/",
+      "\\",
+      "2025-03-14",
+      ".md",
+      ".MD",
+      ".mD",
+      "md",
+      ".",
+      "Задачи",
+      "📅",
+      " ",
+      "_",
+      "-",
+      "Z9",
+    ];
+    let seed = 11;
+    for (let n = 0; n < 2000; n++) {
+      let path = "";
+      for (let k = n % 7; k >= 0; k--) {
+        seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+        path += pieces[seed % pieces.length];
+      }
+      for (const cut of [true, false])
+        expect(_idPrefix(path, cut), JSON.stringify(path)).toBe(rule(path, cut));
+    }
   });
 });
 

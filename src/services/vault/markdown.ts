@@ -50,8 +50,8 @@ export function _idPrefix(path: string, cutBackslash: boolean): string {
   const slash = path.lastIndexOf("/");
   const cut = cutBackslash ? Math.max(slash, path.lastIndexOf("\\")) : slash;
   let end = path.length;
+  // ".md" in any case; none of its characters can be the cut.
   if (
-    end - cut > 3 &&
     path.charCodeAt(end - 3) === 46 &&
     (path.charCodeAt(end - 2) | 32) === 109 &&
     (path.charCodeAt(end - 1) | 32) === 100
