@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { LOCAL_PROJECT_PREFIX, type WebFirebaseConfig } from "../src/services/sync/web-config.ts";
 import { documentsRoute } from "./documents.ts";
-import { configRoute, localWebConfig, type WebFirebaseConfig } from "./firebase-config.ts";
+import { configRoute, localWebConfig } from "./firebase-config.ts";
 import { sendJson } from "./http.ts";
 import { createIdentity, type Identity } from "./identity.ts";
 import { staticHandler } from "./static.ts";
@@ -53,8 +54,8 @@ export interface RunningCloud {
 /** Opens the storage and the identity service; `close` flushes pending writes and closes the database. */
 export function openCloudContext(options: CloudOptions): { ctx: CloudContext; close(): void } {
   const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
-  if (!projectId.startsWith("demo-"))
-    throw new Error(`the local project id must begin with "demo-": ${projectId}`);
+  if (!projectId.startsWith(LOCAL_PROJECT_PREFIX))
+    throw new Error(`the local project id must begin with "${LOCAL_PROJECT_PREFIX}": ${projectId}`);
   const storage = openStorage(options);
   const base = {
     db: storage.db,

@@ -1,20 +1,12 @@
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  CONFIG_PATH,
+  LOCAL_PROJECT_PREFIX,
+  type WebFirebaseConfig,
+} from "../src/services/sync/web-config.ts";
 import { isPlainObject, sendJson } from "./http.ts";
 
-/** What the page needs to reach identity and documents, served at the hosted service's own address. */
-export interface WebFirebaseConfig {
-  apiKey: string;
-  projectId: string;
-  authDomain?: string;
-  appId?: string;
-  messagingSenderId?: string;
-  storageBucket?: string;
-  /** The document service's REST endpoint v1; relative addresses are taken from the page's origin. */
-  firestoreEndpoint?: string;
-}
-
-export const CONFIG_PATH = "/__/firebase/init.json";
 const KEYS = [
   "apiKey",
   "projectId",
@@ -73,7 +65,8 @@ export function readHostedConfig(
   }
   if (!config.apiKey || !config.projectId)
     throw new Error("firebase settings need an apiKey and a projectId");
-  if (config.projectId.startsWith("demo-")) throw new Error('a hosted project id cannot begin with "demo-"');
+  if (config.projectId.startsWith(LOCAL_PROJECT_PREFIX))
+    throw new Error(`a hosted project id cannot begin with "${LOCAL_PROJECT_PREFIX}"`);
   if (config.firestoreEndpoint && !config.firestoreEndpoint.startsWith("https://"))
     throw new Error("firestoreEndpoint must be an https address");
   return config as unknown as WebFirebaseConfig;

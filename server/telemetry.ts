@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type Database from "better-sqlite3";
+import type { TelemetryPayload } from "../src/services/telemetry.ts";
 import { type Route, sendJson } from "./app.ts";
 
 /**
@@ -23,14 +24,8 @@ const MAX_STAT_NAMES = 20;
 const PAYLOAD_KEYS = new Set(["uid", "registered", "device", "day", "events", "stats"]);
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-export interface StoredPayload {
-  uid: string;
-  registered: boolean;
-  device: string;
-  day: string;
-  events: Record<string, number>;
-  stats?: Record<string, number>;
-}
+/** A payload as the app sends it, once read and checked. */
+export type StoredPayload = TelemetryPayload;
 
 export interface TelemetryRouteOptions {
   /** Runs a write inside the server\'s shared commit; the write is acknowledged once it is durable. */

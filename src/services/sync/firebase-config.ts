@@ -1,23 +1,9 @@
 import { type FirebaseApp, initializeApp } from "firebase/app";
 import { type Auth, connectAuthEmulator, getAuth, initializeAuth, type Persistence } from "firebase/auth";
 import { isObject } from "./firestore-fields.ts";
+import { CONFIG_PATH, LOCAL_PROJECT_PREFIX, type WebFirebaseConfig } from "./web-config.ts";
 
-/** Where the server tells the page which project to use, as the hosted service's static hosting does. */
-export const CONFIG_PATH = "/__/firebase/init.json";
 export const HOSTED_DOCUMENTS_ENDPOINT = "https://firestore.googleapis.com/v1";
-/** Projects whose id begins with this are served by the local cloud at the page's origin. */
-export const LOCAL_PROJECT_PREFIX = "demo-";
-
-export interface WebFirebaseConfig {
-  apiKey: string;
-  projectId: string;
-  authDomain?: string;
-  appId?: string;
-  messagingSenderId?: string;
-  storageBucket?: string;
-  /** The document service's REST endpoint v1; may be relative to the page's origin. */
-  firestoreEndpoint?: string;
-}
 
 export interface FirebaseSetup {
   app: FirebaseApp;

@@ -1,0 +1,17 @@
+// What the server and the page agree on to find the cloud; no SDK code, so the server can use it.
+
+/** Where the server tells the page which project to use, as the hosted service's static hosting does. */
+export const CONFIG_PATH = "/__/firebase/init.json";
+/** Projects whose id begins with this are served by the local cloud at the page's origin. */
+export const LOCAL_PROJECT_PREFIX = "demo-";
+
+export interface WebFirebaseConfig {
+  apiKey: string;
+  projectId: string;
+  authDomain?: string;
+  appId?: string;
+  messagingSenderId?: string;
+  storageBucket?: string;
+  /** The document service's REST endpoint v1; may be relative to the page's origin. */
+  firestoreEndpoint?: string;
+}
