@@ -70,6 +70,19 @@ async function writeNote(page: Page, dir: string, name: string, text: string): P
   );
 }
 
+/** Reads a note back from the origin-private folder the stubbed picker hands out. */
+function readNote(page: Page, dir: string, name: string): Promise<string> {
+  return page.evaluate(
+    async ([dir, name]) => {
+      const root = await navigator.storage.getDirectory();
+      const vault = await root.getDirectoryHandle("vault");
+      const folder = await vault.getDirectoryHandle(dir);
+      return (await (await folder.getFileHandle(name)).getFile()).text();
+    },
+    [dir, name] as const,
+  );
+}
+
 test.describe("vault card", () => {
   test.beforeEach(async ({ context }) => {
     // The folder picker hands out a folder of the origin-private file system, and access to it
@@ -155,6 +168,29 @@ test.describe("vault card", () => {
     await later.key("obsidian-disconnect").click();
     await expect(later.key("obsidian-connect")).toBeVisible();
     await expect(later.key("obsidian-daily")).toHaveCount(0);
+  });
+
+  test("a tick on the today screen reaches the note and stays after «Обновить»", async ({
+    page,
+    tesk,
+    today,
+  }) => {
+    await tesk.openSkippingWelcome();
+    const note = await todayNoteName(page);
+    await writeNote(page, "Daily", note, "- [ ] Купить хлеб\n- [ ] Позвонить в банк\n");
+    await openSettings(tesk);
+    await tesk.key("obsidian-connect").click();
+    await expect(tesk.key("snack")).toHaveText("Из Obsidian: +2 новых");
+    await tesk.key("nav-today").click();
+    await today.key("matrix-dot-3").click();
+    expect(await today.current()).toBe(3);
+    await today.rowByTitle("Купить хлеб").getByTestId("task-check").click();
+    await expect(tesk.key("snack")).toHaveText(`✓ Obsidian · ${note}`);
+    expect(await readNote(page, "Daily", note)).toBe("- [x] Купить хлеб\n- [ ] Позвонить в банк\n");
+    await openSettings(tesk);
+    await tesk.key("obsidian-refresh").click();
+    await tesk.key("nav-today").click();
+    await expect(today.rowByTitle("Купить хлеб")).toHaveAttribute("data-done", "1");
   });
 
   test("without a folder picker the card says which browsers can connect one", async ({ page, tesk }) => {

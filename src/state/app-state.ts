@@ -23,6 +23,7 @@ import { Changes, type SyncDomain, type ValueStore } from "./changes.ts";
 import { composeDomains } from "./compose.ts";
 import type { FocusClockValue, FocusTimer } from "./focus.ts";
 import { dayInsightInput } from "./insights.ts";
+import { Notices } from "./notices.ts";
 import { type AfterPaint, WriteQueue } from "./persistence.ts";
 import type {
   AgentNote,
@@ -101,6 +102,8 @@ export class AppState {
   /** When this page was hidden, for the minutes a focus block spent in the background. */
   readonly awayLog: AwayLog;
 
+  /** Messages for the user from work nobody waits on; the shell shows them. */
+  readonly notices = new Notices();
   private readonly changes = new Changes();
   private readonly writes: WriteQueue;
   private readonly taskList: TaskList;
@@ -141,6 +144,7 @@ export class AppState {
       writes,
       markDirty,
       notify: this.notify,
+      notices: this.notices,
       isDisposed: () => this.disposed,
       onEngineStateChanged: () => this.onEngineStateChanged(),
     });
@@ -247,6 +251,7 @@ export class AppState {
     this.tabs?.dispose();
     this.lifecycleOff?.();
     this.changes.clear();
+    this.notices.clear();
   }
 
   // ---- tasks and goals -------------------------------------------------------------------------
@@ -414,7 +419,6 @@ export class AppState {
   setObsidianDaily(text: string): void { this.vault.setDaily(text); }
   clearObsidian(): void { this.vault.clear(); }
   writeBackNewTask(source: ObsidianFolderSource, task: Task): Promise<string | undefined> { return this.writeBack.newTask(source, task); }
-  writeBackObsidian(source: ObsidianFolderSource, oldTask: Task, newTask: Task): Promise<string | undefined> { return this.writeBack.taskChanged(source, oldTask, newTask); }
   writeBackNote(source: ObsidianFolderSource): Promise<string | undefined> { return this.writeBack.note(source); }
   /** Resolves once no automatic vault write is running. */
   obsidianAutoWritesSettled(): Promise<void> { return this.writeBack.settled(); }

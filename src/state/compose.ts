@@ -5,6 +5,7 @@ import type { AppStateInit } from "./app-state.ts";
 import { Assistant } from "./assistant.ts";
 import type { Changes, MarkDirty } from "./changes.ts";
 import { FocusTimer } from "./focus.ts";
+import type { Notices } from "./notices.ts";
 import type { WriteQueue } from "./persistence.ts";
 import { Progress } from "./progress.ts";
 import { Reminders } from "./reminders.ts";
@@ -39,6 +40,7 @@ export interface DomainHooks {
   writes: WriteQueue;
   markDirty: MarkDirty;
   notify: MobileNotify;
+  notices: Notices;
   isDisposed(): boolean;
   onEngineStateChanged(): void;
 }
@@ -71,6 +73,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     deletedGoals: GoalsStore.loadDeleted(prefs),
     events: {
       added: (task) => d.writeBack.autoWrite(task),
+      changed: (old, next) => d.writeBack.taskChanged(old, next),
       removed: () => d.focus.forgetMissing(),
     },
   });
@@ -144,6 +147,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     changes,
     tasks: d.taskList,
     vault: d.vault,
+    notices: hooks.notices,
     todayNote: () => d.settings.todayNote,
     newSource: init.newObsidianSource,
   });

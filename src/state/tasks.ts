@@ -32,10 +32,15 @@ function cleanEmoji(emoji: string | undefined): string | undefined {
   return e === "" ? undefined : e;
 }
 
-/** What the other domains hear of the task list. */
+/**
+ * What the other domains hear of the user's changes to the task list, after memory, the store
+ * and the announcement; merges and vault imports edit memory directly and are not heard here.
+ */
 export interface TaskEvents {
   /** A task the user added; the vault writes it into today's note when one is connected. */
   added(task: Task): void;
+  /** A task was edited or ticked; the vault rewrites the line of a vault task. */
+  changed(old: Task, next: Task): void;
   /** Tasks or a goal went away; whoever holds one of their ids lets go of it. */
   removed(): void;
 }
@@ -176,22 +181,27 @@ export class TaskList {
 
   update(task: Task): void {
     const i = this.indexOf(task.id);
-    if (i < 0) return;
-    this.replaceAt(i, task.copyWith({ updatedAt: this.deps.clock.now() }));
+    const old = this.items[i];
+    if (!old) return;
+    const next = task.copyWith({ updatedAt: this.deps.clock.now() });
+    this.replaceAt(i, next);
     this.checkDeadlines();
     this.persistTasks();
     this.deps.changes.announce();
+    this.deps.events.changed(old, next);
   }
 
   toggle(id: string): void {
     const i = this.indexOf(id);
-    const t = this.items[i];
-    if (!t) return;
+    const old = this.items[i];
+    if (!old) return;
     const now = this.deps.clock.now();
-    const done = !t.done;
-    this.replaceAt(i, t.copyWith({ done, completedAt: done ? now : undefined, updatedAt: now }));
+    const done = !old.done;
+    const next = old.copyWith({ done, completedAt: done ? now : undefined, updatedAt: now });
+    this.replaceAt(i, next);
     this.persistTasks();
     this.deps.changes.announce();
+    this.deps.events.changed(old, next);
   }
 
   delete(id: string): void {

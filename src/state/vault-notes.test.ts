@@ -72,9 +72,8 @@ describe("task ids of different notes", () => {
     const sad = h.state.tasks.find((t) => t.obsidianRef === "Идеи/Сад.md")!;
     expect(sad.id).toMatch(/^obs-----11-[0-9a-z]+-0$/);
     h.state.toggleTask(sad.id);
-    expect(await h.state.writeBackObsidian(h.source, sad, h.state.findTask(sad.id)!)).toBe(
-      "✓ Obsidian · Сад.md",
-    );
+    await h.state.obsidianAutoWritesSettled();
+    expect(h.state.notices.take()).toBe("✓ Obsidian · Сад.md");
     expect(await h.files()).toMatchObject({
       "Идеи/Дом.md": "- [ ] полить\n",
       "Идеи/Сад.md": "- [x] полить\n",
@@ -111,7 +110,8 @@ describe("a title with line breaks", () => {
     const task = h.state.tasks[0]!;
     const renamed = task.copyWith({ title: "Купить\nхлеб" });
     h.state.updateTask(renamed);
-    expect(await h.state.writeBackObsidian(h.source, task, renamed)).toBe("✓ Obsidian · 2026-03-02.md");
+    await h.state.obsidianAutoWritesSettled();
+    expect(h.state.notices.take()).toBe("✓ Obsidian · 2026-03-02.md");
     expect(await h.read("Daily/2026-03-02.md")).toBe("## Задачи\n- [ ] Купить хлеб\n");
     expect(await h.state.syncObsidian(h.source)).toMatchObject({ added: 0, removed: 0, updated: 1 });
     expect(h.state.tasks.map((t) => t.title)).toEqual(["Купить хлеб"]);

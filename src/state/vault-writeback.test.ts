@@ -8,6 +8,7 @@ import {
 import { DateTime } from "../models/date-time.ts";
 import { Task } from "../models/task.ts";
 import { HostRegistry, PlatformException } from "../platform/channel.ts";
+import { AgentAction, executeAgentAction } from "../services/assistant/agent-actions.ts";
 import { createObsidianFolderSource, type ObsidianFolderSource } from "../services/vault/obsidian-folder.ts";
 import type { PendingObsidianWrite } from "../services/vault/obsidian-store.ts";
 import type { VaultSync } from "./vault-sync.ts";
@@ -33,6 +34,14 @@ const entry = (id: string, title: string, day = "2026-03-02"): PendingObsidianWr
 async function settled(h: VaultHarness) {
   await h.state.obsidianAutoWritesSettled();
   await h.flush();
+}
+
+/** The notices the vault writes started so far have raised, once they are all done. */
+async function notices(h: VaultHarness): Promise<string[]> {
+  await settled(h);
+  const out: string[] = [];
+  for (let n = h.state.notices.take(); n !== undefined; n = h.state.notices.take()) out.push(n);
+  return out;
 }
 
 /** A source whose `method` stops after the host answered, until released. */
@@ -102,9 +111,7 @@ describe("a new task from the task dialog", () => {
     ]);
     const b = h.state.tasks.find((t) => t.title === "b")!;
     h.state.toggleTask(b.id);
-    expect(await h.state.writeBackObsidian(h.source, b, h.state.findTask(b.id)!)).toBe(
-      "✓ Obsidian · 2026-03-02.md",
-    );
+    expect(await notices(h)).toEqual(["✓ Obsidian · 2026-03-02.md"]);
     expect(await h.read(TODAY)).toBe("## Задачи\n- [ ] a\n- [ ] c\n\n## Потом\n- [x] b\n");
   });
 
@@ -208,19 +215,37 @@ describe("ticks and renames of vault tasks", () => {
 
   it("rewrites only the task's line, keeping CRLF and spacing", async () => {
     const h = await imported();
-    const a = h.byTitle("a");
-    h.state.toggleTask(a.id);
-    expect(await h.state.writeBackObsidian(h.source, a, h.state.findTask(a.id)!)).toBe(
-      "✓ Obsidian · 2026-03-02.md",
-    );
+    h.state.toggleTask(h.byTitle("a").id);
+    expect(await notices(h)).toEqual(["✓ Obsidian · 2026-03-02.md"]);
     const c = h.byTitle("c");
     h.state.updateTask(c.copyWith({ title: "c2" }));
-    await h.state.writeBackObsidian(h.source, c, h.state.findTask(c.id)!);
-    // The done line "b" was never imported; written through an app task it reads the same.
-    const b = task("obs-2026-03-02-19-1", "b", { done: true, obsidianRef: TODAY });
-    await h.state.writeBackObsidian(h.source, b, b.copyWith({ done: false }));
+    // The done line "b" was never imported; reopened through a task of the same line it reads the same.
+    h.state.addTask(task("obs-2026-03-02-19-1", "b", { done: true, obsidianRef: TODAY }));
+    h.state.toggleTask("obs-2026-03-02-19-1");
+    expect(await notices(h)).toEqual(["✓ Obsidian · 2026-03-02.md", "✓ Obsidian · 2026-03-02.md"]);
     expect(await h.read(TODAY)).toBe("- [x] a\r\n\t* [ ]  b  \r\n- [ ] c2");
-    expect(await h.state.syncObsidian(h.source)).toMatchObject({ added: 1, removed: 0, updated: 1 });
+    expect(await h.state.syncObsidian(h.source)).toMatchObject({ added: 0, removed: 0 });
+    expect(h.state.tasks.map((t) => [t.title, t.done]).sort()).toEqual([
+      ["a", true],
+      ["b", false],
+      ["c2", false],
+    ]);
+  });
+
+  it("reach the note when the assistant makes them, and survive the next sync", async () => {
+    const h = await imported();
+    const [a, c] = [h.byTitle("a"), h.byTitle("c")];
+    for (const action of [
+      new AgentAction("complete_task", { task_id: a.id }),
+      new AgentAction("edit_task", { task_id: c.id, title: "c renamed" }),
+    ])
+      expect(await executeAgentAction(h.state, action)).toBeUndefined();
+    await settled(h);
+    expect(await h.read(TODAY)).toBe("- [x] a\r\n\t* [X]  b  \r\n- [ ] c renamed");
+    await h.state.syncObsidian(h.source);
+    expect(h.state.findTask(a.id)?.done).toBe(true);
+    expect(h.state.tasks.map((t) => t.title)).toContain("c renamed");
+    expect(h.state.tasks.map((t) => t.title)).not.toContain("c");
   });
 
   it.each([
@@ -234,18 +259,23 @@ describe("ticks and renames of vault tasks", () => {
     if (what === "edit") await h.write(TODAY, edited);
     if (what === "delete") await h.remove(TODAY);
     if (what === "fault") h.host.fault = () => new PlatformException("permission_denied");
-    expect(await h.state.writeBackObsidian(h.source, a, a.copyWith({ done: true }))).toBe(message);
+    h.state.toggleTask(a.id);
+    expect(await notices(h)).toEqual([message]);
     expect(await h.read(TODAY)).toBe(what === "edit" ? edited : what === "delete" ? undefined : text);
   });
 
-  it("leaves app tasks and disconnected vaults alone", async () => {
+  it("leaves app tasks, changes the line does not show and disconnected vaults alone", async () => {
     const h = await imported();
-    const mine = task("a1", "a");
-    expect(await h.state.writeBackObsidian(h.source, mine, mine.copyWith({ done: true }))).toBeUndefined();
-    const a = h.byTitle("a");
+    const [a, c] = [h.byTitle("a"), h.byTitle("c")];
+    h.state.addTask(task("a1", "a"));
+    await settled(h);
+    const before = await h.read(TODAY);
+    h.state.toggleTask("a1");
+    h.state.updateTask(c.copyWith({ important: true }));
     h.state.clearObsidian();
-    expect(await h.state.writeBackObsidian(h.source, a, a.copyWith({ done: true }))).toBeUndefined();
-    expect(await h.read(TODAY)).toBe(text);
+    h.state.toggleTask(a.id);
+    expect(await notices(h)).toEqual([]);
+    expect(await h.read(TODAY)).toBe(before);
   });
 });
 
@@ -330,12 +360,9 @@ describe("the automatic write of added tasks", () => {
   it("never loses a tick and an insert that reach one note together", async () => {
     const h = await vault({ files: { [TODAY]: "## Задачи\n- [ ] a\n" }, wrap: (s) => slowSource(s) });
     await h.state.syncObsidian(h.source);
-    const a = h.state.tasks[0]!;
-    h.state.toggleTask(a.id);
-    const tick = h.state.writeBackObsidian(h.source, a, h.state.findTask(a.id)!);
+    h.state.toggleTask(h.state.tasks[0]!.id);
     h.state.addTask(task("t1", "b"));
-    expect(await tick).toBe("✓ Obsidian · 2026-03-02.md");
-    await settled(h);
+    expect(await notices(h)).toEqual(["✓ Obsidian · 2026-03-02.md"]);
     expect(await h.read(TODAY)).toBe("## Задачи\n- [x] a\n- [ ] b\n");
   });
 });
@@ -438,11 +465,10 @@ describe("the flush of queued writes", () => {
     await g.current!.answered;
     // A tick lands while the sync is reading the notes: it waits for the sync's merge, and the
     // flush then inserts into the note as the tick left it.
-    const a = h.state.tasks[0]!;
-    const tick = h.state.writeBackObsidian(h.source, a, a.copyWith({ done: true }));
+    h.state.toggleTask(h.state.tasks[0]!.id);
     g.current!.release();
     await sync;
-    expect(await tick).toBe("✓ Obsidian · 2026-03-02.md");
+    expect(await notices(h)).toEqual(["✓ Obsidian · 2026-03-02.md"]);
     expect(await h.read(TODAY)).toBe("## Задачи\n- [x] a\n- [ ] new\n");
   });
 

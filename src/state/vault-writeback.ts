@@ -30,6 +30,7 @@ import {
 import type { PendingObsidianWrite } from "../services/vault/obsidian-store.ts";
 import { logged } from "../utils/log.ts";
 import type { Changes } from "./changes.ts";
+import type { Notices } from "./notices.ts";
 import { retireVanishedIds, type TaskEditor, taskIds } from "./vault-ids.ts";
 import { lineId, noteLines, readNote } from "./vault-notes.ts";
 
@@ -51,10 +52,11 @@ export interface VaultWriteBackDeps {
   changes: Changes;
   tasks: TaskEditor;
   vault: VaultSettings;
+  notices: Notices;
   todayNote(): string;
   /**
    * Makes the folder access object for the automatic write-back, which has no caller to hand one
-   * in; without it, added tasks are not written automatically.
+   * in; without it, added and changed tasks are not written automatically.
    */
   newSource?: (() => ObsidianFolderSource) | undefined;
 }
@@ -167,8 +169,27 @@ export class VaultWriteBack {
     });
   }
 
-  /** Rewrites the line of a vault task after a tick or a rename. Returns the notice. */
-  async taskChanged(source: ObsidianFolderSource, oldTask: Task, newTask: Task): Promise<string | undefined> {
+  /**
+   * Rewrites the line of a vault task that was ticked or renamed, whichever screen or assistant
+   * changed it; the result is shown as a notice.
+   */
+  taskChanged(oldTask: Task, newTask: Task): void {
+    if (oldTask.obsidianRef === undefined) return;
+    if (oldTask.done === newTask.done && oldTask.title === newTask.title) return;
+    const source = this.deps.newSource?.();
+    if (!source) return;
+    this.track(
+      this.rewriteLine(source, oldTask, newTask).then((notice) => {
+        if (notice !== undefined) this.deps.notices.show(notice);
+      }),
+    );
+  }
+
+  private async rewriteLine(
+    source: ObsidianFolderSource,
+    oldTask: Task,
+    newTask: Task,
+  ): Promise<string | undefined> {
     const path = oldTask.obsidianRef;
     const folder = this.deps.vault.folder;
     const index = obsidianCheckboxIndex(oldTask.id);
@@ -228,7 +249,11 @@ export class VaultWriteBack {
     if (!folder || task.obsidianRef !== undefined) return;
     const source = this.deps.newSource?.();
     if (!source) return;
-    const running = this.doAutoWrite(source, folder, task).catch(logged("tesk.obsidian: automatic write"));
+    this.track(this.doAutoWrite(source, folder, task));
+  }
+
+  private track(work: Promise<void>): void {
+    const running = work.catch(logged("tesk.obsidian: automatic write"));
     this.autoWrites.add(running);
     void running.then(() => this.autoWrites.delete(running));
   }

@@ -1,4 +1,4 @@
-/** Turns the state's one-time notices (sync, key storage) into short messages; draws nothing. */
+/** Turns the state's one-time notices (sync, key storage, vault writes) into short messages; draws nothing. */
 import { useEffect } from "react";
 import { takeKeyStorageNotice } from "../../state/key-notice.ts";
 import { useApp } from "../app-scope.tsx";
@@ -12,8 +12,17 @@ function SyncNoticeWatcher() {
       const notice = state.takeSyncNotice() ?? takeKeyStorageNotice(state);
       if (notice !== undefined) showTeskSnack(notice);
     };
+    const showNotices = () => {
+      for (let n = state.notices.take(); n !== undefined; n = state.notices.take()) showTeskSnack(n);
+    };
     show();
-    return state.subscribe(show);
+    showNotices();
+    const off = state.notices.subscribe(showNotices);
+    const offChanges = state.subscribe(show);
+    return () => {
+      off();
+      offChanges();
+    };
   }, [state]);
   return null;
 }

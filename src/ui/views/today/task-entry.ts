@@ -54,18 +54,6 @@ export async function openEditTask(context: ScreenContext, state: AppState, task
   }
   state.updateTask(result.task);
   showQuadrantOf(result.task);
-  const notice = await state.writeBackObsidian(context.newFolderSource(), task, result.task);
-  showNotice(context, notice);
-}
-
-export async function toggleTaskWithSync(context: ScreenContext, state: AppState, task: Task): Promise<void> {
-  state.toggleTask(task.id);
-  const notice = await state.writeBackObsidian(
-    context.newFolderSource(),
-    task,
-    task.copyWith({ done: !task.done }),
-  );
-  showNotice(context, notice);
 }
 
 export async function deleteTaskWithConfirm(

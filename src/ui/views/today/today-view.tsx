@@ -19,13 +19,7 @@ import { CornerRings } from "../../components/rings.tsx";
 import { TaskBadgeClock, TaskRow } from "../../components/task-row.tsx";
 import { type ScreenContext, useScreenContext } from "../../screen-context.tsx";
 import { _InsightCard } from "./insight-card.tsx";
-import {
-  clearDoneWithConfirm,
-  deleteTaskWithConfirm,
-  openEditTask,
-  openNewTask,
-  toggleTaskWithSync,
-} from "./task-entry.ts";
+import { clearDoneWithConfirm, deleteTaskWithConfirm, openEditTask, openNewTask } from "./task-entry.ts";
 import s from "./today-view.module.css";
 
 /** Deadlines turn overdue without any change being announced; the badges are read again this often. */
@@ -134,7 +128,7 @@ export const TasksCard = memo(function TasksCard({ context }: { context: ScreenC
   const now = useBadgeClock(tasks);
   const goalIndex = useMemo(() => new Map<string, Goal>(goals.map((g) => [g.id, g])), [goals]);
 
-  const onToggle = useCallback((t: Task) => void toggleTaskWithSync(context, state, t), [context, state]);
+  const onToggle = useCallback((t: Task) => state.toggleTask(t.id), [state]);
   const onPlay = useCallback((t: Task) => state.playTask(t), [state]);
   const onOpen = useCallback((t: Task) => void openEditTask(context, state, t), [context, state]);
   const onDelete = useCallback((t: Task) => void deleteTaskWithConfirm(context, state, t), [context, state]);

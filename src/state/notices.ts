@@ -1,0 +1,30 @@
+/**
+ * Short messages for the user raised by work nobody waits on (a vault write a tick started, say).
+ * The state owns them, so the message does not depend on which screen made the change; the shell
+ * takes and shows them in order.
+ */
+export class Notices {
+  readonly #queue: string[] = [];
+  readonly #listeners = new Set<() => void>();
+
+  show(text: string): void {
+    this.#queue.push(text);
+    for (const l of [...this.#listeners]) l();
+  }
+
+  /** The oldest notice not yet shown, removed from the queue. */
+  take(): string | undefined {
+    return this.#queue.shift();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  clear(): void {
+    this.#listeners.clear();
+  }
+}
