@@ -20,6 +20,7 @@ import { logged } from "../utils/log.ts";
 import type { AppView } from "./app-view.ts";
 import type { Assistant } from "./assistant.ts";
 import { Changes, type SyncDomain, type ValueStore } from "./changes.ts";
+import { type CommandArgs, type CommandName, type CommandResult, Commands } from "./commands/registry.ts";
 import { composeDomains } from "./compose.ts";
 import type { FocusClockValue, FocusTimer } from "./focus.ts";
 import { dayInsightInput } from "./insights.ts";
@@ -104,6 +105,8 @@ export class AppState {
 
   /** Messages for the user from work nobody waits on; the shell shows them. */
   readonly notices = new Notices();
+  /** Every user-level change runs through `run`. */
+  readonly commands: Commands;
   private readonly changes = new Changes();
   private readonly writes: WriteQueue;
   private readonly taskList: TaskList;
@@ -160,6 +163,7 @@ export class AppState {
     this.synced = d.synced;
     this.session = d.session;
     this.voice = d.voice;
+    this.commands = new Commands(d);
 
     // Sample blocks of an early version are dropped once.
     if (this.progress.stored.some((b) => SEED_BLOCK_IDS.has(b.id))) {
@@ -197,6 +201,9 @@ export class AppState {
       );
     }
   }
+
+  /** Runs a registered command: the one way screens, keyboard and assistant change data. */
+  run<N extends CommandName>(name: N, ...input: CommandArgs<N>): CommandResult<N> { return this.commands.run(name, ...input); }
 
   // ---- change announcement ---------------------------------------------------------------------
 

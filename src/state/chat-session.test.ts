@@ -4,8 +4,10 @@ import { type OpenAiPeer, reply, startOpenAiPeer } from "../../test/openai-peer.
 import { DateTime } from "../models/date-time.ts";
 import type { Task } from "../models/task.ts";
 import { AiConfig } from "../services/assistant/ai-config.ts";
+import { CHAT_TIMEOUT_TEXT, chatErrorText } from "../ui/error-text.ts";
+import { CHAT_TEXTS, pendingLabel } from "../ui/views/chat/chat-text.ts";
 import { type LogSink, setLogSink } from "../utils/log.ts";
-import { ChatSession, chatErrorText, TIMEOUT_TEXT } from "./chat-session.ts";
+import { ChatSession, chatFailure } from "./chat-session.ts";
 
 const NOW = DateTime.local(2026, 3, 2, 9, 0);
 const fence = (op: string, params: Record<string, unknown> = {}) =>
@@ -34,6 +36,7 @@ async function chat(opts: { key?: string; tasks?: Task[]; note?: string } = {}) 
   let changes = 0;
   let scrolls = 0;
   const session = new ChatSession(h.state, {
+    texts: CHAT_TEXTS,
     notes: { readMdFile: async () => opts.note },
     onChange: () => void changes++,
     scrollBottom: () => void scrolls++,
@@ -78,7 +81,7 @@ describe("sending", () => {
     peer.nextChat(reply.answer(fence("create_task", { title: "Отчёт" })));
     await session._send("Создай задачу");
     expect(bubbles(session)).toEqual([["user", "Создай задачу", false]]);
-    expect(session.pendingLabel).toBe("Создать задачу «Отчёт»");
+    expect(pendingLabel(session.pending)).toBe("Создать задачу «Отчёт»");
     const next = session._send("Нет, не надо");
     expect(session.pending).toEqual([]);
     await next;
@@ -108,11 +111,11 @@ describe("sending", () => {
     await peer.received(1);
     await time.advance(120_000);
     await done;
-    expect(bubbles(session)[1]).toEqual(["assistant", TIMEOUT_TEXT, true]);
+    expect(bubbles(session)[1]).toEqual(["assistant", CHAT_TIMEOUT_TEXT, true]);
   });
 
   it("cuts the text of an unexpected failure", () => {
-    expect(chatErrorText(new Error("x".repeat(200)))).toBe(
+    expect(chatErrorText(chatFailure(new Error("x".repeat(200))))).toBe(
       `Не удалось получить ответ: Error: ${"x".repeat(153)}…`,
     );
   });
@@ -212,6 +215,7 @@ describe("confirming actions", () => {
     let release: (text: string) => void = () => {};
     const c = await chat();
     c.session = new ChatSession(c.state, {
+      texts: CHAT_TEXTS,
       notes: { readMdFile: () => new Promise<string>((r) => (release = r)) },
     });
     peer.nextChat(reply.answer(fence("read_note", { path: "Plan.md" })));

@@ -1,7 +1,6 @@
 import {
   type AgentAction,
   type AgentNote,
-  executeAgentAction,
   type NoteSource,
   splitAgentActions,
 } from "../services/assistant/agent-actions.ts";
@@ -13,28 +12,40 @@ import {
 } from "../services/assistant/chat-client.ts";
 import { cutText } from "../utils/text.ts";
 import type { AppState } from "./app-state.ts";
+import { type AgentFailure, runAgentAction } from "./commands/agent.ts";
 
-export const TIMEOUT_TEXT = "Сервер не отвечает (таймаут). Проверь Base URL и соединение.";
 const OTHER_FAILURE_MAX = 160;
 
-/** The line an error bubble shows for a failed request. */
-export function chatErrorText(err: unknown): string {
-  if (err instanceof ChatApiError) return err.message;
-  if (err instanceof ChatTimeoutError) return TIMEOUT_TEXT;
-  let text = String(err);
-  if (text.length > OTHER_FAILURE_MAX) text = `${cutText(text, OTHER_FAILURE_MAX)}…`;
-  return `Не удалось получить ответ: ${text}`;
+/**
+ * Why a request to the chat service failed: the service's own line (`HTTP 401 · …`), no answer
+ * in time, or anything else, cut short.
+ */
+export type ChatFailure =
+  | { readonly code: "chat_refused"; readonly detail: string }
+  | { readonly code: "chat_timeout" }
+  | { readonly code: "chat_failed"; readonly detail: string };
+
+export function chatFailure(err: unknown): ChatFailure {
+  if (err instanceof ChatApiError) return { code: "chat_refused", detail: err.message };
+  if (err instanceof ChatTimeoutError) return { code: "chat_timeout" };
+  let detail = String(err);
+  if (detail.length > OTHER_FAILURE_MAX) detail = `${cutText(detail, OTHER_FAILURE_MAX)}…`;
+  return { code: "chat_failed", detail };
 }
 
-/** The confirmation message after every action of an answer ran. */
-export function doneMessage(actions: readonly AgentAction[]): string {
-  const labels = actions.map((a) => a.doneLabel);
-  if (labels.length === 1) return labels[0] ?? "";
-  if (labels.every((l) => l === labels[0])) return `${labels[0]} ×${labels.length}`;
-  return labels.join(" · ");
+/** The words of the assistant's own bubbles, chosen by the screen. */
+export interface ChatTexts {
+  requestFailed(f: ChatFailure): string;
+  actionFailed(f: AgentFailure): string;
+  /** After every action of an answer ran. */
+  actionsDone(actions: readonly AgentAction[]): string;
+  noteLoaded(note: AgentNote): string;
+  /** The follow-up request that hands the model a note it asked for. */
+  noteForModel(note: AgentNote): string;
 }
 
 export interface ChatSessionOptions {
+  texts: ChatTexts;
   /** The vault folder source that note reading goes through. */
   notes?: NoteSource | undefined;
   /** The screen rebuilds: busy or the pending actions changed. */
@@ -60,7 +71,7 @@ export class ChatSession {
 
   constructor(
     readonly state: AppState,
-    private readonly options: ChatSessionOptions = {},
+    private readonly options: ChatSessionOptions,
   ) {
     this._client = options.client;
   }
@@ -68,11 +79,6 @@ export class ChatSession {
   get client(): OpenAiChatClient {
     this._client ??= this.state.newChatClient();
     return this._client;
-  }
-
-  /** The action card's text. */
-  get pendingLabel(): string {
-    return this.pending.map((a) => a.label).join(" · ");
   }
 
   /** Whether `_send` would take this text now; the screen clears its field only then. */
@@ -105,7 +111,7 @@ export class ChatSession {
       if (visible !== "") state.addChatMessage("assistant", visible);
       if (actions.length > 0 && this._shown) this.pending = actions;
     } catch (err) {
-      state.addChatMessage("assistant", chatErrorText(err), true);
+      state.addChatMessage("assistant", this.options.texts.requestFailed(chatFailure(err)), true);
     } finally {
       if (this._shown) this.busy = false;
       this._changed();
@@ -131,21 +137,21 @@ export class ChatSession {
     this._changed();
     const state = this.state;
     for (const action of actions) {
-      const failure = await executeAgentAction(state, action, this.options.notes);
+      const failure = await runAgentAction(state, action, this.options.notes);
       if (failure !== undefined) {
-        state.addChatMessage("assistant", failure);
+        state.addChatMessage("assistant", this.options.texts.actionFailed(failure));
         this._scrollBottom();
         return;
       }
       const note = state.agentNote;
       if (action.op === "read_note" && note) {
-        state.addChatMessage("assistant", `📄 «${note.path}» загружена (${note.content.length} зн.)`);
+        state.addChatMessage("assistant", this.options.texts.noteLoaded(note));
         state.clearAgentNote();
         await this._followUp(note);
         return;
       }
     }
-    state.addChatMessage("assistant", doneMessage(actions));
+    state.addChatMessage("assistant", this.options.texts.actionsDone(actions));
     this._scrollBottom();
   }
 
@@ -164,14 +170,11 @@ export class ChatSession {
       const messages = [
         chatMessage("system", state.systemPrompt()),
         ...state.chat,
-        chatMessage(
-          "user",
-          `Содержимое заметки «${note.path}»:\n${note.content}\n\nЗаверши исходный запрос пользователя, опираясь на заметку.`,
-        ),
+        chatMessage("user", this.options.texts.noteForModel(note)),
       ];
       state.addChatMessage("assistant", await this.client.complete(state.aiConfig, messages));
     } catch (err) {
-      state.addChatMessage("assistant", chatErrorText(err), true);
+      state.addChatMessage("assistant", this.options.texts.requestFailed(chatFailure(err)), true);
     } finally {
       if (this._shown) this.busy = false;
       this._changed();

@@ -8,9 +8,10 @@ import {
 import { DateTime } from "../models/date-time.ts";
 import { Task } from "../models/task.ts";
 import { HostRegistry, PlatformException } from "../platform/channel.ts";
-import { AgentAction, executeAgentAction } from "../services/assistant/agent-actions.ts";
+import { AgentAction } from "../services/assistant/agent-actions.ts";
 import { createObsidianFolderSource, type ObsidianFolderSource } from "../services/vault/obsidian-folder.ts";
 import type { PendingObsidianWrite } from "../services/vault/obsidian-store.ts";
+import { runAgentAction } from "./commands/agent.ts";
 import type { VaultSync } from "./vault-sync.ts";
 
 const NOW = DateTime.local(2026, 3, 2, 9, 0);
@@ -239,7 +240,7 @@ describe("ticks and renames of vault tasks", () => {
       new AgentAction("complete_task", { task_id: a.id }),
       new AgentAction("edit_task", { task_id: c.id, title: "c renamed" }),
     ])
-      expect(await executeAgentAction(h.state, action)).toBeUndefined();
+      expect(await runAgentAction(h.state, action)).toBeUndefined();
     await settled(h);
     expect(await h.read(TODAY)).toBe("- [x] a\r\n\t* [X]  b  \r\n- [ ] c renamed");
     await h.state.syncObsidian(h.source);
@@ -308,6 +309,13 @@ describe("the note of the day", () => {
     expect(await h.state.writeBackNote(h.source)).toBe(message);
     expect(await h.files()).toEqual(files);
     expect(h.state.obsidianPending).toEqual([]);
+  });
+
+  it("follows the note wherever it was saved from: the assistant's day summary too", async () => {
+    const h = await vault({ files: { [TODAY]: "## Задачи\n- [ ] a\n" } });
+    await runAgentAction(h.state, new AgentAction("save_day_summary", { text: "Итог: всё успел" }));
+    expect(await notices(h)).toEqual(["✓ Obsidian · 2026-03-02.md"]);
+    expect(await h.read(TODAY)).toBe("## Задачи\n- [ ] a\n\n## 💭 Заметки\n\nИтог: всё успел\n");
   });
 
   it("does nothing without a folder", async () => {

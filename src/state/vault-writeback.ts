@@ -107,7 +107,21 @@ export class VaultWriteBack {
     while (this.autoWrites.size > 0) await Promise.all([...this.autoWrites]);
   }
 
-  /** Adds a task from the task dialog, writing it into today's note first. Returns the notice. */
+  /**
+   * Adds a task, written into today's note first when a vault is connected; what became of the
+   * note is shown as a notice.
+   */
+  async addTask(task: Task): Promise<void> {
+    const source = this.deps.newSource?.();
+    if (!source) {
+      this.deps.tasks.add(task);
+      return;
+    }
+    const notice = await this.newTask(source, task);
+    if (notice !== undefined) this.deps.notices.show(notice);
+  }
+
+  /** Adds a task, writing it into today's note first. Returns the notice. */
   async newTask(source: ObsidianFolderSource, task: Task): Promise<string | undefined> {
     const { vault, tasks, clock } = this.deps;
     const folder = vault.folder;
@@ -209,6 +223,17 @@ export class VaultWriteBack {
       this.keepTitleAsWritten(newTask);
       return writtenMessage(path);
     });
+  }
+
+  /** Starts the write of the note of the day into today's note; what became of it is a notice. */
+  noteSaved(): void {
+    const source = this.deps.newSource?.();
+    if (!source) return;
+    this.track(
+      this.note(source).then((notice) => {
+        if (notice !== undefined) this.deps.notices.show(notice);
+      }),
+    );
   }
 
   /** Writes the note of the day into today's daily note. Returns the notice. */

@@ -10,6 +10,7 @@ import { shallowEqual, useApp, useAppValue } from "../../app-scope.tsx";
 import { PageHead, TeskButton } from "../../components/common.tsx";
 import { useScreenContext } from "../../screen-context.tsx";
 import { _ActionCard, _Bubble, _EmptyState, _InputRow, _NoKeyBanner, _TypingBubble } from "./chat-parts.tsx";
+import { CHAT_TEXTS, pendingLabel } from "./chat-text.ts";
 import s from "./chat-view.module.css";
 import { useChatVoice } from "./chat-voice.tsx";
 
@@ -64,6 +65,7 @@ export default function ChatView() {
   const [session] = useState(
     () =>
       new ChatSession(state, {
+        texts: CHAT_TEXTS,
         // A fresh folder source for every reading, as the vault's other callers do.
         notes: {
           readMdFile: (folder, path) =>
@@ -137,7 +139,7 @@ export default function ChatView() {
         )}
         {session.pending.length > 0 && (
           <_ActionCard
-            label={session.pendingLabel}
+            label={pendingLabel(session.pending)}
             onCancel={() => session._cancelPending()}
             onConfirm={() => void session._confirmPending()}
           />

@@ -126,7 +126,7 @@ function FocusPickerDialog({ close }: { close: CloseDialog<void> }) {
                 label={t.title}
                 selected={t.id === taskId}
                 onTap={() => {
-                  state.setFocusTask(t);
+                  state.run("focus.pick", { taskId: t.id });
                   close();
                 }}
                 testId={`pick-task-${t.id}`}
@@ -143,7 +143,7 @@ function FocusPickerDialog({ close }: { close: CloseDialog<void> }) {
                 label={`${g.emoji ?? "◎"} ${g.title}`}
                 selected={g.id === goalSelected?.id}
                 onTap={() => {
-                  state.setFocusGoal(g);
+                  state.run("focus.pick", { goalId: g.id });
                   close();
                 }}
                 testId={`pick-goal-${g.id}`}

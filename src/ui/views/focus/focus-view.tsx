@@ -136,7 +136,7 @@ function BlockBody() {
         <BlockDial
           minutes={settings.blockMinutes}
           enabled={idle}
-          onChange={(m) => state.setFocusSessionSettings(settings.copyWith({ blockMinutes: m }))}
+          onChange={(m) => state.run("focus.settings", settings.copyWith({ blockMinutes: m }))}
           testId="block-dial"
         />
         <div className={s.mode}>
@@ -151,7 +151,7 @@ function BlockBody() {
           variant="primary"
           glyph={running ? <PauseIcon /> : <PlayIcon />}
           label={running ? "Пауза" : idle ? "Начать" : "Продолжить"}
-          onTap={() => state.startPauseFocus()}
+          onTap={() => state.run("focus.startPause")}
           testId="focus-start"
         />
         {running && (
@@ -159,7 +159,7 @@ function BlockBody() {
             variant="ghost"
             glyph={<StopIcon />}
             label="Завершить"
-            onTap={() => state.finishFocus()}
+            onTap={() => state.run("focus.finish")}
             testId="focus-finish"
           />
         )}
@@ -183,14 +183,14 @@ function BreakOfferBody() {
           variant="primary"
           glyph={<BreakIcon />}
           label="Начать перерыв"
-          onTap={() => state.startBreak()}
+          onTap={() => state.run("focus.startBreak")}
           testId="break-start"
         />
         <TeskButton
           variant="ghost"
           glyph={<ArrowRightIcon />}
           label="Пропустить"
-          onTap={() => state.skipBreak()}
+          onTap={() => state.run("focus.skipBreak")}
           testId="break-skip"
         />
       </div>
@@ -213,7 +213,7 @@ function BreakRunningBody() {
           variant="ghost"
           glyph={<StopIcon />}
           label="Завершить перерыв"
-          onTap={() => state.skipBreak()}
+          onTap={() => state.run("focus.skipBreak")}
           testId="break-end"
         />
       </div>
@@ -272,7 +272,7 @@ function BlocksCard() {
         </div>
       ))}
       <div data-testid="block-current">
-        <TaskRow task={current} onPlay={running ? undefined : () => state.startPauseFocus()} />
+        <TaskRow task={current} onPlay={running ? undefined : () => state.run("focus.startPause")} />
       </div>
     </TeskCard>
   );

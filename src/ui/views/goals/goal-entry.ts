@@ -8,13 +8,11 @@ export async function openGoalDialog(context: ScreenContext, state: AppState, go
   const result = await showGoalDialog(goal);
   if (!result || result.title.trim() === "" || !context.mounted) return;
   if (!goal) {
-    state.addGoal(result.title, result.due, { emoji: result.emoji });
+    state.run("goal.add", { title: result.title, due: result.due, emoji: result.emoji });
     return;
   }
   // All three every time, so a save without changes still touches the goal the same way.
-  state.renameGoal(goal.id, result.title);
-  state.setGoalEmoji(goal.id, result.emoji);
-  state.setGoalDue(goal.id, result.due);
+  state.run("goal.edit", { id: goal.id, title: result.title, emoji: result.emoji, due: result.due });
 }
 
 export async function openGoalEmojiDialog(
@@ -24,5 +22,5 @@ export async function openGoalEmojiDialog(
 ): Promise<void> {
   const icon = await showGoalEmojiDialog();
   if (icon === undefined || !context.mounted) return;
-  state.setGoalEmoji(goal.id, icon === "" ? undefined : icon);
+  state.run("goal.edit", { id: goal.id, emoji: icon === "" ? undefined : icon });
 }

@@ -206,7 +206,7 @@ const _GoalRow = memo(function GoalRowView({
           <CardLink
             label={<CloseIcon />}
             ariaLabel={`Удалить цель: ${goal.title}`}
-            onTap={() => state.deleteGoal(goal.id)}
+            onTap={() => state.run("goal.delete", { id: goal.id })}
             testId={`delete-goal-${goal.id}`}
           />
         </span>

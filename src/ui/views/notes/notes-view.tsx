@@ -5,7 +5,7 @@ import { useApp, useAppValue } from "../../app-scope.tsx";
 import { AutoTextArea } from "../../components/auto-height.tsx";
 import { CardLink, PageHead, TeskButton, TeskCard } from "../../components/common.tsx";
 import { useScreenContext } from "../../screen-context.tsx";
-import { appendThought, recordThought, saveNoteWithSync } from "./notes-entry.ts";
+import { appendThought, recordThought } from "./notes-entry.ts";
 import s from "./notes-view.module.css";
 
 export const NOTE_EXAMPLE =
@@ -54,7 +54,7 @@ export default function NotesView() {
       return;
     }
     setEditing(false);
-    void saveNoteWithSync(context, state, draft);
+    state.run("note.save", { text: draft });
   };
 
   const addThought = async () => {

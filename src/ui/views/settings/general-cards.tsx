@@ -47,7 +47,7 @@ export function FocusModeCard() {
           testId: `focus-block-${m}`,
         }))}
         current={settings.blockMinutes}
-        onPick={(m) => state.setFocusSessionSettings(settings.copyWith({ blockMinutes: m }))}
+        onPick={(m) => state.run("focus.settings", settings.copyWith({ blockMinutes: m }))}
       />
       <ChipGroup
         label="ПЕРЕРЫВ ПОСЛЕ БЛОКА"
@@ -57,13 +57,13 @@ export function FocusModeCard() {
           testId: `focus-break-${m}`,
         }))}
         current={settings.breakMinutes}
-        onPick={(m) => state.setFocusSessionSettings(settings.copyWith({ breakMinutes: m }))}
+        onPick={(m) => state.run("focus.settings", settings.copyWith({ breakMinutes: m }))}
       />
       <ChipGroup
         label="РЕЖИМ"
         choices={MODE_CHOICES.map((c) => ({ ...c, testId: `focus-mode-${c.value}` }))}
         current={settings.mode}
-        onPick={(mode) => state.setFocusSessionSettings(settings.copyWith({ mode }))}
+        onPick={(mode) => state.run("focus.settings", settings.copyWith({ mode }))}
       />
     </div>
   );

@@ -1,11 +1,10 @@
 /**
- * How the screens open the task dialog and complete, edit or delete tasks with the vault kept in
- * step. Each waits where the user or the vault answers, then checks that its screen is still shown.
+ * How the screens open the task dialog and ask before deleting. Each waits where the user
+ * answers, then checks that its screen is still shown; the change itself is a command.
  */
 import type { Task } from "../../../models/task.ts";
 import type { AppState } from "../../../state/index.ts";
 import { showQuadrantOf } from "../../components/matrix/quadrant-requests.ts";
-import { showTeskSnack } from "../../components/snack.tsx";
 import { showConfirmClearDoneDialog } from "../../components/task-dialog/confirm-clear-done-dialog.tsx";
 import { showConfirmDeleteDialog } from "../../components/task-dialog/confirm-delete-dialog.tsx";
 import type { TaskDialogResult } from "../../components/task-dialog/task-dialog-result.ts";
@@ -21,10 +20,6 @@ export async function showTaskDialog(
   return showTaskDialogNow(task, goalId);
 }
 
-function showNotice(context: ScreenContext, notice: string | undefined): void {
-  if (notice && context.mounted) showTeskSnack(notice);
-}
-
 export async function openNewTask(
   context: ScreenContext,
   state: AppState,
@@ -32,16 +27,8 @@ export async function openNewTask(
 ): Promise<void> {
   const result = await showTaskDialog(context, undefined, presetGoalId);
   if (!result || result.delete) return;
-  if (!context.mounted) state.addTask(result.task);
-  else {
-    await addTaskWithSync(context, state, result.task);
-    showQuadrantOf(result.task);
-  }
-}
-
-export async function addTaskWithSync(context: ScreenContext, state: AppState, task: Task): Promise<void> {
-  const notice = await state.writeBackNewTask(context.newFolderSource(), task);
-  showNotice(context, notice);
+  await state.run("task.add", { task: result.task });
+  if (context.mounted) showQuadrantOf(result.task);
 }
 
 export async function openEditTask(context: ScreenContext, state: AppState, task: Task): Promise<void> {
@@ -49,10 +36,11 @@ export async function openEditTask(context: ScreenContext, state: AppState, task
   if (!result) return;
   if (result.delete) {
     if (!context.mounted) return;
-    if ((await confirmDeleteTask(context, result.task)) && context.mounted) state.deleteTask(result.task.id);
+    if ((await confirmDeleteTask(context, result.task)) && context.mounted)
+      state.run("task.delete", { id: result.task.id });
     return;
   }
-  state.updateTask(result.task);
+  state.run("task.edit", { task: result.task });
   showQuadrantOf(result.task);
 }
 
@@ -61,7 +49,7 @@ export async function deleteTaskWithConfirm(
   state: AppState,
   task: Task,
 ): Promise<void> {
-  if ((await confirmDeleteTask(context, task)) && context.mounted) state.deleteTask(task.id);
+  if ((await confirmDeleteTask(context, task)) && context.mounted) state.run("task.delete", { id: task.id });
 }
 
 export function confirmDeleteTask(_context: ScreenContext, task: Task): Promise<boolean> {
@@ -72,5 +60,5 @@ export function confirmDeleteTask(_context: ScreenContext, task: Task): Promise<
 export async function clearDoneWithConfirm(context: ScreenContext, state: AppState): Promise<void> {
   const count = state.doneCount;
   if (count === 0) return;
-  if ((await showConfirmClearDoneDialog(count)) && context.mounted) state.clearDone();
+  if ((await showConfirmClearDoneDialog(count)) && context.mounted) state.run("task.clearDone");
 }

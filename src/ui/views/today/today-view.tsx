@@ -87,7 +87,7 @@ const Hero = memo(function Hero({ context }: { context: ScreenContext }) {
           variant="primary"
           glyph={<PlayIcon />}
           label={`Начать фокус · ${blockMinutes} мин`}
-          onTap={() => (next ? state.playTask(next) : state.setView("focus"))}
+          onTap={() => (next ? state.run("focus.play", { id: next.id }) : state.setView("focus"))}
           testId="hero-focus"
         />
         <TeskButton
@@ -128,8 +128,8 @@ export const TasksCard = memo(function TasksCard({ context }: { context: ScreenC
   const now = useBadgeClock(tasks);
   const goalIndex = useMemo(() => new Map<string, Goal>(goals.map((g) => [g.id, g])), [goals]);
 
-  const onToggle = useCallback((t: Task) => state.toggleTask(t.id), [state]);
-  const onPlay = useCallback((t: Task) => state.playTask(t), [state]);
+  const onToggle = useCallback((t: Task) => state.run("task.setDone", { id: t.id, done: !t.done }), [state]);
+  const onPlay = useCallback((t: Task) => state.run("focus.play", { id: t.id }), [state]);
   const onOpen = useCallback((t: Task) => void openEditTask(context, state, t), [context, state]);
   const onDelete = useCallback((t: Task) => void deleteTaskWithConfirm(context, state, t), [context, state]);
   const row = useCallback(
