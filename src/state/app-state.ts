@@ -15,6 +15,7 @@ import { buildSystemPrompt } from "../services/assistant/context.ts";
 import { buildDayInsights, type DayInsight } from "../services/assistant/day-insights.ts";
 import type { ServiceError } from "../services/errors.ts";
 import { MobileNotify } from "../services/mobile-notify.ts";
+import type { VaultNotice } from "../services/vault/messages.ts";
 import type { ObsidianFolderSource } from "../services/vault/obsidian-folder.ts";
 import { logged } from "../utils/log.ts";
 import type { AppView } from "./app-view.ts";
@@ -425,8 +426,8 @@ export class AppState {
   setObsidianWindow(days: number): void { this.vault.setWindow(days); }
   setObsidianDaily(text: string): void { this.vault.setDaily(text); }
   clearObsidian(): void { this.vault.clear(); }
-  writeBackNewTask(source: ObsidianFolderSource, task: Task): Promise<string | undefined> { return this.writeBack.newTask(source, task); }
-  writeBackNote(source: ObsidianFolderSource): Promise<string | undefined> { return this.writeBack.note(source); }
+  writeBackNewTask(source: ObsidianFolderSource, task: Task): Promise<VaultNotice | undefined> { return this.writeBack.newTask(source, task); }
+  writeBackNote(source: ObsidianFolderSource): Promise<VaultNotice | undefined> { return this.writeBack.note(source); }
   /** Resolves once no automatic vault write is running. */
   obsidianAutoWritesSettled(): Promise<void> { return this.writeBack.settled(); }
 

@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { makeVaultHarness, type VaultHarness, type VaultHarnessOptions } from "../../test/vault-harness.ts";
 import { DateTime } from "../models/date-time.ts";
 import { Task } from "../models/task.ts";
+import type { VaultNotice } from "../services/vault/messages.ts";
+import { vaultText } from "../ui/error-text.ts";
 
 const NOW = DateTime.local(2026, 3, 2, 9, 0);
 /** "-" followed by a byte that starts no UTF-8 sequence here: a note in another encoding. */
@@ -21,7 +23,7 @@ afterEach(async () => {
 });
 
 describe("a note that cannot be read", () => {
-  it.each<[string, string, (h: VaultHarness) => Promise<string | undefined>]>([
+  it.each<[string, string, (h: VaultHarness) => Promise<VaultNotice | undefined>]>([
     [
       "a new task",
       "Позвонить",
@@ -40,7 +42,7 @@ describe("a note that cannot be read", () => {
     const file = join(h.dir, "Daily/2026-03-02.md");
     await h.write("Daily/2026-03-02.md", "");
     await writeFile(file, LATIN1);
-    expect(await write(h)).toBe(
+    expect(vaultText((await write(h))!)).toBe(
       "Не удалось прочитать «2026-03-02.md»: Файл не в кодировке UTF-8 — файл не изменён",
     );
     await h.flush();
@@ -73,7 +75,7 @@ describe("task ids of different notes", () => {
     expect(sad.id).toMatch(/^obs-----11-[0-9a-z]+-0$/);
     h.state.toggleTask(sad.id);
     await h.state.obsidianAutoWritesSettled();
-    expect(h.state.notices.take()).toBe("✓ Obsidian · Сад.md");
+    expect(vaultText(h.state.notices.take()!)).toBe("✓ Obsidian · Сад.md");
     expect(await h.files()).toMatchObject({
       "Идеи/Дом.md": "- [ ] полить\n",
       "Идеи/Сад.md": "- [x] полить\n",
@@ -102,7 +104,7 @@ describe("a title with line breaks", () => {
     const h = await vault({ daily: "Daily", files: { "Daily/2026-03-02.md": "## Задачи\n" } });
     expect(
       await h.state.writeBackNewTask(h.source, new Task({ id: "t1", title: "Купить\nмолоко\r\n## Итоги" })),
-    ).toBe("✓ Obsidian · 2026-03-02.md");
+    ).toEqual({ code: "written", path: "Daily/2026-03-02.md" });
     expect(await h.read("Daily/2026-03-02.md")).toBe("## Задачи\n- [ ] Купить молоко ## Итоги\n");
     expect(h.state.tasks.map((t) => t.title)).toEqual(["Купить молоко ## Итоги"]);
     expect(await h.state.syncObsidian(h.source)).toMatchObject({ added: 0, removed: 0, updated: 1 });
@@ -111,7 +113,7 @@ describe("a title with line breaks", () => {
     const renamed = task.copyWith({ title: "Купить\nхлеб" });
     h.state.updateTask(renamed);
     await h.state.obsidianAutoWritesSettled();
-    expect(h.state.notices.take()).toBe("✓ Obsidian · 2026-03-02.md");
+    expect(vaultText(h.state.notices.take()!)).toBe("✓ Obsidian · 2026-03-02.md");
     expect(await h.read("Daily/2026-03-02.md")).toBe("## Задачи\n- [ ] Купить хлеб\n");
     expect(await h.state.syncObsidian(h.source)).toMatchObject({ added: 0, removed: 0, updated: 1 });
     expect(h.state.tasks.map((t) => t.title)).toEqual(["Купить хлеб"]);

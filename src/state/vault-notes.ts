@@ -2,9 +2,8 @@
 import type { Task } from "../models/task.ts";
 import { VaultIdPrefixes } from "../services/vault/id-prefixes.ts";
 import { parseObsidianMd } from "../services/vault/markdown.ts";
-import { readFailedMessage } from "../services/vault/messages.ts";
+import type { VaultNotice } from "../services/vault/messages.ts";
 import {
-  FOLDER_LOST_MESSAGE,
   type ObsidianFolderRef,
   type ObsidianFolderSource,
   ObsidianFolderUnavailable,
@@ -19,14 +18,15 @@ export async function readNote(
   source: ObsidianFolderSource,
   folder: ObsidianFolderRef,
   path: string,
-): Promise<{ text: string | undefined } | { failure: string }> {
+): Promise<{ text: string | undefined } | { failure: VaultNotice }> {
   try {
     return { text: await source.readMdFile(folder, path) };
   } catch (err) {
-    if (!(err instanceof ObsidianFolderUnavailable)) return { failure: readFailedMessage(path, "") };
+    if (!(err instanceof ObsidianFolderUnavailable))
+      return { failure: { code: "read_failed", path, reason: "" } };
     // A folder that is gone is the folder's matter, not this note's.
-    if (err.message === FOLDER_LOST_MESSAGE) return { failure: err.message };
-    return { failure: readFailedMessage(path, err.message) };
+    if (err.notice.code !== "host_failed") return { failure: err.notice };
+    return { failure: { code: "read_failed", path, reason: err.notice.reason } };
   }
 }
 

@@ -10,12 +10,21 @@ import { HostRegistry, PlatformException } from "../platform/channel.ts";
 import { SimObsidianHost } from "../platform/sim/obsidian-host.ts";
 import { OBSIDIAN_CHANNEL } from "../platform/vault-host.ts";
 import { NOTE_BATCH } from "../services/vault/daily-notes.ts";
+import { vaultNotice } from "../services/vault/messages.ts";
 import {
   createObsidianFolderSource,
   type ObsidianFolderSource,
   ObsidianFolderUnavailable,
 } from "../services/vault/obsidian-folder.ts";
+import { vaultSeconds, vaultText } from "../ui/error-text.ts";
 import { EMPTY_SYNC_RESULT, runObsidianSync } from "./index.ts";
+
+/** The vault card's sync, as the card shows its result. */
+async function syncSaying(...args: Parameters<typeof runObsidianSync>) {
+  const n = await runObsidianSync(...args);
+  return n && { text: vaultText(n), seconds: vaultSeconds(n) };
+}
+
 import { mergeEntities } from "./merge.ts";
 
 const NOW = DateTime.local(2026, 3, 2, 9, 0);
@@ -97,7 +106,7 @@ describe("keeping the task list in step with the notes", () => {
       files: { [note]: "## Задачи\n- [ ] a\n- [ ] b\n- [ ] c\n" },
       tasks: [mine],
     });
-    expect(await runObsidianSync(h.state, h.source)).toEqual({ text: "Из Obsidian: +3 новых", seconds: 3 });
+    expect(await syncSaying(h.state, h.source)).toEqual({ text: "Из Obsidian: +3 новых", seconds: 3 });
 
     const a = h.state.tasks.find((t) => t.title === "a")!;
     h.state.updateTask(a.copyWith({ important: true, goalId: "g1" }));
@@ -105,7 +114,7 @@ describe("keeping the task list in step with the notes", () => {
     await h.time.advance(60_000);
     const later = h.time.now();
 
-    expect(await runObsidianSync(h.state, h.source)).toEqual({
+    expect(await syncSaying(h.state, h.source)).toEqual({
       text: "Из Obsidian: +1 новых, обновлено 2, убрано 1",
       seconds: 3,
     });
@@ -146,7 +155,7 @@ describe("keeping the task list in step with the notes", () => {
       obsidianRef: note,
     });
     const h = await vault({ daily: "Daily", files: { [note]: "- [x] a\n" }, tasks: [done] });
-    expect(await runObsidianSync(h.state, h.source)).toEqual({
+    expect(await syncSaying(h.state, h.source)).toEqual({
       text: "Новых задач не найдено. Нужны строки вида «- [ ] текст» в .md файлах",
       seconds: 5,
     });
@@ -234,7 +243,7 @@ describe("notes the sync cannot trust", () => {
     await h.state.syncObsidian(h.source);
     const before = h.state.tasks;
     await writeFile(join(h.dir, note), Buffer.from([0x2d, 0x20, 0x5b, 0x20, 0x5d, 0x20, 0xe9, 0x0a]));
-    expect(await runObsidianSync(h.state, h.source)).toEqual({
+    expect(await syncSaying(h.state, h.source)).toEqual({
       text: "Не удалось прочитать «Daily/2026-03-02.md» — задачи из него оставлены как были",
       seconds: 5,
     });
@@ -309,7 +318,7 @@ describe("notes the sync cannot trust", () => {
     const sync = h.state.syncObsidian(source);
     await h.flush();
     gates.write.resolve();
-    expect(await written).toBe("✓ Obsidian · 2026-03-02.md");
+    expect(await written).toEqual({ code: "written", path: "Daily/2026-03-02.md" });
     gates.list.resolve();
     expect(await sync).toMatchObject({ removed: 0 });
     expect(h.state.tasks.map((t) => [t.title, t.obsidianRef])).toEqual([["новая", note]]);
@@ -355,7 +364,7 @@ describe("the card's sync", () => {
   it("connects the picked folder first, then syncs", async () => {
     const h = await vault({ connected: false, files: { "Inbox.md": "- [ ] a\n" } });
     expect(
-      await runObsidianSync(
+      await syncSaying(
         h.state,
         sourceWith(() => h.dir),
       ),
@@ -375,7 +384,7 @@ describe("the card's sync", () => {
   ];
   it.each(cases)("connects nothing when %s", async (_, pick, isShown, message) => {
     const h = await vault({ connected: false });
-    expect(await runObsidianSync(h.state, sourceWith(pick && (() => pick(h.dir))), isShown)).toEqual(message);
+    expect(await syncSaying(h.state, sourceWith(pick && (() => pick(h.dir))), isShown)).toEqual(message);
     expect(h.state.obsidianFolder).toBeUndefined();
     expect(h.store.data.get("obsidian.folder")).toBeUndefined();
   });
@@ -389,7 +398,7 @@ describe("the card's sync", () => {
     ],
   ])("says so when %s", async (_, files, text) => {
     const h = await vault({ files });
-    expect(await runObsidianSync(h.state, h.source)).toEqual({ text, seconds: 5 });
+    expect(await syncSaying(h.state, h.source)).toEqual({ text, seconds: 5 });
   });
 
   it("shows the host's failure and leaves tasks and the last sync alone", async () => {
@@ -398,7 +407,7 @@ describe("the card's sync", () => {
     const before = [...h.state.tasks];
     await h.time.advance(60_000);
     h.host.fault = () => new PlatformException("permission_denied");
-    expect(await runObsidianSync(h.state, h.source)).toEqual({
+    expect(await syncSaying(h.state, h.source)).toEqual({
       text: "Папка недоступна — выберите её заново",
       seconds: 5,
     });
@@ -409,13 +418,13 @@ describe("the card's sync", () => {
   it("names any other failure, and refuses to sync without a folder", async () => {
     const h = await vault({});
     const nobody = createObsidianFolderSource(new HostRegistry());
-    expect(await runObsidianSync(h.state, nobody)).toEqual({
+    expect(await syncSaying(h.state, nobody)).toEqual({
       text: "Не удалось обновить Obsidian: No host for method listMd on channel tesk/obsidian",
       seconds: 5,
     });
     h.state.clearObsidian();
     await expect(h.state.syncObsidian(h.source)).rejects.toEqual(
-      new ObsidianFolderUnavailable("Папка не выбрана"),
+      new ObsidianFolderUnavailable(vaultNotice("no_folder")),
     );
   });
 });

@@ -9,9 +9,8 @@ import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { Clock } from "../platform/time.ts";
 import { readSelectedNotes } from "../services/vault/daily-notes.ts";
 import { normalizeRelPath, ObsidianDailyMode, resolveDailySpec } from "../services/vault/markdown.ts";
-import { obsidianSyncSummary, type TimedMessage, VaultMessage } from "../services/vault/messages.ts";
+import { syncSummary, type VaultNotice, vaultNotice } from "../services/vault/messages.ts";
 import {
-  NO_FOLDER_MESSAGE,
   type ObsidianFolderRef,
   type ObsidianFolderSource,
   ObsidianFolderUnavailable,
@@ -236,7 +235,7 @@ export class VaultSync {
   private async syncOnce(source: ObsidianFolderSource): Promise<ObsidianSyncResult> {
     const { clock } = this.deps;
     const folder = this._folder;
-    if (!folder) throw new ObsidianFolderUnavailable(NO_FOLDER_MESSAGE);
+    if (!folder) throw new ObsidianFolderUnavailable(vaultNotice("no_folder"));
     const now = clock.now();
     const spec = resolveDailySpec(this._daily);
     // The notes are read and merged in one turn of the note queue: a write-back still running
@@ -324,7 +323,7 @@ export async function runObsidianSync(
   state: VaultSyncTarget,
   source: ObsidianFolderSource,
   isShown: () => boolean = () => true,
-): Promise<TimedMessage | undefined> {
+): Promise<VaultNotice | undefined> {
   try {
     if (!state.obsidianFolder) {
       const ref = await source.pickFolder();
@@ -336,8 +335,8 @@ export async function runObsidianSync(
     return _report(r.added, r.updated, r.removed, r.files, r.unreadable);
   } catch (err) {
     if (!isShown()) return undefined;
-    if (err instanceof ObsidianFolderUnavailable) return { text: err.message, seconds: 5 };
-    return { text: `${VaultMessage.syncFailedPrefix}${failureText(err)}`, seconds: 5 };
+    if (err instanceof ObsidianFolderUnavailable) return err.notice;
+    return { code: "sync_failed", reason: failureText(err) };
   }
 }
 
@@ -348,8 +347,8 @@ export function _report(
   removed: number,
   files: number,
   unreadable: readonly string[] = [],
-): TimedMessage {
-  return obsidianSyncSummary(added, updated, removed, files, unreadable);
+): VaultNotice {
+  return syncSummary(added, updated, removed, files, unreadable);
 }
 
 function failureText(err: unknown): string {

@@ -9,8 +9,10 @@ import { DateTime } from "../models/date-time.ts";
 import { Task } from "../models/task.ts";
 import { HostRegistry, PlatformException } from "../platform/channel.ts";
 import { AgentAction } from "../services/assistant/agent-actions.ts";
+import type { VaultNotice } from "../services/vault/messages.ts";
 import { createObsidianFolderSource, type ObsidianFolderSource } from "../services/vault/obsidian-folder.ts";
 import type { PendingObsidianWrite } from "../services/vault/obsidian-store.ts";
+import { vaultText } from "../ui/error-text.ts";
 import { runAgentAction } from "./commands/agent.ts";
 import type { VaultSync } from "./vault-sync.ts";
 
@@ -37,13 +39,19 @@ async function settled(h: VaultHarness) {
   await h.flush();
 }
 
-/** The notices the vault writes started so far have raised, once they are all done. */
+/** The notices the vault writes started so far have raised, as the user reads them, once all are done. */
 async function notices(h: VaultHarness): Promise<string[]> {
   await settled(h);
   const out: string[] = [];
-  for (let n = h.state.notices.take(); n !== undefined; n = h.state.notices.take()) out.push(n);
+  for (let n = h.state.notices.take(); n !== undefined; n = h.state.notices.take()) out.push(vaultText(n));
   return out;
 }
+
+const say = (n: VaultNotice | undefined) => n && vaultText(n);
+const newTask = async (h: VaultHarness, source: ObsidianFolderSource, t: Task) =>
+  say(await h.state.writeBackNewTask(source, t));
+const noteWrite = async (h: VaultHarness, source: ObsidianFolderSource) =>
+  say(await h.state.writeBackNote(source));
 
 /** A source whose `method` stops after the host answered, until released. */
 function gated(inner: ObsidianFolderSource, method: "listMd" | "writeMdFile") {
@@ -83,7 +91,7 @@ describe("a new task from the task dialog", () => {
     const h = await vault({
       files: { [TODAY]: "# 2 марта\r\n## ✅ Задачи на день\r\n- [ ] a\r\n\r\n## Итоги\r\nвсё\r\n" },
     });
-    const msg = await h.state.writeBackNewTask(h.source, task("t1", "Купить молоко 🥛"));
+    const msg = await newTask(h, h.source, task("t1", "Купить молоко 🥛"));
     expect(msg).toBe("✓ Obsidian · 2026-03-02.md");
     expect(await h.read(TODAY)).toBe(
       "# 2 марта\n## ✅ Задачи на день\n- [ ] a\n- [ ] Купить молоко 🥛\n\n## Итоги\nвсё\n",
@@ -104,7 +112,7 @@ describe("a new task from the task dialog", () => {
   it("moves the ids of the lines below the inserted one, so each still names its line", async () => {
     const h = await vault({ files: { [TODAY]: "## Задачи\n- [ ] a\n\n## Потом\n- [ ] b\n" } });
     await h.state.syncObsidian(h.source);
-    await h.state.writeBackNewTask(h.source, task("t1", "c"));
+    await newTask(h, h.source, task("t1", "c"));
     expect(h.state.tasks.map((t) => [t.title, t.id])).toEqual([
       ["a", "obs-2026-03-02-19-0"],
       ["b", "obs-2026-03-02-19-2"],
@@ -122,9 +130,7 @@ describe("a new task from the task dialog", () => {
     ["{yyyy}-{MM}-{dd}", "/2026-03-02.md", "2026-03-02.md", "obs-2026-03-02-14-0"],
   ])("template %j creates today's missing note", async (daily, ref, file, id) => {
     const h = await vault({ daily });
-    expect(await h.state.writeBackNewTask(h.source, task("t1", "Позвонить"))).toBe(
-      "✓ Obsidian · 2026-03-02.md",
-    );
+    expect(await newTask(h, h.source, task("t1", "Позвонить"))).toBe("✓ Obsidian · 2026-03-02.md");
     expect(await h.files()).toEqual({ [file]: "- [ ] Позвонить\n" });
     expect(h.state.tasks.map((t) => [t.id, t.obsidianRef])).toEqual([[id, ref]]);
     expect(await h.state.syncObsidian(h.source)).toMatchObject({ added: 0, removed: 0, updated: 1 });
@@ -137,7 +143,7 @@ describe("a new task from the task dialog", () => {
     ["the notes are not named year-month-day", { "Daily/02.03.2026.md": "## Задачи\n" }],
   ])("waits in the queue when %s, and the next sync writes it", async (_, files) => {
     const h = await vault({ files });
-    expect(await h.state.writeBackNewTask(h.source, task("t1", "new"))).toBe(
+    expect(await newTask(h, h.source, task("t1", "new"))).toBe(
       "Ежедневник на сегодня не создан — создайте файл в Obsidian",
     );
     await settled(h);
@@ -159,13 +165,13 @@ describe("a new task from the task dialog", () => {
     ["without one", "", undefined],
   ])("is only added when no folder is connected here, %s", async (_, daily, message) => {
     const h = await vault({ connected: false, daily });
-    expect(await h.state.writeBackNewTask(h.source, task("t1"))).toBe(message);
+    expect(await newTask(h, h.source, task("t1"))).toBe(message);
     expect(h.state.tasks.map((t) => t.id)).toEqual(["t1"]);
   });
 
   it("adds a blank-titled task without writing or saying anything", async () => {
     const h = await vault({ files: { [TODAY]: "x\n" } });
-    expect(await h.state.writeBackNewTask(h.source, task("t1", "   "))).toBeUndefined();
+    expect(await newTask(h, h.source, task("t1", "   "))).toBeUndefined();
     await settled(h);
     expect(h.state.tasks.map((t) => t.id)).toEqual(["t1"]);
     expect(await h.files()).toEqual({ [TODAY]: "x\n" });
@@ -175,7 +181,7 @@ describe("a new task from the task dialog", () => {
   it("says the folder is unavailable when the listing fails, and still adds the task", async () => {
     const h = await vault({ files: { [TODAY]: "" } });
     h.host.fault = (method) => (method.startsWith("listMd") ? new PlatformException("io_error") : undefined);
-    expect(await h.state.writeBackNewTask(h.source, task("t1"))).toBe("Папка недоступна");
+    expect(await newTask(h, h.source, task("t1"))).toBe("Папка недоступна");
     await settled(h);
     expect(h.state.tasks.map((t) => t.id)).toEqual(["t1"]);
     expect(h.state.obsidianPending).toEqual([]);
@@ -185,9 +191,7 @@ describe("a new task from the task dialog", () => {
     const h = await vault({ files: { [TODAY]: "## Задачи\n" } });
     h.host.fault = (method) =>
       method === "writeFile" ? new PlatformException("permission_denied") : undefined;
-    expect(await h.state.writeBackNewTask(h.source, task("t1", "x"))).toBe(
-      "Папка недоступна — выберите её заново",
-    );
+    expect(await newTask(h, h.source, task("t1", "x"))).toBe("Папка недоступна — выберите её заново");
     await settled(h);
     expect(h.state.tasks).toMatchObject([{ id: "t1", obsidianRef: undefined }]);
     expect(h.state.obsidianPending).toEqual([entry("t1", "x")]);
@@ -197,7 +201,7 @@ describe("a new task from the task dialog", () => {
   it("creates nothing when the host is not there at all, and names the note", async () => {
     const h = await vault({ daily: "{yyyy}-{MM}-{dd}" });
     const nobody = createObsidianFolderSource(new HostRegistry());
-    expect(await h.state.writeBackNewTask(nobody, task("t1"))).toBe(
+    expect(await newTask(h, nobody, task("t1"))).toBe(
       "Не удалось прочитать «2026-03-02.md» — файл не изменён",
     );
     expect(h.state.tasks.map((t) => t.id)).toEqual(["t1"]);
@@ -284,7 +288,7 @@ describe("the note of the day", () => {
   it("goes after the tasks section of today's note", async () => {
     const h = await vault({ files: { [TODAY]: "## Задачи\n- [ ] a\n\n## Итоги\n" } });
     h.state.saveNote("день прошёл\nспокойно");
-    expect(await h.state.writeBackNote(h.source)).toBe("✓ Obsidian · 2026-03-02.md");
+    expect(await noteWrite(h, h.source)).toBe("✓ Obsidian · 2026-03-02.md");
     expect(await h.read(TODAY)).toBe(
       "## Задачи\n- [ ] a\n\n## 💭 Заметки\n\nдень прошёл\nспокойно\n\n## Итоги\n",
     );
@@ -306,7 +310,7 @@ describe("the note of the day", () => {
   ])("%s", async (_, daily, message, files) => {
     const h = await vault({ daily });
     h.state.saveNote("день");
-    expect(await h.state.writeBackNote(h.source)).toBe(message);
+    expect(await noteWrite(h, h.source)).toBe(message);
     expect(await h.files()).toEqual(files);
     expect(h.state.obsidianPending).toEqual([]);
   });
@@ -321,7 +325,7 @@ describe("the note of the day", () => {
   it("does nothing without a folder", async () => {
     const h = await vault({ connected: false, daily: "Daily/{yyyy}-{MM}-{dd}" });
     h.state.saveNote("день");
-    expect(await h.state.writeBackNote(h.source)).toBeUndefined();
+    expect(await noteWrite(h, h.source)).toBeUndefined();
     expect(await h.files()).toEqual({});
   });
 });

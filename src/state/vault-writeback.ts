@@ -20,7 +20,7 @@ import {
   rewriteCheckbox,
   upsertNoteBlock,
 } from "../services/vault/markdown.ts";
-import { VaultMessage, writtenMessage } from "../services/vault/messages.ts";
+import { type VaultNotice, vaultNotice, writtenNotice } from "../services/vault/messages.ts";
 import { NoteWriteQueue } from "../services/vault/note-writes.ts";
 import {
   type ObsidianFolderRef,
@@ -65,8 +65,8 @@ export interface VaultWriteBackDeps {
 type FlushTarget = { line: Task } | { index: number };
 
 /** A failed write as the user reads it. */
-function writeFailure(err: unknown): string {
-  return err instanceof ObsidianFolderUnavailable ? err.message : VaultMessage.writeFailed;
+function writeFailure(err: unknown): VaultNotice {
+  return err instanceof ObsidianFolderUnavailable ? err.notice : vaultNotice("write_failed");
 }
 
 /** A read whose failure counts as "not found". */
@@ -122,12 +122,12 @@ export class VaultWriteBack {
   }
 
   /** Adds a task, writing it into today's note first. Returns the notice. */
-  async newTask(source: ObsidianFolderSource, task: Task): Promise<string | undefined> {
+  async newTask(source: ObsidianFolderSource, task: Task): Promise<VaultNotice | undefined> {
     const { vault, tasks, clock } = this.deps;
     const folder = vault.folder;
     if (!folder) {
       tasks.add(task);
-      return vault.daily !== "" ? VaultMessage.notConnectedHere : undefined;
+      return vault.daily !== "" ? vaultNotice("not_connected_here") : undefined;
     }
     const now = clock.now();
     const spec = resolveDailySpec(vault.daily);
@@ -136,12 +136,12 @@ export class VaultWriteBack {
       path = await findTodayNote(source, folder, spec, now);
     } catch {
       tasks.add(task);
-      return VaultMessage.folderUnavailable;
+      return vaultNotice("folder_unavailable");
     }
     if (path === undefined) {
       tasks.add(task);
       vault.addPending(task, now);
-      return VaultMessage.noTodayNote;
+      return vaultNotice("no_today_note");
     }
     const notePath = path;
     return this.notes.run(notePath, async () => {
@@ -154,7 +154,7 @@ export class VaultWriteBack {
       if (text === undefined) {
         if (spec.mode === ObsidianDailyMode.folder) {
           tasks.add(task);
-          return VaultMessage.fileNotFound;
+          return vaultNotice("file_not_found");
         }
         text = "";
       }
@@ -179,7 +179,7 @@ export class VaultWriteBack {
         }),
       );
       if (retireVanishedIds(tasks, before, clock.now())) tasks.persistTasks();
-      return writtenMessage(notePath);
+      return writtenNotice(notePath);
     });
   }
 
@@ -203,7 +203,7 @@ export class VaultWriteBack {
     source: ObsidianFolderSource,
     oldTask: Task,
     newTask: Task,
-  ): Promise<string | undefined> {
+  ): Promise<VaultNotice | undefined> {
     const path = oldTask.obsidianRef;
     const folder = this.deps.vault.folder;
     const index = obsidianCheckboxIndex(oldTask.id);
@@ -212,16 +212,16 @@ export class VaultWriteBack {
       const read = await readNote(source, folder, path);
       if ("failure" in read) return read.failure;
       const text = read.text;
-      if (text === undefined) return VaultMessage.fileNotFound;
+      if (text === undefined) return vaultNotice("file_not_found");
       const next = rewriteCheckbox(text, index, newTask.done, oldTask.title, newTask.title);
-      if (next === undefined) return VaultMessage.fileChanged;
+      if (next === undefined) return vaultNotice("file_changed");
       try {
         await source.writeMdFile(folder, path, next);
       } catch (err) {
         return writeFailure(err);
       }
       this.keepTitleAsWritten(newTask);
-      return writtenMessage(path);
+      return writtenNotice(path);
     });
   }
 
@@ -237,7 +237,7 @@ export class VaultWriteBack {
   }
 
   /** Writes the note of the day into today's daily note. Returns the notice. */
-  async note(source: ObsidianFolderSource): Promise<string | undefined> {
+  async note(source: ObsidianFolderSource): Promise<VaultNotice | undefined> {
     const folder = this.deps.vault.folder;
     if (!folder) return undefined;
     const spec = resolveDailySpec(this.deps.vault.daily);
@@ -245,16 +245,16 @@ export class VaultWriteBack {
     try {
       path = await findTodayNote(source, folder, spec, this.deps.clock.now());
     } catch {
-      return VaultMessage.folderUnavailable;
+      return vaultNotice("folder_unavailable");
     }
-    if (path === undefined) return VaultMessage.noTodayNote;
+    if (path === undefined) return vaultNotice("no_today_note");
     const notePath = path;
     return this.notes.run(notePath, async () => {
       const read = await readNote(source, folder, notePath);
       if ("failure" in read) return read.failure;
       let text = read.text;
       if (text === undefined) {
-        if (spec.mode === ObsidianDailyMode.folder) return VaultMessage.noTodayNote;
+        if (spec.mode === ObsidianDailyMode.folder) return vaultNotice("no_today_note");
         text = "";
       }
       // The note as it is when the write starts, so a save queued behind another writes the latest.
@@ -264,7 +264,7 @@ export class VaultWriteBack {
       } catch (err) {
         return writeFailure(err);
       }
-      return writtenMessage(notePath);
+      return writtenNotice(notePath);
     });
   }
 

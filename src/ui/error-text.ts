@@ -1,5 +1,7 @@
 /** The Russian sentences for the failures services and the state report by kind and code. */
 import type { ServiceError } from "../services/errors.ts";
+import { fileNameOf } from "../services/vault/markdown.ts";
+import type { VaultNotice } from "../services/vault/messages.ts";
 import type { ChatFailure } from "../state/chat-session.ts";
 import type { AgentFailure } from "../state/commands/agent.ts";
 import { ACCOUNT_CODES } from "../state/index.ts";
@@ -47,7 +49,7 @@ export function accountResultText(e: ServiceError | undefined): string | undefin
 }
 
 /** Why a command or an assistant's action did nothing. */
-const ACTION_TEXT: Readonly<Record<AgentFailure["code"], string>> = {
+const ACTION_TEXT: Readonly<Record<Exclude<AgentFailure["code"], "vault_failed">, string>> = {
   task_not_found: "Задача с таким id не найдена",
   task_already_done: "Задача уже выполнена",
   task_already_open: "Задача ещё не выполнена",
@@ -67,11 +69,11 @@ const ACTION_TEXT: Readonly<Record<AgentFailure["code"], string>> = {
   bad_note_path: "Недопустимый путь к заметке",
   vault_not_connected: "Хранилище Obsidian не подключено",
   note_not_found: "Заметка не найдена: ",
-  vault_failed: "",
   unknown_op: "Неизвестная операция: ",
 };
 
 export function actionErrorText(f: AgentFailure): string {
+  if (f.code === "vault_failed") return vaultText(f.notice);
   const detail = "detail" in f ? (f.detail ?? "") : "";
   return ACTION_TEXT[f.code] + detail;
 }
@@ -88,4 +90,66 @@ export function chatErrorText(f: ChatFailure): string {
     case "chat_failed":
       return `Не удалось получить ответ: ${f.detail}`;
   }
+}
+
+const VAULT_TEXT = {
+  not_connected_here: "Obsidian: папка не подключена на этом устройстве",
+  folder_unavailable: "Папка недоступна",
+  no_today_note: "Ежедневник на сегодня не создан — создайте файл в Obsidian",
+  file_not_found: "Файл не найден — выполните «Обновить»",
+  file_changed: "Файл изменился — выполните «Обновить»",
+  write_failed: "Не удалось записать в Obsidian",
+  no_folder: "Папка не выбрана",
+  no_picker: "Нет приложения для выбора папки",
+  folder_lost: "Папка недоступна — выберите её заново",
+  nothing_new: "Новых задач не найдено. Нужны строки вида «- [ ] текст» в .md файлах",
+  no_files: "Файлы не найдены: проверьте поле «Ежедневник» и окно импорта",
+} as const;
+
+/** The sync's line about notes it could not read and whose tasks it left alone. */
+function unreadableNotesText(paths: readonly string[]): string {
+  const names = paths.map((p) => `«${p}»`).join(", ");
+  return paths.length === 1
+    ? `Не удалось прочитать ${names} — задачи из него оставлены как были`
+    : `Не удалось прочитать ${names} — задачи из них оставлены как были`;
+}
+
+function syncedText(n: Extract<VaultNotice, { code: "synced" }>): string {
+  const parts: string[] = [];
+  if (n.added > 0) parts.push(`+${n.added} новых`);
+  if (n.updated > 0) parts.push(`обновлено ${n.updated}`);
+  if (n.removed > 0) parts.push(`убрано ${n.removed}`);
+  const counts = parts.length > 0 ? `Из Obsidian: ${parts.join(", ")}` : "";
+  if (n.unreadable.length > 0) {
+    const line = unreadableNotesText(n.unreadable);
+    return counts === "" ? line : `${counts}. ${line}`;
+  }
+  if (counts !== "") return counts;
+  return n.files > 0 ? VAULT_TEXT.nothing_new : VAULT_TEXT.no_files;
+}
+
+/** What the vault card, the write-back and the notes say about a vault operation. */
+export function vaultText(n: VaultNotice): string {
+  switch (n.code) {
+    case "written":
+      return `✓ Obsidian · ${fileNameOf(n.path)}`;
+    case "host_failed":
+      return n.reason;
+    case "read_failed": {
+      const why = n.reason === "" ? "" : `: ${n.reason}`;
+      return `Не удалось прочитать «${fileNameOf(n.path)}»${why} — файл не изменён`;
+    }
+    case "sync_failed":
+      return `Не удалось обновить Obsidian: ${n.reason}`;
+    case "synced":
+      return syncedText(n);
+    default:
+      return VAULT_TEXT[n.code];
+  }
+}
+
+/** How long a vault notice stays: a plain count briefly, anything to act on longer. */
+export function vaultSeconds(n: VaultNotice): number {
+  if (n.code !== "synced") return 5;
+  return n.unreadable.length === 0 && n.added + n.updated + n.removed > 0 ? 3 : 5;
 }

@@ -3,10 +3,9 @@ import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { vaultNotice } from "../../services/vault/messages.ts";
 import {
   createObsidianFolderSource,
-  FOLDER_LOST_MESSAGE,
-  NO_PICKER_MESSAGE,
   type ObsidianFolderRef,
   ObsidianFolderUnavailable,
   unreadableOf,
@@ -71,17 +70,21 @@ describe("picking", () => {
     expect(await connect({ pick: () => null }).source.pickFolder()).toBeUndefined();
     const none = new SimObsidianHost();
     const source = createObsidianFolderSource(new HostRegistry().register(OBSIDIAN_CHANNEL, none.handler));
-    await expect(source.pickFolder()).rejects.toEqual(new ObsidianFolderUnavailable(NO_PICKER_MESSAGE));
+    await expect(source.pickFolder()).rejects.toEqual(
+      new ObsidianFolderUnavailable(vaultNotice("no_picker")),
+    );
   });
 
   it("stops answering for a forgotten or vanished folder", async () => {
     const { source, ref } = await picked();
     source.forget(ref);
-    await expect(source.listMd(ref, "")).rejects.toEqual(new ObsidianFolderUnavailable(FOLDER_LOST_MESSAGE));
+    await expect(source.listMd(ref, "")).rejects.toEqual(
+      new ObsidianFolderUnavailable(vaultNotice("folder_lost")),
+    );
     const again = await picked();
     await rm(vault, { recursive: true });
     await expect(again.source.listMd(again.ref, "")).rejects.toEqual(
-      new ObsidianFolderUnavailable(FOLDER_LOST_MESSAGE),
+      new ObsidianFolderUnavailable(vaultNotice("folder_lost")),
     );
   });
 
@@ -89,7 +92,7 @@ describe("picking", () => {
     const { host, source, ref } = await picked();
     host.fault = () => new PlatformException("SecurityException");
     await expect(source.readMdFile(ref, "Inbox.md")).rejects.toEqual(
-      new ObsidianFolderUnavailable(FOLDER_LOST_MESSAGE),
+      new ObsidianFolderUnavailable(vaultNotice("folder_lost")),
     );
   });
 });
@@ -137,7 +140,7 @@ describe("listing", () => {
     ]);
     expect(unreadableOf(texts)).toEqual(["Daily/latin1.md"]);
     await expect(source.readMdFiles(ref, ["Inbox.md", "../outside/secret.md"])).rejects.toEqual(
-      new ObsidianFolderUnavailable(BAD_PATH_MESSAGE),
+      new ObsidianFolderUnavailable({ code: "host_failed", reason: BAD_PATH_MESSAGE }),
     );
   });
 });
@@ -170,7 +173,7 @@ describe("reading and writing", () => {
 });
 
 describe("staying inside the vault", () => {
-  const refused = new ObsidianFolderUnavailable(BAD_PATH_MESSAGE);
+  const refused = new ObsidianFolderUnavailable({ code: "host_failed", reason: BAD_PATH_MESSAGE });
 
   it.each([
     "../outside/secret.md",

@@ -1,9 +1,8 @@
+import { vaultNotice } from "../../services/vault/messages.ts";
 import "fake-indexeddb/auto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createObsidianFolderSource,
-  FOLDER_LOST_MESSAGE,
-  NO_PICKER_MESSAGE,
   type ObsidianFolderRef,
   ObsidianFolderUnavailable,
   unreadableOf,
@@ -165,7 +164,9 @@ async function connected(root = tree(vaultFiles)) {
 describe("picking a folder", () => {
   it("answers no_picker where the browser has no picker", async () => {
     const { source } = browser(undefined);
-    await expect(source.pickFolder()).rejects.toEqual(new ObsidianFolderUnavailable(NO_PICKER_MESSAGE));
+    await expect(source.pickFolder()).rejects.toEqual(
+      new ObsidianFolderUnavailable(vaultNotice("no_picker")),
+    );
   });
 
   it.each([["AbortError"], ["SecurityError"]])(
@@ -196,7 +197,7 @@ describe("picking a folder", () => {
     root.permission = "prompt";
     root.answer = "denied";
     await expect(reloaded.listMd(ref, "")).rejects.toEqual(
-      new ObsidianFolderUnavailable(FOLDER_LOST_MESSAGE),
+      new ObsidianFolderUnavailable(vaultNotice("folder_lost")),
     );
   });
 
@@ -206,7 +207,7 @@ describe("picking a folder", () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(store.map.size).toBe(0);
     await expect(source.readMdFile(ref, "Inbox.md")).rejects.toEqual(
-      new ObsidianFolderUnavailable(FOLDER_LOST_MESSAGE),
+      new ObsidianFolderUnavailable(vaultNotice("folder_lost")),
     );
   });
 });
@@ -268,7 +269,7 @@ describe("files", () => {
     "refuses %j before touching the folder",
     async (path) => {
       const { source, ref } = await connected();
-      const refused = new ObsidianFolderUnavailable(BAD_PATH_MESSAGE);
+      const refused = new ObsidianFolderUnavailable({ code: "host_failed", reason: BAD_PATH_MESSAGE });
       await expect(source.readMdFile(ref, path)).rejects.toEqual(refused);
       await expect(source.writeMdFile(ref, path, "x")).rejects.toEqual(refused);
     },
@@ -300,6 +301,6 @@ describe("browser wiring", () => {
     expect(asked).toEqual([{ id: "tesk-vault", mode: "readwrite" }]);
     const none = createWebObsidianHost({});
     const bare = createObsidianFolderSource(new HostRegistry().register(OBSIDIAN_CHANNEL, none.handler));
-    await expect(bare.pickFolder()).rejects.toEqual(new ObsidianFolderUnavailable(NO_PICKER_MESSAGE));
+    await expect(bare.pickFolder()).rejects.toEqual(new ObsidianFolderUnavailable(vaultNotice("no_picker")));
   });
 });

@@ -1,59 +1,51 @@
-/** The sentences the vault operations hand to the screens. */
-import { fileNameOf } from "./markdown.ts";
+/**
+ * What the vault operations tell the screens, as codes with what the words need; the screens
+ * choose the words (`ui/error-text.ts`).
+ */
+export type VaultNotice =
+  | { readonly code: "written"; readonly path: string }
+  | {
+      readonly code:
+        | "not_connected_here"
+        | "folder_unavailable"
+        | "no_today_note"
+        | "file_not_found"
+        | "file_changed"
+        | "write_failed"
+        | "no_folder"
+        | "no_picker"
+        | "folder_lost";
+    }
+  /** The host's own sentence about the folder. */
+  | { readonly code: "host_failed"; readonly reason: string }
+  /** A note that is there but could not be read; `reason` may be empty. */
+  | { readonly code: "read_failed"; readonly path: string; readonly reason: string }
+  | { readonly code: "sync_failed"; readonly reason: string }
+  /** The summary of a sync the user started. */
+  | {
+      readonly code: "synced";
+      readonly added: number;
+      readonly updated: number;
+      readonly removed: number;
+      readonly files: number;
+      readonly unreadable: readonly string[];
+    };
 
-export const VaultMessage = {
-  notConnectedHere: "Obsidian: папка не подключена на этом устройстве",
-  folderUnavailable: "Папка недоступна",
-  noTodayNote: "Ежедневник на сегодня не создан — создайте файл в Obsidian",
-  fileNotFound: "Файл не найден — выполните «Обновить»",
-  fileChanged: "Файл изменился — выполните «Обновить»",
-  writeFailed: "Не удалось записать в Obsidian",
-  syncFailedPrefix: "Не удалось обновить Obsidian: ",
-  nothingNew: "Новых задач не найдено. Нужны строки вида «- [ ] текст» в .md файлах",
-  noFiles: "Файлы не найдены: проверьте поле «Ежедневник» и окно импорта",
-} as const;
+export type VaultCode = VaultNotice["code"];
 
-/** "✓ Obsidian · " and the written file's name. */
-export function writtenMessage(path: string): string {
-  return `✓ Obsidian · ${fileNameOf(path)}`;
-}
+/** A notice that needs nothing beyond its code. */
+export const vaultNotice = (
+  code: Exclude<VaultCode, "written" | "host_failed" | "read_failed" | "sync_failed" | "synced">,
+): VaultNotice => ({ code });
 
-export interface TimedMessage {
-  text: string;
-  seconds: number;
-}
+export const writtenNotice = (path: string): VaultNotice => ({ code: "written", path });
 
-/** A note that is there but could not be read, named so the user can find it. */
-export function readFailedMessage(path: string, reason: string): string {
-  const why = reason === "" ? "" : `: ${reason}`;
-  return `Не удалось прочитать «${fileNameOf(path)}»${why} — файл не изменён`;
-}
-
-/** The sync's line about notes it could not read and whose tasks it left alone. */
-export function unreadableNotesMessage(paths: readonly string[]): string {
-  const names = paths.map((p) => `«${p}»`).join(", ");
-  return paths.length === 1
-    ? `Не удалось прочитать ${names} — задачи из него оставлены как были`
-    : `Не удалось прочитать ${names} — задачи из них оставлены как были`;
-}
-
-/** The summary shown after a sync the user started. */
-export function obsidianSyncSummary(
+export function syncSummary(
   added: number,
   updated: number,
   removed: number,
   files: number,
   unreadable: readonly string[] = [],
-): TimedMessage {
-  const parts: string[] = [];
-  if (added > 0) parts.push(`+${added} новых`);
-  if (updated > 0) parts.push(`обновлено ${updated}`);
-  if (removed > 0) parts.push(`убрано ${removed}`);
-  const counts = parts.length > 0 ? `Из Obsidian: ${parts.join(", ")}` : "";
-  if (unreadable.length > 0) {
-    const line = unreadableNotesMessage(unreadable);
-    return { text: counts === "" ? line : `${counts}. ${line}`, seconds: 5 };
-  }
-  if (counts !== "") return { text: counts, seconds: 3 };
-  return { text: files > 0 ? VaultMessage.nothingNew : VaultMessage.noFiles, seconds: 5 };
+): VaultNotice {
+  return { code: "synced", added, updated, removed, files, unreadable };
 }

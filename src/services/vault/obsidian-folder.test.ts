@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { HostRegistry, MissingPluginException, PlatformException } from "../../platform/channel.ts";
 import { OBSIDIAN_CHANNEL } from "../../platform/vault-host.ts";
+import { vaultNotice } from "./messages.ts";
 import {
   createObsidianFolderSource,
-  FOLDER_LOST_MESSAGE,
-  NO_PICKER_MESSAGE,
   ObsidianFolderRef,
   ObsidianFolderUnavailable,
 } from "./obsidian-folder.ts";
@@ -51,7 +50,9 @@ describe("pickFolder", () => {
     const noPicker = sourceAnswering(() => {
       throw new PlatformException("no_picker");
     }).source;
-    await expect(noPicker.pickFolder()).rejects.toEqual(new ObsidianFolderUnavailable(NO_PICKER_MESSAGE));
+    await expect(noPicker.pickFolder()).rejects.toEqual(
+      new ObsidianFolderUnavailable(vaultNotice("no_picker")),
+    );
     const denied = sourceAnswering(() => {
       throw new PlatformException("denied", "Доступ запрещён");
     }).source;
@@ -126,20 +127,26 @@ describe("file calls", () => {
   });
 
   it.each([
-    [new PlatformException("io", "Нет места на диске"), "Нет места на диске"],
-    [new PlatformException("perm"), FOLDER_LOST_MESSAGE],
-    [new PlatformException("perm", ""), FOLDER_LOST_MESSAGE],
-    [new Error("host crashed"), "host crashed"],
-  ])("a host error %#, during every file call, becomes ObsidianFolderUnavailable", async (error, message) => {
-    const { source } = sourceAnswering(() => {
-      throw error;
-    });
-    const failure = new ObsidianFolderUnavailable(message);
-    await expect(source.listMd(ref, "")).rejects.toEqual(failure);
-    await expect(source.readMdFile(ref, "a.md")).rejects.toEqual(failure);
-    await expect(source.writeMdFile(ref, "a.md", "x")).rejects.toEqual(failure);
-    expect(() => source.forget(ref)).not.toThrow();
-  });
+    [
+      new PlatformException("io", "Нет места на диске"),
+      { code: "host_failed", reason: "Нет места на диске" },
+    ],
+    [new PlatformException("perm"), vaultNotice("folder_lost")],
+    [new PlatformException("perm", ""), vaultNotice("folder_lost")],
+    [new Error("host crashed"), { code: "host_failed", reason: "host crashed" }],
+  ] as const)(
+    "a host error %#, during every file call, becomes ObsidianFolderUnavailable",
+    async (error, notice) => {
+      const { source } = sourceAnswering(() => {
+        throw error;
+      });
+      const failure = new ObsidianFolderUnavailable(notice);
+      await expect(source.listMd(ref, "")).rejects.toEqual(failure);
+      await expect(source.readMdFile(ref, "a.md")).rejects.toEqual(failure);
+      await expect(source.writeMdFile(ref, "a.md", "x")).rejects.toEqual(failure);
+      expect(() => source.forget(ref)).not.toThrow();
+    },
+  );
 
   it("passes other failures through and swallows them in forget", async () => {
     const source = createObsidianFolderSource(new HostRegistry());

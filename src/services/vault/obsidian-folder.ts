@@ -2,6 +2,7 @@
  * Access to the vault folder through the host side of the app, over the "tesk/obsidian" channel.
  * The client keeps no state; the host holds the lasting access to the picked folder.
  */
+
 import { isJsonMap } from "../../models/json.ts";
 import {
   type ChannelHost,
@@ -11,6 +12,7 @@ import {
 } from "../../platform/channel.ts";
 import { OBSIDIAN_CHANNEL, VaultHostError } from "../../platform/vault-host.ts";
 import { logged } from "../../utils/log.ts";
+import { type VaultNotice, vaultNotice } from "./messages.ts";
 
 /** The connected vault folder: the handle the host gave and a name to show. */
 export class ObsidianFolderRef {
@@ -20,14 +22,10 @@ export class ObsidianFolderRef {
   ) {}
 }
 
-export const NO_FOLDER_MESSAGE = "Папка не выбрана";
-export const NO_PICKER_MESSAGE = "Нет приложения для выбора папки";
-export const FOLDER_LOST_MESSAGE = "Папка недоступна — выберите её заново";
-
-/** The vault layer's one failure, carrying the Russian sentence to show. */
+/** The vault layer's one failure, carrying what the screens say about it. */
 export class ObsidianFolderUnavailable extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(readonly notice: VaultNotice) {
+    super(notice.code === "host_failed" ? notice.reason : notice.code);
     this.name = "ObsidianFolderUnavailable";
   }
 }
@@ -76,7 +74,7 @@ export class AndroidObsidianFolderSource implements ObsidianFolderSource {
       result = await this.channel.invokeMethod("pickFolder");
     } catch (err) {
       if (!(err instanceof PlatformException)) throw err;
-      if (err.code === VaultHostError.noPicker) throw new ObsidianFolderUnavailable(NO_PICKER_MESSAGE);
+      if (err.code === VaultHostError.noPicker) throw new ObsidianFolderUnavailable(vaultNotice("no_picker"));
       return undefined;
     }
     const entries = entriesOf(result);
@@ -127,9 +125,11 @@ export class AndroidObsidianFolderSource implements ObsidianFolderSource {
     } catch (err) {
       if (!(err instanceof PlatformException)) throw err;
       // An empty message would show as an empty notice.
-      const message =
-        err.hostMessage === undefined || err.hostMessage === "" ? FOLDER_LOST_MESSAGE : err.hostMessage;
-      throw new ObsidianFolderUnavailable(message);
+      throw new ObsidianFolderUnavailable(
+        err.hostMessage === undefined || err.hostMessage === ""
+          ? vaultNotice("folder_lost")
+          : { code: "host_failed", reason: err.hostMessage },
+      );
     }
   }
 

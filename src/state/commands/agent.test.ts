@@ -10,11 +10,7 @@ import { HostRegistry } from "../../platform/channel.ts";
 import { SimObsidianHost } from "../../platform/sim/obsidian-host.ts";
 import { OBSIDIAN_CHANNEL } from "../../platform/vault-host.ts";
 import { AgentAction, type NoteSource } from "../../services/assistant/agent-actions.ts";
-import {
-  createObsidianFolderSource,
-  FOLDER_LOST_MESSAGE,
-  type ObsidianFolderRef,
-} from "../../services/vault/obsidian-folder.ts";
+import { createObsidianFolderSource, type ObsidianFolderRef } from "../../services/vault/obsidian-folder.ts";
 import { actionErrorText } from "../../ui/error-text.ts";
 import { type LogSink, setLogSink } from "../../utils/log.ts";
 import type { AppState } from "../app-state.ts";
@@ -286,6 +282,6 @@ describe("reading a note", () => {
   it("reports a folder the host no longer grants with the vault's sentence", async () => {
     const state = await reader();
     state.setObsidianFolder({ id: "content://gone", name: "Gone" });
-    expect(await read(state, "Plan.md")).toBe(FOLDER_LOST_MESSAGE);
+    expect(await read(state, "Plan.md")).toBe("Папка недоступна — выберите её заново");
   });
 });

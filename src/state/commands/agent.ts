@@ -15,6 +15,8 @@ import {
   safeNotePath,
 } from "../../services/assistant/agent-actions.ts";
 import { _goalRef, _taskById, paramText } from "../../services/assistant/context.ts";
+import type { VaultNotice } from "../../services/vault/messages.ts";
+import { ObsidianFolderUnavailable } from "../../services/vault/obsidian-folder.ts";
 import { cutText } from "../../utils/text.ts";
 import type { AppState } from "../app-state.ts";
 import type { CommandFailure } from "./command.ts";
@@ -32,11 +34,13 @@ export type AgentCode =
   | "bad_note_path"
   | "vault_not_connected"
   | "note_not_found"
-  | "vault_failed"
   | "unknown_op";
 
-/** `detail` is the note's path, the unknown operation, or the vault's own sentence. */
-export type AgentFailure = CommandFailure | { readonly code: AgentCode; readonly detail?: string };
+/** `detail` is the note's path or the unknown operation; a vault failure carries the vault's notice. */
+export type AgentFailure =
+  | CommandFailure
+  | { readonly code: AgentCode; readonly detail?: string }
+  | { readonly code: "vault_failed"; readonly notice: VaultNotice };
 
 type Params = Readonly<Record<string, unknown>>;
 type Outcome = AgentFailure | undefined;
@@ -178,9 +182,8 @@ async function readNote(state: AppState, path: string, notes: NoteSource | undef
   try {
     content = await notes.readMdFile(folder, path);
   } catch (err) {
-    // The vault layer fails with a sentence meant for the user; anything else reads as missing.
-    if (err instanceof Error && err.name === "ObsidianFolderUnavailable" && err.message !== "")
-      return failed("vault_failed", err.message);
+    // The vault layer's failure is said as the vault says it; anything else reads as missing.
+    if (err instanceof ObsidianFolderUnavailable) return { code: "vault_failed", notice: err.notice };
     content = undefined;
   }
   if (content === undefined || content === "") return failed("note_not_found", path);

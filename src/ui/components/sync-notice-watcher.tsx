@@ -2,6 +2,7 @@
 import { useEffect } from "react";
 import { takeKeyStorageNotice } from "../../state/key-notice.ts";
 import { useApp } from "../app-scope.tsx";
+import { vaultText } from "../error-text.ts";
 import { showTeskSnack } from "./snack.tsx";
 
 function SyncNoticeWatcher() {
@@ -13,7 +14,8 @@ function SyncNoticeWatcher() {
       if (notice !== undefined) showTeskSnack(notice);
     };
     const showNotices = () => {
-      for (let n = state.notices.take(); n !== undefined; n = state.notices.take()) showTeskSnack(n);
+      for (let n = state.notices.take(); n !== undefined; n = state.notices.take())
+        showTeskSnack(vaultText(n));
     };
     show();
     showNotices();

@@ -1,8 +1,8 @@
 /** The vault card: connect a folder, sync it, and the daily-note and import-window settings. */
 import { useState } from "react";
 import { normalizeRelPath } from "../../../services/vault/markdown.ts";
+import type { VaultNotice } from "../../../services/vault/messages.ts";
 import {
-  NO_PICKER_MESSAGE,
   type ObsidianFolderSource,
   ObsidianFolderUnavailable,
 } from "../../../services/vault/obsidian-folder.ts";
@@ -11,6 +11,7 @@ import { fmtHm } from "../../../utils/format.ts";
 import { shallowEqual, useApp, useAppValue } from "../../app-scope.tsx";
 import { TeskButton, TeskChip } from "../../components/common.tsx";
 import { showTeskSnack } from "../../components/snack.tsx";
+import { vaultSeconds, vaultText } from "../../error-text.ts";
 import { useElementWidth, useMountedRef } from "../../hooks.ts";
 import s from "./obsidian-card.module.css";
 
@@ -51,9 +52,9 @@ function ObsidianCard({ source }: { source: ObsidianFolderSource }) {
   const shown = useMountedRef();
   const [ref, width] = useElementWidth<HTMLDivElement>();
 
-  const show = (text: string, seconds: number) => {
-    if (text === NO_PICKER_MESSAGE) setNoPicker(true);
-    showTeskSnack(text, seconds * 1000);
+  const show = (notice: VaultNotice) => {
+    if (notice.code === "no_picker") setNoPicker(true);
+    showTeskSnack(vaultText(notice), vaultSeconds(notice) * 1000);
   };
 
   const sync = async () => {
@@ -61,7 +62,7 @@ function ObsidianCard({ source }: { source: ObsidianFolderSource }) {
     setBusy(true);
     try {
       const message = await runObsidianSync(state, source, () => shown.current);
-      if (message && shown.current) show(message.text, message.seconds);
+      if (message && shown.current) show(message);
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -74,7 +75,9 @@ function ObsidianCard({ source }: { source: ObsidianFolderSource }) {
       picked = await source.pickFolder();
     } catch (err) {
       if (!shown.current) return;
-      show(err instanceof ObsidianFolderUnavailable ? err.message : String(err), 5);
+      show(
+        err instanceof ObsidianFolderUnavailable ? err.notice : { code: "sync_failed", reason: String(err) },
+      );
       return;
     }
     if (!picked || !shown.current) return;

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { DateTime } from "../../../models/date-time.ts";
+import { vaultNotice } from "../../../services/vault/messages.ts";
 import {
-  NO_PICKER_MESSAGE,
   ObsidianFolderRef,
   type ObsidianFolderSource,
   ObsidianFolderUnavailable,
@@ -166,7 +166,7 @@ describe("vault card", () => {
   it("without a folder picker it says so and names the browsers that have one", async () => {
     const folder = new MemoryFolder();
     folder.pick = async () => {
-      throw new ObsidianFolderUnavailable(NO_PICKER_MESSAGE);
+      throw new ObsidianFolderUnavailable(vaultNotice("no_picker"));
     };
     const { state } = await openSettings({ folderSource: folder });
     expect(screen.queryByTestId("obsidian-browsers")).toBeNull();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { obsidianSyncSummary, writtenMessage } from "./messages.ts";
+import { syncSummary, writtenNotice } from "../services/vault/messages.ts";
+import { vaultSeconds, vaultText } from "./error-text.ts";
 
 describe("vault messages", () => {
   it.each([
@@ -9,11 +10,12 @@ describe("vault messages", () => {
     [0, 0, 0, 2, "Новых задач не найдено. Нужны строки вида «- [ ] текст» в .md файлах", 5],
     [0, 0, 0, 0, "Файлы не найдены: проверьте поле «Ежедневник» и окно импорта", 5],
   ])("added %i, updated %i, removed %i, files %i", (added, updated, removed, files, text, seconds) => {
-    expect(obsidianSyncSummary(added, updated, removed, files)).toEqual({ text, seconds });
+    const notice = syncSummary(added, updated, removed, files);
+    expect([vaultText(notice), vaultSeconds(notice)]).toEqual([text, seconds]);
   });
 
   it("names the written file", () => {
-    expect(writtenMessage("Daily/2025-03-14.md")).toBe("✓ Obsidian · 2025-03-14.md");
-    expect(writtenMessage("/14.03.2025.md")).toBe("✓ Obsidian · 14.03.2025.md");
+    expect(vaultText(writtenNotice("Daily/2025-03-14.md"))).toBe("✓ Obsidian · 2025-03-14.md");
+    expect(vaultText(writtenNotice("/14.03.2025.md"))).toBe("✓ Obsidian · 14.03.2025.md");
   });
 });
