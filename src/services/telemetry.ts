@@ -1,6 +1,6 @@
 import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
 import { type Clock, systemClock, systemTimers, type TimerHandle, type Timers } from "../platform/time.ts";
-import { KEYS } from "../stores/keys.ts";
+import { KEYS, readText, type StorageKey, writeText } from "../stores/keys.ts";
 import { debugLog, errorText } from "../utils/log.ts";
 
 /** What the collector receives; nothing else about the user ever leaves the device. */
@@ -40,8 +40,8 @@ export interface TelemetryOptions {
 }
 
 export const TELEMETRY_PATH = "/api/telemetry";
-const DEVICE_KEY = KEYS.telemetryDevice.name;
-const ANON_KEY = KEYS.telemetryAnon.name;
+const DEVICE_KEY = KEYS.telemetryDevice;
+const ANON_KEY = KEYS.telemetryAnon;
 
 /**
  * The collector's base address, fixed at build time by `VITE_TELEMETRY_URL`. Without it the
@@ -195,12 +195,12 @@ export class Telemetry {
     }
   }
 
-  private _storedId(key: string, prefix: string): string {
-    const stored = this.prefs.getString(key);
+  private _storedId(key: StorageKey<string>, prefix: string): string {
+    const stored = readText(this.prefs, key);
     if (stored !== undefined && stored !== "") return stored;
     const id = prefix + this._clock.now().us.toString();
     try {
-      fireAndForget(this.prefs.setString(key, id));
+      fireAndForget(writeText(this.prefs, key, id));
     } catch {
       // Unstored ids are simply made again next time.
     }

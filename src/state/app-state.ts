@@ -26,7 +26,7 @@ import { composeDomains } from "./compose.ts";
 import type { FocusClockValue, FocusTimer } from "./focus.ts";
 import { dayInsightInput } from "./insights.ts";
 import { Notices } from "./notices.ts";
-import { type AfterPaint, WriteQueue } from "./persistence.ts";
+import { type AfterPaint, makeCommit, WriteQueue } from "./persistence.ts";
 import type {
   AgentNote,
   AndroidScreenTimeSource,
@@ -145,7 +145,7 @@ export class AppState {
 
     const d = composeDomains(init, {
       changes,
-      writes,
+      commit: makeCommit(writes, changes, markDirty),
       markDirty,
       notify: this.notify,
       notices: this.notices,

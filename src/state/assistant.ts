@@ -3,7 +3,7 @@ import type { Task } from "../models/task.ts";
 import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { Clock, Timers } from "../platform/time.ts";
 import type { AgentNote } from "../services/assistant/agent-actions.ts";
-import { AI_READ_NOTES_KEY, AiConfig, AiConfigStore } from "../services/assistant/ai-config.ts";
+import { AiConfig, AiConfigStore } from "../services/assistant/ai-config.ts";
 import {
   type ChatMessage,
   type ChatRole,
@@ -11,8 +11,10 @@ import {
   OpenAiChatClient,
 } from "../services/assistant/chat-client.ts";
 import { GREETING_MAX_CHARS, GreetingStore, renderGreetingPrompt } from "../services/assistant/greeting.ts";
+import { KEYS, readText } from "../stores/keys.ts";
 import { cutText } from "../utils/text.ts";
 import type { Changes, MarkDirty } from "./changes.ts";
+import type { Commit } from "./persistence.ts";
 
 /** What the greeting is written from. */
 export interface GreetingFacts {
@@ -29,6 +31,7 @@ export interface AssistantDeps {
   credentials: SharedPrefsAdapter;
   changes: Changes;
   markDirty: MarkDirty;
+  commit: Commit;
   aiConfig: AiConfig;
   greetingFacts(): GreetingFacts;
 }
@@ -51,7 +54,7 @@ export class Assistant {
 
   constructor(private readonly deps: AssistantDeps) {
     this._config = deps.aiConfig;
-    this._readNotes = deps.prefs.getString(AI_READ_NOTES_KEY) === "1";
+    this._readNotes = readText(deps.prefs, KEYS.aiReadNotes) === "1";
     const greeting = GreetingStore.loadCached(deps.prefs);
     this._greetingText = greeting.text;
     this._greetingDate = greeting.date;
@@ -108,9 +111,12 @@ export class Assistant {
 
   setReadNotes(value: boolean): void {
     if (value === this._readNotes) return;
-    this._readNotes = value;
-    fireAndForget(this.deps.prefs.setString(AI_READ_NOTES_KEY, value ? "1" : "0"));
-    this.deps.changes.announce();
+    this.deps.commit(
+      () => {
+        this._readNotes = value;
+      },
+      { keys: [[KEYS.aiReadNotes, () => KEYS.aiReadNotes.codec.encode(this._readNotes)]] },
+    );
   }
 
   addChatMessage(role: ChatRole, content: string, error = false): void {

@@ -6,7 +6,7 @@ import { Assistant } from "./assistant.ts";
 import type { Changes, MarkDirty } from "./changes.ts";
 import { FocusTimer } from "./focus.ts";
 import type { Notices } from "./notices.ts";
-import type { WriteQueue } from "./persistence.ts";
+import type { Commit } from "./persistence.ts";
 import { Progress } from "./progress.ts";
 import { Reminders } from "./reminders.ts";
 import { ScreenTime } from "./screen-time.ts";
@@ -37,7 +37,8 @@ export interface Domains {
 /** What the domains take from the state that holds them. */
 export interface DomainHooks {
   changes: Changes;
-  writes: WriteQueue;
+  /** Every domain's one way to change memory, store, announce and mark for sync. */
+  commit: Commit;
   markDirty: MarkDirty;
   notify: MobileNotify;
   notices: Notices;
@@ -52,12 +53,12 @@ export interface DomainHooks {
 export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains {
   const { platform, prefs } = init;
   const { clock, timers } = platform;
-  const { changes, writes, markDirty, notify } = hooks;
+  const { changes, markDirty, notify, commit } = hooks;
   const d = {} as Domains;
   d.settings = new Settings({
     prefs,
     changes,
-    markDirty,
+    commit,
     telemetry: init.telemetry,
     profile: init.profile,
     todayNote: init.todayNote,
@@ -65,8 +66,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
   d.taskList = new TaskList({
     clock,
     changes,
-    writes,
-    markDirty,
+    commit,
     tasks: init.tasks,
     goals: init.goals,
     deletedTasks: TasksStore.loadDeleted(prefs),
@@ -80,8 +80,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
   d.progress = new Progress({
     clock,
     changes,
-    writes,
-    markDirty,
+    commit,
     tasks: d.taskList,
     blocks: init.blocks,
   });
@@ -121,6 +120,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     credentials: platform.credentials,
     changes,
     markDirty,
+    commit,
     aiConfig: init.aiConfig,
     greetingFacts: () => ({
       focusMinutes: d.progress.focusMinutes,

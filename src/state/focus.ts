@@ -5,7 +5,7 @@ import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { AlertSound } from "../platform/sound.ts";
 import type { Clock, TimerHandle, Timers } from "../platform/time.ts";
 import { FocusSettingsStore, parseIntText } from "../stores/focus-store.ts";
-import { KEYS } from "../stores/keys.ts";
+import { KEYS, readText, writeText } from "../stores/keys.ts";
 import { type Changes, ValueStore } from "./changes.ts";
 
 export const BREAKS_KEY = KEYS.telemetryBreaks.name;
@@ -102,7 +102,7 @@ export class FocusTimer {
     return this.clock.value.breakSecondsLeft;
   }
   get breakCount(): number {
-    return parseIntText(this.deps.prefs.getString(BREAKS_KEY)) ?? 0;
+    return parseIntText(readText(this.deps.prefs, KEYS.telemetryBreaks)) ?? 0;
   }
 
   /** The title the running block is shown and recorded under. */
@@ -165,7 +165,7 @@ export class FocusTimer {
     this._breakPending = false;
     this._breakRunning = true;
     this.breakElapsedS = 0;
-    fireAndForget(this.deps.prefs.setString(BREAKS_KEY, String(this.breakCount + 1)));
+    fireAndForget(writeText(this.deps.prefs, KEYS.telemetryBreaks, String(this.breakCount + 1)));
     this.startTicker();
     this.publish();
     this.deps.changes.announce();

@@ -1,11 +1,12 @@
 import { fireAndForget } from "../platform/prefs.ts";
 import { aiKeyStoredPlain } from "../services/assistant/ai-config.ts";
+import { KEYS, readText, writeText } from "../stores/keys.ts";
 import type { AppState } from "./app-state.ts";
 
 export const KEY_PLAIN_NOTICE =
   "API-ключ хранится на этом устройстве без шифрования: страница открыта не по защищённому адресу (нужен https или localhost)";
 /** Set once the notice was shown, so it is shown once per device. */
-export const KEY_PLAIN_NOTICE_KEY = "ai.key_plain_notice";
+export const KEY_PLAIN_NOTICE_KEY = KEYS.aiKeyPlainNotice.name;
 
 /**
  * The one-time notice that the assistant's key is kept without encryption; absent when it does
@@ -13,7 +14,7 @@ export const KEY_PLAIN_NOTICE_KEY = "ai.key_plain_notice";
  */
 export function takeKeyStorageNotice(state: AppState): string | undefined {
   if (!aiKeyStoredPlain(state.credentials, state.aiConfig)) return undefined;
-  if (state.prefs.getString(KEY_PLAIN_NOTICE_KEY) === "1") return undefined;
-  fireAndForget(state.prefs.setString(KEY_PLAIN_NOTICE_KEY, "1"));
+  if (readText(state.prefs, KEYS.aiKeyPlainNotice) === "1") return undefined;
+  fireAndForget(writeText(state.prefs, KEYS.aiKeyPlainNotice, "1"));
   return KEY_PLAIN_NOTICE;
 }

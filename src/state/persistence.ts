@@ -1,4 +1,6 @@
 import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
+import { type StorageKey, type SyncDomain, writeText } from "../stores/keys.ts";
+import type { Changes, MarkDirty } from "./changes.ts";
 
 /** Runs a callback once the next frame has been painted; absent hosts write at once. */
 export type AfterPaint = (fn: () => void) => void;
@@ -9,7 +11,7 @@ export type AfterPaint = (fn: () => void) => void;
  * pending write is flushed when the page is hidden or closed, so nothing is lost.
  */
 export class WriteQueue {
-  private readonly pending = new Map<string, () => string>();
+  private readonly pending = new Map<StorageKey<unknown>, () => string>();
   private scheduled = false;
 
   constructor(
@@ -18,7 +20,7 @@ export class WriteQueue {
   ) {}
 
   /** Queues `key` to be written with what `encode` returns at write time. */
-  put(key: string, encode: () => string): void {
+  put(key: StorageKey<unknown>, encode: () => string): void {
     this.pending.set(key, encode);
     if (!this.afterPaint) {
       this.flush();
@@ -40,7 +42,32 @@ export class WriteQueue {
     const entries = [...this.pending];
     this.pending.clear();
     for (const [key, encode] of entries) {
-      fireAndForget(this.prefs.setString(key, encode()));
+      fireAndForget(writeText(this.prefs, key, encode()));
     }
   }
+}
+
+export interface CommitOptions {
+  /** What the change stores: each key with how its value is encoded when it is written. */
+  readonly keys?: ReadonlyArray<readonly [StorageKey<unknown>, () => string]>;
+  /** The sync domains the change makes dirty; none for what stays on the device or came from sync. */
+  readonly dirty?: SyncDomain | readonly SyncDomain[] | undefined;
+  /** False when the caller announces once for several commits. */
+  readonly announce?: boolean;
+}
+
+/**
+ * The one order every change of the state follows: memory, then the store, then the
+ * announcement, then the sync mark.
+ */
+export type Commit = (mutate: () => void, opts: CommitOptions) => void;
+
+export function makeCommit(writes: WriteQueue, changes: Changes, markDirty: MarkDirty): Commit {
+  return (mutate, { keys = [], dirty = [], announce = true }) => {
+    mutate();
+    changes.touch();
+    for (const [k, encode] of keys) writes.put(k, encode);
+    if (announce) changes.announce();
+    for (const d of typeof dirty === "string" ? [dirty] : dirty) markDirty(d);
+  };
 }

@@ -3,9 +3,9 @@ import type { FocusBlock } from "../models/focus.ts";
 import type { Task } from "../models/task.ts";
 import type { Clock } from "../platform/time.ts";
 import { encodeList } from "../stores/codec.ts";
-import { FOCUS_BLOCKS_KEY } from "../stores/focus-store.ts";
-import type { Changes, MarkDirty } from "./changes.ts";
-import type { WriteQueue } from "./persistence.ts";
+import { KEYS } from "../stores/keys.ts";
+import type { Changes } from "./changes.ts";
+import type { Commit } from "./persistence.ts";
 
 export const XP_PER_TASK = 10;
 export const XP_PER_LEVEL = 240;
@@ -30,8 +30,7 @@ export interface TaskCounts {
 export interface ProgressDeps {
   clock: Clock;
   changes: Changes;
-  writes: WriteQueue;
-  markDirty: MarkDirty;
+  commit: Commit;
   tasks: TaskCounts;
   blocks: readonly FocusBlock[];
 }
@@ -234,10 +233,13 @@ export class Progress {
     this.touch();
   }
 
+  /** Queues the history for the store after a change of memory; the caller announces. */
   persist(dirty = true): void {
-    this.touch();
-    if (dirty) this.deps.markDirty("focus");
-    this.deps.writes.put(FOCUS_BLOCKS_KEY, () => encodeList(this.items));
+    this.deps.commit(() => this.touch(), {
+      keys: [[KEYS.focusBlocks, () => encodeList(this.items)]],
+      dirty: dirty ? "focus" : [],
+      announce: false,
+    });
   }
 
   private touch(): void {

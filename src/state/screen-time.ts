@@ -7,16 +7,15 @@ import {
   type AppUsage,
   screenTimeCategoryFor as categoryFor,
   DEFAULT_DISTRACTION_APPS,
-  DISTRACTION_APPS_KEY,
   encodeDistractionApps,
   type ScreenTimeStore,
-  STORE_TITLES_KEY,
   topCategories,
   totalForegroundMs,
   type UsageRecord,
   withDistractionApp,
   withoutDistractionApp,
 } from "../services/screen-time/index.ts";
+import { KEYS, readText, writeText } from "../stores/keys.ts";
 import { debugLog, errorText, logged } from "../utils/log.ts";
 import type { Changes, MarkDirty } from "./changes.ts";
 
@@ -45,8 +44,8 @@ export class ScreenTime {
   constructor(private readonly deps: ScreenTimeDeps) {
     const prefs = deps.prefs;
     this.categoryOverrides = ScreenTimeCategoryStore.load(prefs);
-    this._storeTitles = loadStoreTitles(prefs.getString(STORE_TITLES_KEY));
-    this._distractionApps = loadDistractionApps(prefs.getString(DISTRACTION_APPS_KEY), [
+    this._storeTitles = loadStoreTitles(readText(prefs, KEYS.screenTimeStoreTitles));
+    this._distractionApps = loadDistractionApps(readText(prefs, KEYS.distractionApps), [
       ...DEFAULT_DISTRACTION_APPS,
     ]);
   }
@@ -170,7 +169,7 @@ export class ScreenTime {
   /** The list taken over from another device; the caller announces. */
   adoptDistractionApps(): void {
     this._distractionApps = loadDistractionApps(
-      this.deps.prefs.getString(DISTRACTION_APPS_KEY),
+      readText(this.deps.prefs, KEYS.distractionApps),
       this._distractionApps,
     );
     this.distractionView = undefined;
@@ -181,7 +180,7 @@ export class ScreenTime {
     this._storeTitles = flag;
     this.deps.changes.announce();
     try {
-      await this.deps.prefs.setString(STORE_TITLES_KEY, flag ? "true" : "false");
+      await writeText(this.deps.prefs, KEYS.screenTimeStoreTitles, flag ? "true" : "false");
     } catch (err) {
       debugLog(`screen time: storing the title setting failed: ${errorText(err)}`);
     }
@@ -191,7 +190,7 @@ export class ScreenTime {
     this._distractionApps = list;
     this.distractionView = undefined;
     this.deps.markDirty("settings");
-    fireAndForget(this.deps.prefs.setString(DISTRACTION_APPS_KEY, encodeDistractionApps(list)));
+    fireAndForget(writeText(this.deps.prefs, KEYS.distractionApps, encodeDistractionApps(list)));
     this.deps.changes.announce();
   }
 

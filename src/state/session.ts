@@ -5,9 +5,9 @@ import { type ServiceError, serviceError } from "../services/errors.ts";
 import { fromBase64, toBase64 } from "../services/sync/base64.ts";
 import { CryptoBox } from "../services/sync/crypto-box.ts";
 import { resealCloud } from "../services/sync/reseal.ts";
-import { ESTABLISHED_KEY, LAST_PULLED_KEY, SyncEngine, type SyncHost } from "../services/sync/sync-engine.ts";
+import { SyncEngine, type SyncHost } from "../services/sync/sync-engine.ts";
 import { SyncErrorKind, SyncException, syncErrorKindText } from "../services/sync/sync-errors.ts";
-import { KEYS } from "../stores/keys.ts";
+import { KEYS, readText, writeText } from "../stores/keys.ts";
 import { debugLog, logged } from "../utils/log.ts";
 import type { Changes } from "./changes.ts";
 import type { SyncClient, SyncUser, Telemetry } from "./ports.ts";
@@ -63,7 +63,7 @@ export class Session {
 
   constructor(private readonly deps: SessionDeps) {
     // A stored sign-in is restored without a network round trip; the first sync cycle checks it.
-    this._user = restoreUser(deps.prefs.getString(AUTH_USER_KEY), deps.credentials.getString(AUTH_TOKEN_KEY));
+    this._user = restoreUser(readText(deps.prefs, KEYS.authUser), readText(deps.credentials, KEYS.authToken));
   }
 
   get user(): SyncUser | undefined {
@@ -136,8 +136,8 @@ export class Session {
       const written = await resealCloud(client, token, host.snapshot(), dataKey);
       const kek = await CryptoBox.deriveKey(password, user.id);
       await client.writeKeyWrap(token, await CryptoBox.wrapKey(kek, dataKey));
-      await prefs.setString(LAST_PULLED_KEY, JSON.stringify(written));
-      await prefs.setString(ESTABLISHED_KEY, "1");
+      await writeText(prefs, KEYS.syncLastPulled, JSON.stringify(written));
+      await writeText(prefs, KEYS.syncEstablished, "1");
       await this.storeSession(token, user, password);
     });
   }
@@ -159,13 +159,13 @@ export class Session {
       await client.changePassword(oldPassword, newPassword);
       let dataKey: Uint8Array;
       try {
-        dataKey = fromBase64(credentials.getString(AUTH_KEY_KEY) ?? "");
+        dataKey = fromBase64(readText(credentials, KEYS.authKey) ?? "");
       } catch {
         return serviceError("server", ACCOUNT_CODES.sessionBroken);
       }
       if (dataKey.length !== 32) return serviceError("server", ACCOUNT_CODES.sessionBroken);
       const newKek = await CryptoBox.deriveKey(newPassword, user.id);
-      const token = client.lastIdToken || credentials.getString(AUTH_TOKEN_KEY) || "";
+      const token = client.lastIdToken || readText(credentials, KEYS.authToken) || "";
       await client.writeKeyWrap(token, await CryptoBox.wrapKey(newKek, dataKey));
       return undefined;
     } catch (e) {
@@ -190,9 +190,9 @@ export class Session {
     this.stopEngine();
     this._user = undefined;
     client.signOut().catch(logged("tesk.sync: sign-out"));
-    for (const key of [AUTH_TOKEN_KEY, AUTH_KEY_KEY]) fireAndForget(credentials.setString(key, ""));
-    for (const key of [AUTH_USER_KEY, LAST_PULLED_KEY, ESTABLISHED_KEY])
-      fireAndForget(prefs.setString(key, ""));
+    for (const key of [KEYS.authToken, KEYS.authKey]) fireAndForget(writeText(credentials, key, ""));
+    for (const key of [KEYS.authUser, KEYS.syncLastPulled, KEYS.syncEstablished])
+      fireAndForget(writeText(prefs, key, ""));
     this.telemetryAuth(undefined);
     this.deps.changes.announce();
   }
@@ -202,9 +202,9 @@ export class Session {
     const { credentials, prefs } = this.deps;
     this.stopEngine();
     this._user = undefined;
-    fireAndForget(credentials.setString(AUTH_TOKEN_KEY, ""));
-    fireAndForget(prefs.setString(AUTH_USER_KEY, ""));
-    fireAndForget(prefs.setString(ESTABLISHED_KEY, ""));
+    fireAndForget(writeText(credentials, KEYS.authToken, ""));
+    fireAndForget(writeText(prefs, KEYS.authUser, ""));
+    fireAndForget(writeText(prefs, KEYS.syncEstablished, ""));
     this.telemetryAuth(undefined);
     this.deps.changes.announce();
   }
@@ -255,9 +255,13 @@ export class Session {
       if (!unwrapped) throw new SyncException(SyncErrorKind.server, "key_locked");
       dataKey = unwrapped;
     }
-    await credentials.setString(AUTH_TOKEN_KEY, token);
-    await prefs.setString(AUTH_USER_KEY, JSON.stringify({ id: user.id, email: user.email, name: user.name }));
-    await credentials.setString(AUTH_KEY_KEY, toBase64(dataKey));
+    await writeText(credentials, KEYS.authToken, token);
+    await writeText(
+      prefs,
+      KEYS.authUser,
+      JSON.stringify({ id: user.id, email: user.email, name: user.name }),
+    );
+    await writeText(credentials, KEYS.authKey, toBase64(dataKey));
     this._user = user;
     if (this.leading) this.startEngine();
     this.telemetryAuth(user.id);

@@ -1,10 +1,10 @@
 import { Profile } from "../models/profile.ts";
-import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
-import { KEYS } from "../stores/keys.ts";
-import { NOTES_TODAY_KEY, NotesStore } from "../stores/notes-store.ts";
+import type { SharedPrefsAdapter } from "../platform/prefs.ts";
+import { KEYS, readText } from "../stores/keys.ts";
 import { ProfileStore } from "../stores/profile-store.ts";
 import { type AppView, viewLabel } from "./app-view.ts";
-import type { Changes, MarkDirty } from "./changes.ts";
+import type { Changes } from "./changes.ts";
+import type { Commit } from "./persistence.ts";
 import type { Telemetry } from "./ports.ts";
 
 export const FIRST_RUN_DONE_KEY = KEYS.firstRunDone.name;
@@ -12,7 +12,7 @@ export const FIRST_RUN_DONE_KEY = KEYS.firstRunDone.name;
 export interface SettingsDeps {
   prefs: SharedPrefsAdapter;
   changes: Changes;
-  markDirty: MarkDirty;
+  commit: Commit;
   telemetry: Telemetry | undefined;
   profile: Profile;
   todayNote: string | undefined;
@@ -26,7 +26,7 @@ export class Settings {
   private _todayNote: string;
 
   constructor(private readonly deps: SettingsDeps) {
-    this._showWelcome = deps.prefs.getString(FIRST_RUN_DONE_KEY) !== "1";
+    this._showWelcome = readText(deps.prefs, KEYS.firstRunDone) !== "1";
     this._profile = deps.profile;
     this._todayNote = deps.todayNote ?? "";
   }
@@ -58,27 +58,32 @@ export class Settings {
 
   dismissWelcome(): void {
     if (!this._showWelcome) return;
-    this._showWelcome = false;
-    fireAndForget(this.deps.prefs.setString(FIRST_RUN_DONE_KEY, "1"));
-    this.deps.changes.announce();
+    this.deps.commit(
+      () => {
+        this._showWelcome = false;
+      },
+      { keys: [[KEYS.firstRunDone, () => "1"]] },
+    );
   }
 
   /** Replaces today's note; the vault copy is the caller's business. */
   saveNote(text: string): void {
-    this._todayNote = text;
-    this.deps.changes.touch();
-    this.deps.markDirty("notes");
-    fireAndForget(NotesStore.saveToday(this.deps.prefs, text));
-    this.deps.changes.announce();
+    this.deps.commit(
+      () => {
+        this._todayNote = text;
+      },
+      { keys: [[KEYS.notesToday, () => this._todayNote]], dirty: "notes" },
+    );
   }
 
   /** The name as typed (trimmed only where it is shown); called on every keystroke. */
   setProfileName(text: string): void {
-    this._profile = new Profile(text);
-    this.deps.changes.touch();
-    this.deps.markDirty("settings");
-    fireAndForget(ProfileStore.save(this.deps.prefs, this._profile));
-    this.deps.changes.announce();
+    this.deps.commit(
+      () => {
+        this._profile = new Profile(text);
+      },
+      { keys: [[KEYS.profileName, () => this._profile.name]], dirty: "settings" },
+    );
   }
 
   /** Values another device synced, already in the store; the caller announces. */
@@ -88,7 +93,7 @@ export class Settings {
   }
 
   reloadNote(): void {
-    this._todayNote = this.deps.prefs.getString(NOTES_TODAY_KEY) ?? "";
+    this._todayNote = readText(this.deps.prefs, KEYS.notesToday) ?? "";
     this.deps.changes.touch();
   }
 }

@@ -19,7 +19,7 @@ import {
   parseIntText,
 } from "../stores/focus-store.ts";
 import { GOALS_DELETED_KEY, GOALS_KEY, GoalsStore } from "../stores/goals-store.ts";
-import { KEYS } from "../stores/keys.ts";
+import { KEYS, readNamed, writeNamed } from "../stores/keys.ts";
 import { NOTES_TODAY_KEY } from "../stores/notes-store.ts";
 import { PROFILE_NAME_KEY } from "../stores/profile-store.ts";
 import { TASKS_DELETED_KEY, TASKS_KEY, TasksStore } from "../stores/tasks-store.ts";
@@ -112,7 +112,7 @@ export class SyncedData {
       const domain = tabDomainOf(key);
       if (!domain) continue;
       touched.add(domain);
-      if (domain === "screen_time") days[key] = prefs.getString(key) ?? "";
+      if (domain === "screen_time") days[key] = readNamed(prefs, key) ?? "";
     }
     const snap: Snapshot = {};
     for (const domain of touched) {
@@ -234,8 +234,8 @@ export class SyncedData {
       assistant.reloadConfig();
       screenTime.adoptDistractionApps();
       vault.adoptSettings(
-        remoteSettings["obsidian.daily"],
-        parseObsidianWindow(remoteSettings["obsidian.window"]),
+        remoteSettings[KEYS.obsidianDaily.name],
+        parseObsidianWindow(remoteSettings[KEYS.obsidianWindow.name]),
       );
     }
 
@@ -246,7 +246,7 @@ export class SyncedData {
   private writeAll(entries: DomainMap): void {
     for (const [key, value] of Object.entries(entries)) {
       if (key === KEYS.aiApiKey.name) continue;
-      fireAndForget(this.d.prefs.setString(key, value));
+      fireAndForget(writeNamed(this.d.prefs, key, value));
     }
   }
 }
@@ -261,7 +261,7 @@ function tabDomainOf(key: string): SyncDomain | undefined {
 function storedEntries(prefs: SharedPrefsAdapter, keys: readonly string[]): DomainMap {
   const out: DomainMap = {};
   for (const k of keys) {
-    const v = prefs.getString(k);
+    const v = readNamed(prefs, k);
     if (v !== undefined) out[k] = v;
   }
   return out;

@@ -1,5 +1,6 @@
 import type { SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { TabLink, TabMessage } from "../platform/tabs.ts";
+import { readNamed } from "../stores/keys.ts";
 import type { Changes, MarkDirty } from "./changes.ts";
 import { AUTH_USER_KEY, type Session } from "./session.ts";
 import type { SyncedData } from "./sync.ts";
@@ -67,7 +68,7 @@ export class TabSync {
     const keys: string[] = [];
     for (const [key, value] of message.entries) {
       this.shared.set(key, value);
-      if (prefs.getString(key) === value) continue;
+      if (readNamed(prefs, key) === value) continue;
       prefs.adopt(key, value);
       keys.push(key);
     }

@@ -62,7 +62,8 @@ describe("deadline promotion", () => {
     const { state, seen } = await withTasks([]);
     state.addTask(t("n", { dueDate: NOW.addSeconds(3600) }));
     expect(state.findTask("n")).toMatchObject({ urgent: true, updatedAt: NOW });
-    expect(seen).toHaveBeenCalledTimes(2);
+    // One change, one announcement, though the promotion is a change of its own.
+    expect(seen).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -4,10 +4,9 @@ import { newEntityId } from "../models/ids.ts";
 import type { Task } from "../models/task.ts";
 import type { Clock } from "../platform/time.ts";
 import { encodeDeleted, encodeList } from "../stores/codec.ts";
-import { GOALS_DELETED_KEY, GOALS_KEY } from "../stores/goals-store.ts";
-import { TASKS_DELETED_KEY, TASKS_KEY } from "../stores/tasks-store.ts";
-import type { Changes, MarkDirty } from "./changes.ts";
-import type { WriteQueue } from "./persistence.ts";
+import { KEYS } from "../stores/keys.ts";
+import type { Changes } from "./changes.ts";
+import type { Commit } from "./persistence.ts";
 import { SortedTasks } from "./sorted-tasks.ts";
 
 const DAY_US = 24 * 3600 * 1_000_000;
@@ -48,8 +47,7 @@ export interface TaskEvents {
 export interface TaskListDeps {
   clock: Clock;
   changes: Changes;
-  writes: WriteQueue;
-  markDirty: MarkDirty;
+  commit: Commit;
   events: TaskEvents;
   tasks: readonly Task[];
   goals: readonly Goal[];
@@ -172,10 +170,10 @@ export class TaskList {
 
   add(task: Task): void {
     const added = task.copyWith({ updatedAt: this.deps.clock.now() });
-    this.append(added);
-    this.checkDeadlines();
-    this.persistTasks();
-    this.deps.changes.announce();
+    this.commitTasks(() => {
+      this.append(added);
+      this.markDue();
+    });
     if (added.obsidianRef === undefined) this.deps.events.added(added);
   }
 
@@ -184,10 +182,10 @@ export class TaskList {
     const old = this.items[i];
     if (!old) return;
     const next = task.copyWith({ updatedAt: this.deps.clock.now() });
-    this.replaceAt(i, next);
-    this.checkDeadlines();
-    this.persistTasks();
-    this.deps.changes.announce();
+    this.commitTasks(() => {
+      this.replaceAt(i, next);
+      this.markDue();
+    });
     this.deps.events.changed(old, next);
   }
 
@@ -198,48 +196,46 @@ export class TaskList {
     const now = this.deps.clock.now();
     const done = !old.done;
     const next = old.copyWith({ done, completedAt: done ? now : undefined, updatedAt: now });
-    this.replaceAt(i, next);
-    this.persistTasks();
-    this.deps.changes.announce();
+    this.commitTasks(() => this.replaceAt(i, next));
     this.deps.events.changed(old, next);
   }
 
   delete(id: string): void {
     const i = this.indexOf(id);
     if (i < 0) return;
-    this.removeAt(i);
-    this.graves.set(id, this.deps.clock.now());
-    this.persistTasks();
-    this.deps.events.removed();
-    this.deps.changes.announce();
+    this.commitTasks(() => {
+      this.removeAt(i);
+      this.graves.set(id, this.deps.clock.now());
+      this.deps.events.removed();
+    });
   }
 
   clearDone(): void {
     if (!this.items.some((t) => t.done)) return;
     const now = this.deps.clock.now();
-    for (const t of this.items) if (t.done) this.graves.set(t.id, now);
-    this.setAll(this.items.filter((t) => !t.done));
-    this.persistTasks();
-    this.deps.events.removed();
-    this.deps.changes.announce();
+    this.commitTasks(() => {
+      for (const t of this.items) if (t.done) this.graves.set(t.id, now);
+      this.setAll(this.items.filter((t) => !t.done));
+      this.deps.events.removed();
+    });
   }
 
   addGoal(title: string, dueDate?: DateTime, opts?: { emoji?: string | undefined }): void {
     const trimmed = title.trim();
     if (trimmed === "") return;
     const now = this.deps.clock.now();
-    this.goalItems.push(
-      new Goal({
-        id: newEntityId("g"),
-        title: trimmed,
-        createdAt: now,
-        emoji: cleanEmoji(opts?.emoji),
-        dueDate,
-        updatedAt: now,
-      }),
+    this.commitGoals(() =>
+      this.goalItems.push(
+        new Goal({
+          id: newEntityId("g"),
+          title: trimmed,
+          createdAt: now,
+          emoji: cleanEmoji(opts?.emoji),
+          dueDate,
+          updatedAt: now,
+        }),
+      ),
     );
-    this.persistGoals();
-    this.deps.changes.announce();
   }
 
   renameGoal(id: string, title: string): void {
@@ -258,33 +254,71 @@ export class TaskList {
   deleteGoal(id: string): void {
     const i = this.goalItems.findIndex((g) => g.id === id);
     if (i < 0) return;
-    this.goalItems.splice(i, 1);
     const now = this.deps.clock.now();
-    this.goalGraves.set(id, now);
-    this.setAll(
-      this.items.map((t) => (t.goalId === id ? t.copyWith({ goalId: undefined, updatedAt: now }) : t)),
+    this.deps.commit(
+      () => {
+        this.goalItems.splice(i, 1);
+        this.goalsCache = undefined;
+        this.goalGraves.set(id, now);
+        this.setAll(
+          this.items.map((t) => (t.goalId === id ? t.copyWith({ goalId: undefined, updatedAt: now }) : t)),
+        );
+        this.deps.events.removed();
+      },
+      { keys: [...this.goalKeys, ...this.taskKeys], dirty: ["goals", "tasks"] },
     );
-    this.persistGoals();
-    this.persistTasks();
-    this.deps.events.removed();
-    this.deps.changes.announce();
   }
 
   /** Marks tasks due within a day urgent, once each; announces when any changed. */
   checkDeadlines(announce = true): void {
+    if (this.dueIndexes().length > 0) this.commitTasks(() => this.markDue(), announce);
+  }
+
+  /** The tasks due within a day that were not yet marked urgent for it. */
+  private dueIndexes(): number[] {
     const now = this.deps.clock.now();
     const horizon = now.addMicros(DAY_US);
-    let changed = false;
+    const out: number[] = [];
     for (let i = 0; i < this.items.length; i++) {
       const t = this.items[i] as Task;
       if (t.done || t.urgent || t.dueUrgentFired || !t.dueDate) continue;
       if (t.dueDate.isBefore(now) || !t.dueDate.isBefore(horizon)) continue;
-      changed = true;
+      out.push(i);
+    }
+    return out;
+  }
+
+  private markDue(): void {
+    const now = this.deps.clock.now();
+    for (const i of this.dueIndexes()) {
+      const t = this.items[i] as Task;
       this.replaceAt(i, t.copyWith({ urgent: true, dueUrgentFired: true, updatedAt: now }));
     }
-    if (!changed) return;
-    this.persistTasks();
-    if (announce) this.deps.changes.announce();
+  }
+
+  private readonly taskKeys = [
+    [KEYS.tasks, () => encodeList(this.items)],
+    [KEYS.tasksDeleted, () => encodeDeleted(this.graves)],
+  ] as const;
+
+  private readonly goalKeys = [
+    [KEYS.goals, () => encodeList(this.goalItems)],
+    [KEYS.goalsDeleted, () => encodeDeleted(this.goalGraves)],
+  ] as const;
+
+  private commitTasks(mutate: () => void, announce = true): void {
+    this.deps.commit(mutate, { keys: this.taskKeys, dirty: "tasks", announce });
+  }
+
+  private commitGoals(mutate: () => void): void {
+    this.deps.commit(
+      () => {
+        mutate();
+        this.goalsCache = undefined;
+        this.touch();
+      },
+      { keys: this.goalKeys, dirty: "goals" },
+    );
   }
 
   // ---- editing for the vault and sync domains (memory only; the caller persists) --------------
@@ -331,29 +365,35 @@ export class TaskList {
     this.touch();
   }
 
-  /** Queues the task list and its tombstones for the store and marks the domain for sync. */
+  /**
+   * Queues the task list and its tombstones for the store after an edit of memory (a merge, a
+   * vault sync), marking the domain for sync unless the change came from it; the caller announces.
+   */
   persistTasks(dirty = true): void {
-    this.touch();
-    if (dirty) this.deps.markDirty("tasks");
-    this.deps.writes.put(TASKS_KEY, () => encodeList(this.items));
-    this.deps.writes.put(TASKS_DELETED_KEY, () => encodeDeleted(this.graves));
+    this.deps.commit(() => this.touch(), {
+      keys: this.taskKeys,
+      dirty: dirty ? "tasks" : [],
+      announce: false,
+    });
   }
 
   persistGoals(dirty = true): void {
-    this.goalsCache = undefined;
-    this.touch();
-    if (dirty) this.deps.markDirty("goals");
-    this.deps.writes.put(GOALS_KEY, () => encodeList(this.goalItems));
-    this.deps.writes.put(GOALS_DELETED_KEY, () => encodeDeleted(this.goalGraves));
+    this.deps.commit(
+      () => {
+        this.goalsCache = undefined;
+        this.touch();
+      },
+      { keys: this.goalKeys, dirty: dirty ? "goals" : [], announce: false },
+    );
   }
 
   private editGoal(id: string, edit: (g: Goal, now: DateTime) => Goal): void {
     const i = this.goalItems.findIndex((g) => g.id === id);
     const g = this.goalItems[i];
     if (!g) return;
-    this.goalItems[i] = edit(g, this.deps.clock.now());
-    this.persistGoals();
-    this.deps.changes.announce();
+    this.commitGoals(() => {
+      this.goalItems[i] = edit(g, this.deps.clock.now());
+    });
   }
 
   private touch(): void {

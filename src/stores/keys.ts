@@ -100,7 +100,34 @@ export const KEYS = {
   telemetryBreaks: key("telemetry.breaks", intCodec(0)),
   telemetryDevice: key("telemetry.device_id", text),
   telemetryAnon: key("telemetry.anon_id", text),
+  /** When this page was hidden, for a focus block's minutes in the background. */
+  focusAway: key("focus.away", text),
+  remindersBlockedSeen: key("focus.reminders_blocked_seen", flagCodec),
+  aiKeyPlainNotice: key("ai.key_plain_notice", flagCodec),
+  screenTimeLegacyDays: key("screen_time_win_days", text),
 } as const;
+
+/** Keys named by what they hold: one per day, one per entry of the sign-in SDK's store. */
+export const KEY_FAMILIES = {
+  /** A day's usage records ("screen_time_2026-03-01"; "screen_time_win_…" and idle from older devices). */
+  screenTime: (name: string) => key(name, text, { domain: "screen_time" }),
+  sdkSession: (name: string) => key(`auth.sdk:${name}`, text, { store: "credentials" }),
+};
+
+const BY_NAME: ReadonlyMap<string, StorageKey<unknown>> = new Map(
+  Object.values(KEYS).map((k: StorageKey<unknown>) => [k.name, k]),
+);
+
+/**
+ * The registered key `name` names, for code that moves keys by name (a snapshot, another tab's
+ * writes); absent for a name the app does not store.
+ */
+export function keyNamed(name: string): StorageKey<unknown> | undefined {
+  const k = BY_NAME.get(name);
+  if (k) return k;
+  if (name.startsWith("screen_time_")) return KEY_FAMILIES.screenTime(name);
+  return undefined;
+}
 
 /** The per-day usage records of the screen-time domain: one key per day (older devices' form too). */
 export const SCREEN_TIME_DAY_KEY = /^screen_time_(?:win_)?\d{4}-\d{2}-\d{2}$/;
@@ -127,6 +154,26 @@ export function keysOwnedBy(domain: SyncDomain): readonly string[] {
 export function isOwnedBy(domain: SyncDomain, name: string): boolean {
   if (domain === "screen_time") return SCREEN_TIME_DAY_KEY.test(name);
   return SYNC_DOMAIN_KEYS[domain].includes(name);
+}
+
+/** The stored text of `k` as it is, absent when nothing is stored. */
+export function readText(store: SharedPrefsAdapter, k: StorageKey<unknown>): string | undefined {
+  return store.getString(k.name);
+}
+
+/** Stores `text` under `k` as it is (a record the caller encoded, an empty text that clears it). */
+export function writeText(store: SharedPrefsAdapter, k: StorageKey<unknown>, text: string): Promise<void> {
+  return store.setString(k.name, text);
+}
+
+/** The stored text of a registered key named at run time (a snapshot's, another tab's); absent otherwise. */
+export function readNamed(store: SharedPrefsAdapter, name: string): string | undefined {
+  return keyNamed(name) ? store.getString(name) : undefined;
+}
+
+/** Stores `text` under a registered key named at run time; a name the app does not store is refused. */
+export function writeNamed(store: SharedPrefsAdapter, name: string, text: string): Promise<void> {
+  return keyNamed(name) ? store.setString(name, text) : Promise.resolve();
 }
 
 export function readKey<T>(store: SharedPrefsAdapter, k: StorageKey<T>): T {

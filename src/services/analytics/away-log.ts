@@ -2,10 +2,12 @@
  * When this page was hidden: kept on this device only, so that a focus block can say how much of
  * it the app spent in the background.
  */
+
 import { isJsonMap, tryParseJson } from "../../models/json.ts";
 import { fireAndForget, type SharedPrefsAdapter } from "../../platform/prefs.ts";
+import { KEYS, readText, writeText } from "../../stores/keys.ts";
 
-export const AWAY_KEY = "focus.away";
+export const AWAY_KEY = KEYS.focusAway.name;
 const KEPT_MS = 15 * 24 * 3600 * 1000;
 const KEPT_SPANS = 2000;
 
@@ -19,7 +21,7 @@ export class AwayLog {
     private readonly prefs: SharedPrefsAdapter,
     private readonly now: () => number,
   ) {
-    const data = tryParseJson(prefs.getString(AWAY_KEY) ?? "");
+    const data = tryParseJson(readText(prefs, KEYS.focusAway) ?? "");
     const spans: Span[] = [];
     let since: number | undefined;
     if (isJsonMap(data)) {
@@ -70,6 +72,6 @@ export class AwayLog {
   private save(): void {
     const value: { spans: Span[]; hiddenSince?: number } = { spans: this.spans };
     if (this.hiddenSince !== undefined) value.hiddenSince = this.hiddenSince;
-    fireAndForget(this.prefs.setString(AWAY_KEY, JSON.stringify(value)));
+    fireAndForget(writeText(this.prefs, KEYS.focusAway, JSON.stringify(value)));
   }
 }

@@ -1,5 +1,5 @@
 import type { SharedPrefsAdapter } from "../../platform/prefs.ts";
-import { KEYS } from "../../stores/keys.ts";
+import { KEYS, readText, writeText } from "../../stores/keys.ts";
 import { logged } from "../../utils/log.ts";
 
 export type AiProvider = "openai" | "openrouter" | "custom";
@@ -94,7 +94,7 @@ export class AiConfig {
 }
 
 export function loadAiReadNotes(prefs: SharedPrefsAdapter): boolean {
-  return prefs.getString(AI_READ_NOTES_KEY) === "1";
+  return readText(prefs, KEYS.aiReadNotes) === "1";
 }
 
 /**
@@ -107,8 +107,8 @@ export function loadAiReadNotes(prefs: SharedPrefsAdapter): boolean {
 export const AiConfigStore = {
   load(prefs: SharedPrefsAdapter, credentials: SharedPrefsAdapter): AiConfig {
     const d = AiConfig.defaults;
-    const plainKey = prefs.getString(AI_API_KEY_KEY);
-    let apiKey = credentials.sealed ? credentials.getString(AI_API_KEY_KEY) : undefined;
+    const plainKey = readText(prefs, KEYS.aiApiKey);
+    let apiKey = credentials.sealed ? readText(credentials, KEYS.aiApiKey) : undefined;
     if (plainKey !== undefined && plainKey !== "") {
       if (apiKey === undefined || apiKey === "") apiKey = plainKey;
       if (credentials.sealed)
@@ -117,18 +117,18 @@ export const AiConfigStore = {
         );
     }
     return new AiConfig(
-      prefs.getString(AI_PROVIDER_KEY) ?? d.provider,
-      prefs.getString(AI_BASE_URL_KEY) ?? d.baseUrl,
+      readText(prefs, KEYS.aiProvider) ?? d.provider,
+      readText(prefs, KEYS.aiBaseUrl) ?? d.baseUrl,
       apiKey ?? d.apiKey,
-      prefs.getString(AI_MODEL_KEY) ?? d.model,
+      readText(prefs, KEYS.aiModel) ?? d.model,
     );
   },
 
   async save(prefs: SharedPrefsAdapter, credentials: SharedPrefsAdapter, config: AiConfig): Promise<void> {
-    await prefs.setString(AI_PROVIDER_KEY, config.provider);
-    await prefs.setString(AI_BASE_URL_KEY, config.baseUrl);
-    await (credentials.sealed ? credentials : prefs).setString(AI_API_KEY_KEY, config.apiKey);
-    await prefs.setString(AI_MODEL_KEY, config.model);
+    await writeText(prefs, KEYS.aiProvider, config.provider);
+    await writeText(prefs, KEYS.aiBaseUrl, config.baseUrl);
+    await writeText(credentials.sealed ? credentials : prefs, KEYS.aiApiKey, config.apiKey);
+    await writeText(prefs, KEYS.aiModel, config.model);
   },
 };
 
@@ -142,7 +142,7 @@ async function moveKey(
   credentials: SharedPrefsAdapter,
   key: string,
 ): Promise<void> {
-  await credentials.setString(AI_API_KEY_KEY, key);
+  await writeText(credentials, KEYS.aiApiKey, key);
   if ((await credentials.readBack(AI_API_KEY_KEY)) !== key) return;
-  await prefs.setString(AI_API_KEY_KEY, "");
+  await writeText(prefs, KEYS.aiApiKey, "");
 }

@@ -1,6 +1,6 @@
 import { DateTime } from "../../models/date-time.ts";
 import type { SharedPrefsAdapter } from "../../platform/prefs.ts";
-import { KEYS } from "../../stores/keys.ts";
+import { KEYS, readText, writeText } from "../../stores/keys.ts";
 import { fmtHm, ruDate } from "../../utils/format.ts";
 
 export const GREETING_TEXT_KEY = KEYS.greetingText.name;
@@ -21,24 +21,24 @@ export interface GreetingCache {
 
 export const GreetingStore = {
   loadPrompt(prefs: SharedPrefsAdapter): string {
-    const stored = prefs.getString(GREETING_PROMPT_KEY);
+    const stored = readText(prefs, KEYS.greetingPrompt);
     return stored !== undefined && stored.trim() !== "" ? stored : DEFAULT_GREETING_PROMPT;
   },
 
   savePrompt(prefs: SharedPrefsAdapter, text: string): Promise<void> {
-    return prefs.setString(GREETING_PROMPT_KEY, text.trim() === "" ? DEFAULT_GREETING_PROMPT : text);
+    return writeText(prefs, KEYS.greetingPrompt, text.trim() === "" ? DEFAULT_GREETING_PROMPT : text);
   },
 
   loadCached(prefs: SharedPrefsAdapter): GreetingCache {
     return {
-      text: prefs.getString(GREETING_TEXT_KEY) ?? "",
-      date: DateTime.parse(prefs.getString(GREETING_DATE_KEY) ?? ""),
+      text: readText(prefs, KEYS.greetingText) ?? "",
+      date: DateTime.parse(readText(prefs, KEYS.greetingDate) ?? ""),
     };
   },
 
   async saveCached(prefs: SharedPrefsAdapter, text: string, day: DateTime): Promise<void> {
-    await prefs.setString(GREETING_TEXT_KEY, text);
-    await prefs.setString(GREETING_DATE_KEY, day.startOfDay().toIso());
+    await writeText(prefs, KEYS.greetingText, text);
+    await writeText(prefs, KEYS.greetingDate, day.startOfDay().toIso());
   },
 };
 

@@ -1,6 +1,6 @@
 import { isJsonMap, tryParseJson } from "../../models/json.ts";
 import type { SharedPrefsAdapter } from "../../platform/prefs.ts";
-import { KEYS } from "../../stores/keys.ts";
+import { KEYS, readText } from "../../stores/keys.ts";
 import type { AppUsage } from "./usage-record.ts";
 
 export const CATEGORY_OVERRIDES_KEY = KEYS.screenTimeCategoryOverrides.name;
@@ -168,7 +168,7 @@ export const ScreenTimeCategoryStore = {
   /** The user's overrides; only text members count, and unreadable text gives none. */
   load(prefs: SharedPrefsAdapter): Map<string, string> {
     const out = new Map<string, string>();
-    const data = tryParseJson(prefs.getString(CATEGORY_OVERRIDES_KEY));
+    const data = tryParseJson(readText(prefs, KEYS.screenTimeCategoryOverrides));
     if (!isJsonMap(data)) return out;
     for (const [app, category] of Object.entries(data)) {
       if (typeof category === "string") out.set(app, category);

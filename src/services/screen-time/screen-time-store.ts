@@ -1,11 +1,11 @@
 import { DateTime } from "../../models/date-time.ts";
 import { isJsonMap, type JsonMap, tryParseJson } from "../../models/json.ts";
 import { fireAndForget, type SharedPrefsAdapter } from "../../platform/prefs.ts";
-import { KEYS } from "../../stores/keys.ts";
+import { KEY_FAMILIES, KEYS, readText, writeText } from "../../stores/keys.ts";
 import { AppUsage, encodeUsageRecords, sortByForeground, UsageRecord } from "./usage-record.ts";
 
 export const DAYS_KEY = KEYS.screenTimeDays.name;
-export const LEGACY_DAYS_KEY = "screen_time_win_days";
+export const LEGACY_DAYS_KEY = KEYS.screenTimeLegacyDays.name;
 const DAY_PREFIX = "screen_time_";
 const LEGACY_DAY_PREFIX = "screen_time_win_";
 const LEGACY_IDLE_PREFIX = "screen_time_win_idle_";
@@ -119,13 +119,13 @@ export class ScreenTimeStore {
 
   _days(): string[] {
     this._migrateLegacy();
-    return textList(this.prefs.getString(DAYS_KEY));
+    return textList(readText(this.prefs, KEYS.screenTimeDays));
   }
 
   _recordsForRaw(day: DateTime): readonly UsageRecord[] {
     this._migrateLegacy();
     const key = this.keyFor(day);
-    const text = this.prefs.getString(key);
+    const text = readText(this.prefs, KEY_FAMILIES.screenTime(key));
     if (text === undefined || text === "") return [];
     const cached = this._parsed.get(key);
     if (cached && cached.text === text) return cached.records;
@@ -152,7 +152,7 @@ export class ScreenTimeStore {
     const text = encodeUsageRecords(records);
     // Frozen, since later reads hand out this very list.
     this._parsed.set(key, { text, records: Object.freeze([...records]) });
-    fireAndForget(this.prefs.setString(key, text));
+    fireAndForget(writeText(this.prefs, KEY_FAMILIES.screenTime(key), text));
   }
 
   _ensureDay(day: DateTime): void {
@@ -191,15 +191,15 @@ export class ScreenTimeStore {
 
   /** Converts the desktop build's layout once; nothing to do once the current day list exists. */
   _migrateLegacy(): void {
-    if (this.prefs.getString(DAYS_KEY) !== undefined) return;
-    const legacy = this.prefs.getString(LEGACY_DAYS_KEY);
+    if (readText(this.prefs, KEYS.screenTimeDays) !== undefined) return;
+    const legacy = readText(this.prefs, KEYS.screenTimeLegacyDays);
     if (legacy === undefined || legacy === "") return;
     const days: string[] = [];
     for (const entry of textList(legacy)) {
       const day = this._parseDayKey(entry);
       if (!day) continue;
       const dataKey = LEGACY_DAY_PREFIX + day.dayKey;
-      const text = this.prefs.getString(dataKey);
+      const text = readText(this.prefs, KEY_FAMILIES.screenTime(dataKey));
       if (text !== undefined && text !== "") {
         const data = tryParseJson(text);
         if (Array.isArray(data)) this._writeDay(day, this._parseList(data));
@@ -223,7 +223,7 @@ export class ScreenTimeStore {
       }
     }
     if (idleKey !== undefined) {
-      const idle = tryParseJson(this.prefs.getString(idleKey) ?? "");
+      const idle = tryParseJson(readText(this.prefs, KEY_FAMILIES.screenTime(idleKey)) ?? "");
       if (typeof idle === "number" && Number.isSafeInteger(idle) && idle > 0) {
         records.push(new UsageRecord({ app: "idle", ms: idle }));
       }
@@ -241,15 +241,15 @@ export class ScreenTimeStore {
   }
 
   private _writeList(days: readonly string[]): void {
-    fireAndForget(this.prefs.setString(DAYS_KEY, JSON.stringify(days)));
+    fireAndForget(writeText(this.prefs, KEYS.screenTimeDays, JSON.stringify(days)));
   }
 
   /** Erasing stores the empty text; a key that holds nothing is left alone. */
   private _erase(key: string): void {
     this._parsed.delete(key);
-    const v = this.prefs.getString(key);
+    const v = readText(this.prefs, KEY_FAMILIES.screenTime(key));
     if (v === undefined || v === "") return;
-    fireAndForget(this.prefs.setString(key, ""));
+    fireAndForget(writeText(this.prefs, KEY_FAMILIES.screenTime(key), ""));
   }
 }
 

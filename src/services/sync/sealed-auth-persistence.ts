@@ -1,9 +1,10 @@
 import type { Persistence } from "firebase/auth";
 import { isJsonMap, tryParseJson } from "../../models/json.ts";
 import type { SharedPrefsAdapter } from "../../platform/prefs.ts";
+import { KEY_FAMILIES, readText, writeText } from "../../stores/keys.ts";
 
 /** Prefix of the credential-store keys that hold the identity SDK's own state. */
-export const SDK_KEY_PREFIX = "auth.sdk:";
+export const SDK_KEY_PREFIX = KEY_FAMILIES.sdkSession("").name;
 /** Tabs of one origin tell each other of the SDK's new state here (in memory, never stored). */
 export const SDK_CHANNEL = "tesk-auth-sdk";
 
@@ -32,11 +33,11 @@ export function sealedAuthPersistence(
   channel?.addEventListener("message", (event: MessageEvent<Message>) => {
     const { key, text } = event.data ?? {};
     if (typeof key !== "string" || typeof text !== "string") return;
-    credentials.adopt(SDK_KEY_PREFIX + key, text);
+    credentials.adopt(KEY_FAMILIES.sdkSession(key).name, text);
     for (const listener of listeners.get(key) ?? []) listener(parse(text));
   });
   const store = async (key: string, text: string) => {
-    await credentials.setString(SDK_KEY_PREFIX + key, text);
+    await writeText(credentials, KEY_FAMILIES.sdkSession(key), text);
     channel?.postMessage({ key, text } satisfies Message);
   };
 
@@ -55,7 +56,7 @@ export function sealedAuthPersistence(
     }
 
     async _get(key: string): Promise<Value | null> {
-      return parse(credentials.getString(SDK_KEY_PREFIX + key));
+      return parse(readText(credentials, KEY_FAMILIES.sdkSession(key)));
     }
 
     async _remove(key: string): Promise<void> {

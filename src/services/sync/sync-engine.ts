@@ -2,7 +2,7 @@ import type { DateTime } from "../../models/date-time.ts";
 import { isJsonMap, tryParseJson } from "../../models/json.ts";
 import { fireAndForget, type SharedPrefsAdapter } from "../../platform/prefs.ts";
 import type { Clock, TimerHandle, Timers } from "../../platform/time.ts";
-import { KEYS } from "../../stores/keys.ts";
+import { KEYS, readText, writeText } from "../../stores/keys.ts";
 import { debugLog, errorText } from "../../utils/log.ts";
 import { fromBase64 } from "./base64.ts";
 import type { Change, ChangeHandler } from "./change-feed.ts";
@@ -96,7 +96,7 @@ export class SyncEngine {
     this._stopFeed?.();
     const { client, credentials } = this.deps;
     this._stopFeed = client.watch?.(
-      () => credentials.getString("auth.token") ?? "",
+      () => readText(credentials, KEYS.authToken) ?? "",
       (change) => this._onRemoteChange(change),
     );
   }
@@ -138,7 +138,7 @@ export class SyncEngine {
   }
 
   _loadKey(): Uint8Array | undefined {
-    const text = this.deps.credentials.getString(KEYS.authKey.name);
+    const text = readText(this.deps.credentials, KEYS.authKey);
     if (!text) return undefined;
     try {
       const key = fromBase64(text);
@@ -151,14 +151,14 @@ export class SyncEngine {
   _loadLastPulled(): Map<string, string> {
     // Unreadable bookkeeping only means the next cycle compares against nothing.
     const out = new Map<string, string>();
-    const data = tryParseJson(this.deps.prefs.getString(LAST_PULLED_KEY));
+    const data = tryParseJson(readText(this.deps.prefs, KEYS.syncLastPulled));
     if (isJsonMap(data)) for (const [k, v] of Object.entries(data)) if (typeof v === "string") out.set(k, v);
     return out;
   }
 
   async sync(): Promise<void> {
     if (this._running || this._disposed) return;
-    const token = this.deps.credentials.getString(KEYS.authToken.name);
+    const token = readText(this.deps.credentials, KEYS.authToken);
     if (!token) return;
     this._running = true;
     this.syncing = true;
@@ -203,7 +203,7 @@ export class SyncEngine {
     const { client, state, prefs, credentials, clock } = this.deps;
     const key = this._loadKey();
     const lastPulled = this._loadLastPulled();
-    const established = prefs.getString(ESTABLISHED_KEY) === "1";
+    const established = readText(prefs, KEYS.syncEstablished) === "1";
     let retry = new Set<string>();
     let conflict = false;
     let tookOver = false;
@@ -277,10 +277,9 @@ export class SyncEngine {
     if (conflict && tookOver) this.notice = CONFLICT_NOTICE;
 
     const refreshed = client.lastIdToken;
-    if (refreshed && refreshed !== token)
-      fireAndForget(credentials.setString(KEYS.authToken.name, refreshed));
-    fireAndForget(prefs.setString(LAST_PULLED_KEY, JSON.stringify(Object.fromEntries(lastPulled))));
-    fireAndForget(prefs.setString(ESTABLISHED_KEY, "1"));
+    if (refreshed && refreshed !== token) fireAndForget(writeText(credentials, KEYS.authToken, refreshed));
+    fireAndForget(writeText(prefs, KEYS.syncLastPulled, JSON.stringify(Object.fromEntries(lastPulled))));
+    fireAndForget(writeText(prefs, KEYS.syncEstablished, "1"));
     this.lastSyncAt = clock.now();
     return true;
   }
@@ -296,8 +295,8 @@ export class SyncEngine {
     if (this._disposed) return;
     if (err instanceof SyncException) {
       if (err.kind === SyncErrorKind.unauthorized) {
-        fireAndForget(this.deps.credentials.setString(KEYS.authToken.name, ""));
-        fireAndForget(this.deps.prefs.setString(KEYS.authUser.name, ""));
+        fireAndForget(writeText(this.deps.credentials, KEYS.authToken, ""));
+        fireAndForget(writeText(this.deps.prefs, KEYS.authUser, ""));
         this.deps.state.onUnauthorized();
         return;
       }

@@ -1,7 +1,7 @@
 import { DateTime } from "../../models/date-time.ts";
 import { isJsonMap, tryParseJson } from "../../models/json.ts";
 import type { SharedPrefsAdapter } from "../../platform/prefs.ts";
-import { KEYS } from "../../stores/keys.ts";
+import { KEYS, readText, writeText } from "../../stores/keys.ts";
 import { normalizeRelPath } from "./markdown.ts";
 import { ObsidianFolderRef } from "./obsidian-folder.ts";
 
@@ -32,7 +32,7 @@ export function parseObsidianWindow(text: string | undefined): number | undefine
 /** The vault settings of this device, each under its own key. Reads never fail. */
 export const ObsidianStore = {
   loadFolder(adapter: SharedPrefsAdapter): ObsidianFolderRef | undefined {
-    const data = tryParseJson(adapter.getString(OBSIDIAN_FOLDER_KEY));
+    const data = tryParseJson(readText(adapter, KEYS.obsidianFolder));
     if (!isJsonMap(data)) return undefined;
     const { id, name } = data;
     if (typeof id !== "string" || id === "") return undefined;
@@ -40,37 +40,37 @@ export const ObsidianStore = {
   },
 
   saveFolder(adapter: SharedPrefsAdapter, ref: ObsidianFolderRef | undefined): Promise<void> {
-    return adapter.setString(OBSIDIAN_FOLDER_KEY, ref ? JSON.stringify({ id: ref.id, name: ref.name }) : "");
+    return writeText(adapter, KEYS.obsidianFolder, ref ? JSON.stringify({ id: ref.id, name: ref.name }) : "");
   },
 
   /** The daily-note setting, normalised like every stored form of it. */
   loadDaily(adapter: SharedPrefsAdapter): string {
-    return normalizeRelPath(adapter.getString(OBSIDIAN_DAILY_KEY) ?? "");
+    return normalizeRelPath(readText(adapter, KEYS.obsidianDaily) ?? "");
   },
 
   saveDaily(adapter: SharedPrefsAdapter, daily: string): Promise<void> {
-    return adapter.setString(OBSIDIAN_DAILY_KEY, daily);
+    return writeText(adapter, KEYS.obsidianDaily, daily);
   },
 
   loadWindow(adapter: SharedPrefsAdapter): number {
-    return parseObsidianWindow(adapter.getString(OBSIDIAN_WINDOW_KEY)) ?? DEFAULT_OBSIDIAN_WINDOW;
+    return parseObsidianWindow(readText(adapter, KEYS.obsidianWindow)) ?? DEFAULT_OBSIDIAN_WINDOW;
   },
 
   saveWindow(adapter: SharedPrefsAdapter, days: number): Promise<void> {
-    return adapter.setString(OBSIDIAN_WINDOW_KEY, String(days));
+    return writeText(adapter, KEYS.obsidianWindow, String(days));
   },
 
   loadLastSync(adapter: SharedPrefsAdapter): DateTime | undefined {
-    const text = adapter.getString(OBSIDIAN_LAST_SYNC_KEY) ?? "";
+    const text = readText(adapter, KEYS.obsidianLastSync) ?? "";
     return text === "" ? undefined : DateTime.parse(text);
   },
 
   saveLastSync(adapter: SharedPrefsAdapter, time: DateTime): Promise<void> {
-    return adapter.setString(OBSIDIAN_LAST_SYNC_KEY, time.toIso());
+    return writeText(adapter, KEYS.obsidianLastSync, time.toIso());
   },
 
   loadPending(adapter: SharedPrefsAdapter): PendingObsidianWrite[] {
-    const data = tryParseJson(adapter.getString(OBSIDIAN_PENDING_KEY));
+    const data = tryParseJson(readText(adapter, KEYS.obsidianPending));
     if (!Array.isArray(data)) return [];
     const out: PendingObsidianWrite[] = [];
     for (const el of data) {
@@ -91,6 +91,6 @@ export const ObsidianStore = {
       for (const k of PENDING_KEYS) if (e[k] !== undefined) entry[k] = e[k];
       return entry;
     });
-    return adapter.setString(OBSIDIAN_PENDING_KEY, JSON.stringify(plain));
+    return writeText(adapter, KEYS.obsidianPending, JSON.stringify(plain));
   },
 };

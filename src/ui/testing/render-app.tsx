@@ -1,4 +1,5 @@
 // Renders the app, or one screen, over a harness state in happy-dom.
+
 import { act, cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { type HarnessOptions, makeHarness } from "../../../test/harness.ts";
@@ -7,6 +8,7 @@ import {
   createObsidianFolderSource,
   type ObsidianFolderSource,
 } from "../../services/vault/obsidian-folder.ts";
+import { KEYS } from "../../stores/keys.ts";
 import { AppScope } from "../app-scope.tsx";
 import { dismissAllDialogs } from "../components/dialog-host.tsx";
 import { TeskApp } from "../tesk-app.tsx";
@@ -31,7 +33,7 @@ export async function renderApp(
     newFolderSource?: () => ObsidianFolderSource;
   } = {},
 ) {
-  const prefs = { ...(opts.welcome ? {} : { "auth.first_run_done": "1" }), ...opts.prefs };
+  const prefs = { ...(opts.welcome ? {} : { [KEYS.firstRunDone.name]: "1" }), ...opts.prefs };
   const h = await makeHarness({ ...opts, prefs });
   // The screens load on first use; compiled here, they are not raced against a query's timeout.
   await Promise.all([
