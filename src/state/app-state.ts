@@ -20,7 +20,7 @@ import type { ObsidianFolderSource } from "../services/vault/obsidian-folder.ts"
 import { logged } from "../utils/log.ts";
 import type { AppView } from "./app-view.ts";
 import type { Assistant } from "./assistant.ts";
-import { Changes, type SyncDomain, type ValueStore } from "./changes.ts";
+import { Changes, type DomainName, type SyncDomain, type ValueStore } from "./changes.ts";
 import { type CommandArgs, type CommandName, type CommandResult, Commands } from "./commands/registry.ts";
 import { composeDomains } from "./compose.ts";
 import type { FocusClockValue, FocusTimer } from "./focus.ts";
@@ -145,7 +145,7 @@ export class AppState {
 
     const d = composeDomains(init, {
       changes,
-      commit: makeCommit(writes, changes, markDirty),
+      commitIn: (sink) => makeCommit(writes, sink, markDirty),
       markDirty,
       notify: this.notify,
       notices: this.notices,
@@ -213,6 +213,10 @@ export class AppState {
   /** Moves with every change of memory; screens cache what they select against it. */
   get version(): number { return this.changes.version; }
   notifyListeners(): void { this.changes.announce(); }
+  /** Observers of the named domains only; called after an announcement that changed one of them. */
+  subscribeTo(domains: readonly DomainName[], listener: () => void): () => void { const offs = domains.map((d) => this.changes.for(d).subscribe(listener)); return () => { for (const off of offs) off(); }; }
+  /** Moves with every change of the named domains. */
+  versionOf(domains: readonly DomainName[]): number { let v = 0; for (const d of domains) v += this.changes.for(d).version; return v; }
   /** The focus block's and break's seconds, announced on their own every second. */
   get focusClock(): ValueStore<FocusClockValue> { return this.focus.clock; }
 

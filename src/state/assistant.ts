@@ -13,7 +13,7 @@ import {
 import { GREETING_MAX_CHARS, GreetingStore, renderGreetingPrompt } from "../services/assistant/greeting.ts";
 import { KEYS, readText } from "../stores/keys.ts";
 import { cutText } from "../utils/text.ts";
-import type { Changes, MarkDirty } from "./changes.ts";
+import type { ChangeSink, MarkDirty } from "./changes.ts";
 import type { Commit } from "./persistence.ts";
 
 /** What the greeting is written from. */
@@ -29,7 +29,7 @@ export interface AssistantDeps {
   timers: Timers;
   prefs: SharedPrefsAdapter;
   credentials: SharedPrefsAdapter;
-  changes: Changes;
+  changes: ChangeSink;
   markDirty: MarkDirty;
   commit: Commit;
   aiConfig: AiConfig;

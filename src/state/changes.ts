@@ -7,16 +7,92 @@ export type MarkDirty = (domain: SyncDomain) => void;
 
 type Listener = () => void;
 
+/** The domains that announce their changes on their own, so a screen hears only those it shows. */
+export type DomainName =
+  | "settings"
+  | "tasks"
+  | "progress"
+  | "focus"
+  | "focusSettings"
+  | "screenTime"
+  | "assistant"
+  | "vault"
+  | "session"
+  | "voice";
+
+/** What a domain tells of its changes: memory moved (`touch`), the operation is done (`announce`). */
+export interface ChangeSink {
+  readonly version: number;
+  touch(): void;
+  announce(): void;
+}
+
+/** One domain's changes: its own version and listeners, and the whole state's besides. */
+export class DomainChanges implements ChangeSink {
+  readonly #listeners = new Set<Listener>();
+  #version = 0;
+  #heard = 0;
+  readonly #all: Changes;
+
+  constructor(all: Changes) {
+    this.#all = all;
+  }
+
+  get version(): number {
+    return this.#version;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  touch(): void {
+    this.#version += 1;
+    this.#all.touch();
+  }
+
+  announce(): void {
+    this.touch();
+    this.#all.announce();
+  }
+
+  /** Tells this domain's listeners, when it changed since they last heard. */
+  notify(): void {
+    if (this.#heard === this.#version) return;
+    this.#heard = this.#version;
+    for (const l of [...this.#listeners]) l();
+  }
+
+  clear(): void {
+    this.#listeners.clear();
+  }
+}
+
 /**
  * The state's change announcement. The version moves with every change to memory, so a value
  * derived and cached against it is never stale; listeners hear of it when the operation is done.
+ * Each domain announces through its own channel (`for`), whose listeners hear only that domain.
  */
-export class Changes {
+export class Changes implements ChangeSink {
   private readonly listeners = new Set<Listener>();
+  private readonly domains = new Map<DomainName, DomainChanges>();
   private _version = 0;
 
   get version(): number {
     return this._version;
+  }
+
+  /** The channel of one domain. */
+  for(name: DomainName): DomainChanges {
+    let d = this.domains.get(name);
+    if (!d) {
+      d = new DomainChanges(this);
+      this.domains.set(name, d);
+    }
+    return d;
   }
 
   subscribe(listener: Listener): () => void {
@@ -33,11 +109,13 @@ export class Changes {
 
   announce(): void {
     this._version += 1;
+    for (const d of this.domains.values()) d.notify();
     for (const l of [...this.listeners]) l();
   }
 
   clear(): void {
     this.listeners.clear();
+    for (const d of this.domains.values()) d.clear();
   }
 }
 

@@ -3,7 +3,7 @@ import { GoalsStore } from "../stores/goals-store.ts";
 import { TasksStore } from "../stores/tasks-store.ts";
 import type { AppStateInit } from "./app-state.ts";
 import { Assistant } from "./assistant.ts";
-import type { Changes, MarkDirty } from "./changes.ts";
+import type { ChangeSink, Changes, DomainName, MarkDirty } from "./changes.ts";
 import { FocusTimer } from "./focus.ts";
 import type { Notices } from "./notices.ts";
 import type { Commit } from "./persistence.ts";
@@ -37,8 +37,8 @@ export interface Domains {
 /** What the domains take from the state that holds them. */
 export interface DomainHooks {
   changes: Changes;
-  /** Every domain's one way to change memory, store, announce and mark for sync. */
-  commit: Commit;
+  /** Every domain's one way to change memory, store, announce and mark for sync, on its channel. */
+  commitIn(changes: ChangeSink): Commit;
   markDirty: MarkDirty;
   notify: MobileNotify;
   notices: Notices;
@@ -53,20 +53,22 @@ export interface DomainHooks {
 export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains {
   const { platform, prefs } = init;
   const { clock, timers } = platform;
-  const { changes, markDirty, notify, commit } = hooks;
+  const { changes, markDirty, notify, commitIn } = hooks;
+  // Each domain announces on a channel of its own, so a screen hears only the domains it shows.
+  const on = (name: DomainName) => changes.for(name);
   const d = {} as Domains;
   d.settings = new Settings({
     prefs,
-    changes,
-    commit,
+    changes: on("settings"),
+    commit: commitIn(on("settings")),
     telemetry: init.telemetry,
     profile: init.profile,
     todayNote: init.todayNote,
   });
   d.taskList = new TaskList({
     clock,
-    changes,
-    commit,
+    changes: on("tasks"),
+    commit: commitIn(on("tasks")),
     tasks: init.tasks,
     goals: init.goals,
     deletedTasks: TasksStore.loadDeleted(prefs),
@@ -79,8 +81,8 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
   });
   d.progress = new Progress({
     clock,
-    changes,
-    commit,
+    changes: on("progress"),
+    commit: commitIn(on("progress")),
     tasks: d.taskList,
     blocks: init.blocks,
   });
@@ -96,7 +98,8 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     clock,
     timers,
     prefs,
-    changes,
+    changes: on("focus"),
+    settingsChanges: on("focusSettings"),
     sound: platform.sound,
     tasks: d.taskList,
     reminders: d.reminders,
@@ -107,7 +110,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
   d.screenTime = new ScreenTime({
     clock,
     prefs,
-    changes,
+    changes: on("screenTime"),
     markDirty,
     source: init.screenTimeSource,
     store: init.screenTimeStore,
@@ -118,9 +121,9 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     timers,
     prefs,
     credentials: platform.credentials,
-    changes,
+    changes: on("assistant"),
     markDirty,
-    commit,
+    commit: commitIn(on("assistant")),
     aiConfig: init.aiConfig,
     greetingFacts: () => ({
       focusMinutes: d.progress.focusMinutes,
@@ -132,7 +135,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
   d.vault = new VaultSync({
     clock,
     prefs,
-    changes,
+    changes: on("vault"),
     markDirty,
     tasks: d.taskList,
     flushPending: (source, paths, now) => d.writeBack.flushPending(source, paths, now),
@@ -144,7 +147,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
   });
   d.writeBack = new VaultWriteBack({
     clock,
-    changes,
+    changes: on("vault"),
     tasks: d.taskList,
     vault: d.vault,
     notices: hooks.notices,
@@ -164,14 +167,19 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     assistant: d.assistant,
     vault: d.vault,
   });
-  d.voice = new Voice({ changes, speechModel: init.speechModel, asr: init.asr, recorder: init.recorder });
+  d.voice = new Voice({
+    changes: on("voice"),
+    speechModel: init.speechModel,
+    asr: init.asr,
+    recorder: init.recorder,
+  });
   d.session = new Session({
     client: init.syncClient,
     prefs,
     credentials: platform.credentials,
     clock,
     timers,
-    changes,
+    changes: on("session"),
     telemetry: init.telemetry,
     host: {
       snapshot: () => d.synced.snapshot(),

@@ -6,7 +6,7 @@ import type { AlertSound } from "../platform/sound.ts";
 import type { Clock, TimerHandle, Timers } from "../platform/time.ts";
 import { FocusSettingsStore, parseIntText } from "../stores/focus-store.ts";
 import { KEYS, readText, writeText } from "../stores/keys.ts";
-import { type Changes, ValueStore } from "./changes.ts";
+import { type ChangeSink, ValueStore } from "./changes.ts";
 
 export const BREAKS_KEY = KEYS.telemetryBreaks.name;
 export const NO_TASK_TITLE = "Без задачи";
@@ -38,7 +38,9 @@ export interface FocusTimerDeps {
   clock: Clock;
   timers: Timers;
   prefs: SharedPrefsAdapter;
-  changes: Changes;
+  changes: ChangeSink;
+  /** The block and break lengths and the mode announce apart: few screens show them. */
+  settingsChanges: ChangeSink;
   sound: AlertSound;
   tasks: FocusTaskReads;
   reminders: FocusReminders;
@@ -196,7 +198,7 @@ export class FocusTimer {
     this._settings = s;
     fireAndForget(FocusSettingsStore.save(this.deps.prefs, s));
     this.publish();
-    this.deps.changes.announce();
+    this.deps.settingsChanges.announce();
   }
 
   /** Settings taken over from another device; the caller announces. */
@@ -204,13 +206,14 @@ export class FocusTimer {
     this._settings = s;
     fireAndForget(FocusSettingsStore.save(this.deps.prefs, s));
     this.publish();
-    this.deps.changes.touch();
+    this.deps.settingsChanges.touch();
   }
 
   /** Lets go of a picked task or goal that no longer exists. */
   forgetMissing(): void {
     if (this._taskId !== undefined && !this.deps.tasks.find(this._taskId)) this._taskId = undefined;
     if (this._goalId !== undefined && !this.deps.tasks.goalById(this._goalId)) this._goalId = undefined;
+    this.deps.changes.touch();
   }
 
   /**

@@ -1,6 +1,6 @@
 import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
 import { type StorageKey, type SyncDomain, writeText } from "../stores/keys.ts";
-import type { Changes, MarkDirty } from "./changes.ts";
+import type { ChangeSink, MarkDirty } from "./changes.ts";
 
 /** Runs a callback once the next frame has been painted; absent hosts write at once. */
 export type AfterPaint = (fn: () => void) => void;
@@ -62,7 +62,7 @@ export interface CommitOptions {
  */
 export type Commit = (mutate: () => void, opts: CommitOptions) => void;
 
-export function makeCommit(writes: WriteQueue, changes: Changes, markDirty: MarkDirty): Commit {
+export function makeCommit(writes: WriteQueue, changes: ChangeSink, markDirty: MarkDirty): Commit {
   return (mutate, { keys = [], dirty = [], announce = true }) => {
     mutate();
     changes.touch();

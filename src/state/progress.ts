@@ -4,7 +4,7 @@ import type { Task } from "../models/task.ts";
 import type { Clock } from "../platform/time.ts";
 import { encodeList } from "../stores/codec.ts";
 import { KEYS } from "../stores/keys.ts";
-import type { Changes } from "./changes.ts";
+import type { ChangeSink } from "./changes.ts";
 import type { Commit } from "./persistence.ts";
 
 export const XP_PER_TASK = 10;
@@ -29,7 +29,7 @@ export interface TaskCounts {
 
 export interface ProgressDeps {
   clock: Clock;
-  changes: Changes;
+  changes: ChangeSink;
   commit: Commit;
   tasks: TaskCounts;
   blocks: readonly FocusBlock[];

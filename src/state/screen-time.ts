@@ -17,12 +17,12 @@ import {
 } from "../services/screen-time/index.ts";
 import { KEYS, readText, writeText } from "../stores/keys.ts";
 import { debugLog, errorText, logged } from "../utils/log.ts";
-import type { Changes, MarkDirty } from "./changes.ts";
+import type { ChangeSink, MarkDirty } from "./changes.ts";
 
 export interface ScreenTimeDeps {
   clock: Clock;
   prefs: SharedPrefsAdapter;
-  changes: Changes;
+  changes: ChangeSink;
   markDirty: MarkDirty;
   /** The phone's usage source; absent in a browser, which shows what other devices synced. */
   source: AndroidScreenTimeSource | undefined;

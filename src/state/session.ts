@@ -9,7 +9,7 @@ import { SyncEngine, type SyncHost } from "../services/sync/sync-engine.ts";
 import { SyncErrorKind, SyncException, syncErrorKindText } from "../services/sync/sync-errors.ts";
 import { KEYS, readText, writeText } from "../stores/keys.ts";
 import { debugLog, logged } from "../utils/log.ts";
-import type { Changes } from "./changes.ts";
+import type { ChangeSink } from "./changes.ts";
 import type { SyncClient, SyncUser, Telemetry } from "./ports.ts";
 
 export const AUTH_USER_KEY = KEYS.authUser.name;
@@ -48,7 +48,7 @@ export interface SessionDeps {
   credentials: SharedPrefsAdapter;
   clock: Clock;
   timers: Timers;
-  changes: Changes;
+  changes: ChangeSink;
   telemetry: Telemetry | undefined;
   /** What the engine keeps in step with the cloud. */
   host: SyncHost;

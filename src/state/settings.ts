@@ -3,7 +3,7 @@ import type { SharedPrefsAdapter } from "../platform/prefs.ts";
 import { KEYS, readText } from "../stores/keys.ts";
 import { ProfileStore } from "../stores/profile-store.ts";
 import { type AppView, viewLabel } from "./app-view.ts";
-import type { Changes } from "./changes.ts";
+import type { ChangeSink } from "./changes.ts";
 import type { Commit } from "./persistence.ts";
 import type { Telemetry } from "./ports.ts";
 
@@ -11,7 +11,7 @@ export const FIRST_RUN_DONE_KEY = KEYS.firstRunDone.name;
 
 export interface SettingsDeps {
   prefs: SharedPrefsAdapter;
-  changes: Changes;
+  changes: ChangeSink;
   commit: Commit;
   telemetry: Telemetry | undefined;
   profile: Profile;

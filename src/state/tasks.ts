@@ -5,7 +5,7 @@ import type { Task } from "../models/task.ts";
 import type { Clock } from "../platform/time.ts";
 import { encodeDeleted, encodeList } from "../stores/codec.ts";
 import { KEYS } from "../stores/keys.ts";
-import type { Changes } from "./changes.ts";
+import type { ChangeSink } from "./changes.ts";
 import type { Commit } from "./persistence.ts";
 import { SortedTasks } from "./sorted-tasks.ts";
 
@@ -46,7 +46,7 @@ export interface TaskEvents {
 
 export interface TaskListDeps {
   clock: Clock;
-  changes: Changes;
+  changes: ChangeSink;
   commit: Commit;
   events: TaskEvents;
   tasks: readonly Task[];

@@ -20,7 +20,7 @@ import {
   ObsidianStore,
   type PendingObsidianWrite,
 } from "../services/vault/obsidian-store.ts";
-import type { Changes, MarkDirty } from "./changes.ts";
+import type { ChangeSink, MarkDirty } from "./changes.ts";
 import { retireVanishedIds, type TaskEditor, taskIds } from "./vault-ids.ts";
 import { isLineCopy, mergeVaultFiles, ParsedNotes } from "./vault-merge.ts";
 
@@ -50,7 +50,7 @@ const VAULT_WINDOWS = new Set([7, 30, 90, 0]);
 export interface VaultSyncDeps {
   clock: Clock;
   prefs: SharedPrefsAdapter;
-  changes: Changes;
+  changes: ChangeSink;
   markDirty: MarkDirty;
   tasks: TaskEditor;
   /** Writes the queued tasks into the notes a folder-mode sync listed. */

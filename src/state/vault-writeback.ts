@@ -29,7 +29,7 @@ import {
 } from "../services/vault/obsidian-folder.ts";
 import type { PendingObsidianWrite } from "../services/vault/obsidian-store.ts";
 import { logged } from "../utils/log.ts";
-import type { Changes } from "./changes.ts";
+import type { ChangeSink } from "./changes.ts";
 import type { Notices } from "./notices.ts";
 import { retireVanishedIds, type TaskEditor, taskIds } from "./vault-ids.ts";
 import { lineId, noteLines, readNote } from "./vault-notes.ts";
@@ -49,7 +49,7 @@ export interface VaultSettings {
 
 export interface VaultWriteBackDeps {
   clock: Clock;
-  changes: Changes;
+  changes: ChangeSink;
   tasks: TaskEditor;
   vault: VaultSettings;
   notices: Notices;

@@ -1,10 +1,10 @@
 import { transcribeRecording } from "../services/speech/transcribe.ts";
 import { debugLog, errorText } from "../utils/log.ts";
-import type { Changes } from "./changes.ts";
+import type { ChangeSink } from "./changes.ts";
 import type { RecordVoiceRecorder, SherpaAsrEngine, SpeechModelState, SpeechModelStore } from "./ports.ts";
 
 export interface VoiceInit {
-  changes: Changes;
+  changes: ChangeSink;
   speechModel: SpeechModelStore;
   asr: SherpaAsrEngine;
   recorder: RecordVoiceRecorder;
@@ -23,7 +23,7 @@ export class Voice {
   error = "";
   handoff: string | undefined = undefined;
   setup = false;
-  private readonly changes: Changes;
+  private readonly changes: ChangeSink;
 
   constructor(init: VoiceInit) {
     this.changes = init.changes;

@@ -1,5 +1,5 @@
-import { createContext, type ReactNode, useContext, useRef, useSyncExternalStore } from "react";
-import type { AppState, FocusClockValue } from "../state/index.ts";
+import { createContext, type ReactNode, useCallback, useContext, useRef, useSyncExternalStore } from "react";
+import type { AppState, DomainName, FocusClockValue } from "../state/index.ts";
 
 const AppStateContext = createContext<AppState | undefined>(undefined);
 
@@ -39,6 +39,38 @@ export function useAppValue<T>(
     return next;
   };
   return useSyncExternalStore((onChange) => state.subscribe(onChange), getSnapshot, getSnapshot);
+}
+
+/**
+ * A value selected from the domains named: the selector runs again only after one of them
+ * announced a change, so a screen does not follow the changes of domains it does not show.
+ * `select` must read nothing outside `domains`.
+ */
+export function useDomainValue<T>(
+  domains: readonly DomainName[],
+  select: (state: AppState) => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T {
+  const state = useApp();
+  const cache = useRef<{ version: number; value: T } | undefined>(undefined);
+  const selectRef = useRef(select);
+  selectRef.current = select;
+  const key = domains.join(",");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the names, not the array, are the dependency
+  const subscribe = useCallback((onChange: () => void) => state.subscribeTo(domains, onChange), [state, key]);
+  const getSnapshot = (): T => {
+    const version = state.versionOf(domains);
+    const c = cache.current;
+    if (c && c.version === version) return c.value;
+    const next = selectRef.current(state);
+    if (c && isEqual(c.value, next)) {
+      c.version = version;
+      return c.value;
+    }
+    cache.current = { version, value: next };
+    return next;
+  };
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
 /** Equal arrays by element identity, equal plain records by own-key identity. */

@@ -2,9 +2,9 @@
 
 import { useEffect, useMemo, useReducer } from "react";
 import type { DayInsight } from "../../../services/assistant/day-insights.ts";
-import type { AppView } from "../../../state/index.ts";
+import type { AppView, DomainName } from "../../../state/index.ts";
 import { breakLongWords } from "../../../utils/format.ts";
-import { useApp, useAppValue } from "../../app-scope.tsx";
+import { useApp, useDomainValue } from "../../app-scope.tsx";
 import { TeskButton, TeskCard } from "../../components/common.tsx";
 import s from "./insight-card.module.css";
 
@@ -17,13 +17,16 @@ export function insightAction(first: DayInsight | undefined): { label: string; v
   return { label: "К фокусу", view: "focus" };
 }
 
+/** What the insights are computed from. */
+const INSIGHT_DOMAINS: readonly DomainName[] = ["tasks", "progress", "focusSettings", "screenTime"];
+
 /** Insights speak of the time of day, so they are read again this often even when nothing changed. */
 const INSIGHT_REFRESH_MS = 15_000;
 
 /** The insights are recomputed on every change, and every few seconds, so they follow the clock. */
 function InsightCard() {
   const state = useApp();
-  const version = useAppValue((st) => st.version);
+  const version = useDomainValue(INSIGHT_DOMAINS, (st) => st.versionOf(INSIGHT_DOMAINS));
   const [tick, refresh] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const timer = state.timers.setInterval(refresh, INSIGHT_REFRESH_MS);

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { Profiler } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { DateTime } from "../../../models/date-time.ts";
 import { FocusSessionSettings } from "../../../models/focus.ts";
 import { Task } from "../../../models/task.ts";
@@ -199,5 +199,38 @@ describe("today screen while a focus block runs", () => {
     fireEvent.click(within(screen.getByTestId("task-row-b")).getByTestId("task-check"));
     expect(renders.length).toBeGreaterThan(0);
     act(() => state.finishFocus());
+  });
+
+  it("starting, ticking and pausing focus, or a vault setting, re-run no selector of the screen", async () => {
+    const { state, time } = await renderWith(<TodayView />, {
+      now: NOW,
+      prefs: stored(new Task({ id: "a", title: "Отчёт" }), new Task({ id: "b", title: "Звонок" })),
+    });
+    // Every value the screen's selectors read, counted where the state hands it out.
+    const reads = [
+      "tasks",
+      "goals",
+      "openCount",
+      "doneCount",
+      "nextTask",
+      "focusMinutes",
+      "goalProgress",
+      "greetingText",
+      "profile",
+      "focusSettings",
+      "dayInsights",
+    ] as const;
+    const spies = reads.map((name) => vi.spyOn(state, name, "get"));
+    const runs = () => spies.reduce((n, spy) => n + spy.mock.calls.length, 0);
+    await act(async () => {
+      state.run("focus.startPause");
+      await time.advance(3000);
+      state.run("focus.startPause");
+      state.setObsidianWindow(30);
+    });
+    expect(state.focusClock.value.focusElapsed).toBe(3);
+    expect(runs()).toBe(0);
+    act(() => void state.run("task.setDone", { id: "b", done: true }));
+    expect(runs()).toBeGreaterThan(0);
   });
 });

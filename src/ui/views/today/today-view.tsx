@@ -4,7 +4,7 @@ import type { DateTime } from "../../../models/date-time.ts";
 import type { Goal } from "../../../models/goal.ts";
 import type { Task } from "../../../models/task.ts";
 import { breakLongWords, fmtMinutes, greeting, ruDate } from "../../../utils/format.ts";
-import { useApp, useAppValue } from "../../app-scope.tsx";
+import { useApp, useDomainValue } from "../../app-scope.tsx";
 import {
   CardLink,
   PageHead,
@@ -28,10 +28,10 @@ const BADGE_REFRESH_MS = 15_000;
 export function TodayView() {
   const state = useApp();
   const context = useScreenContext();
-  const greetingText = useAppValue((s) => s.greetingText);
-  const name = useAppValue((s) => s.profile.displayName);
-  const focusMinutes = useAppValue((s) => s.focusMinutes);
-  const goalProgress = useAppValue((s) => s.goalProgress);
+  const greetingText = useDomainValue(["assistant"], (s) => s.greetingText);
+  const name = useDomainValue(["settings"], (s) => s.profile.displayName);
+  const focusMinutes = useDomainValue(["progress"], (s) => s.focusMinutes);
+  const goalProgress = useDomainValue(["progress"], (s) => s.goalProgress);
 
   const now = state.clock.now();
   const title = greetingText !== "" ? greetingText : `${greeting(now)}, ${name}`;
@@ -67,8 +67,8 @@ export function TodayView() {
 
 const Hero = memo(function Hero({ context }: { context: ScreenContext }) {
   const state = useApp();
-  const next = useAppValue((s) => s.nextTask);
-  const blockMinutes = useAppValue((s) => s.focusSettings.blockMinutes);
+  const next = useDomainValue(["tasks"], (s) => s.nextTask);
+  const blockMinutes = useDomainValue(["focusSettings"], (s) => s.focusSettings.blockMinutes);
   return (
     <section className={s.hero} data-testid="hero">
       <CornerRings />
@@ -121,10 +121,10 @@ function useBadgeClock(tasks: readonly Task[]): DateTime {
 
 export const TasksCard = memo(function TasksCard({ context }: { context: ScreenContext }) {
   const state = useApp();
-  const tasks = useAppValue((s) => s.tasks);
-  const goals = useAppValue((s) => s.goals);
-  const openCount = useAppValue((s) => s.openCount);
-  const noneDone = useAppValue((s) => s.doneCount === 0);
+  const tasks = useDomainValue(["tasks"], (s) => s.tasks);
+  const goals = useDomainValue(["tasks"], (s) => s.goals);
+  const openCount = useDomainValue(["tasks"], (s) => s.openCount);
+  const noneDone = useDomainValue(["tasks"], (s) => s.doneCount === 0);
   const now = useBadgeClock(tasks);
   const goalIndex = useMemo(() => new Map<string, Goal>(goals.map((g) => [g.id, g])), [goals]);
 
