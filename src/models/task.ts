@@ -1,4 +1,3 @@
-import { systemClock } from "../platform/time.ts";
 import type { DateTime } from "./date-time.ts";
 import { type JsonMap, optBool, optDate, optString, reqString } from "./json.ts";
 import { StoredRecord } from "./stored-record.ts";
@@ -68,11 +67,6 @@ export class Task extends StoredRecord implements TaskFields {
       }
     }
     return new Task(next);
-  }
-
-  /** Overdue by the wall clock; the state asks `overdueAt` with its own clock. */
-  get overdue(): boolean {
-    return this.overdueAt(systemClock.now());
   }
 
   /** Not done, has a deadline, and the deadline lies strictly before `now`. */

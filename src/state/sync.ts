@@ -34,7 +34,9 @@ import type { TaskList } from "./tasks.ts";
 import type { VaultSync } from "./vault-sync.ts";
 
 /** A domain's content: the stored keys and their texts. */
-export type DomainMap = Record<string, string>;
+export type { DomainMap } from "../services/sync/sync-user.ts";
+
+import type { DomainMap } from "../services/sync/sync-user.ts";
 export type Snapshot = Record<string, DomainMap>;
 
 export const SEED_BLOCK_IDS: ReadonlySet<string> = new Set(["seed-1", "seed-2", "seed-3"]);

@@ -33,6 +33,7 @@ import {
   type PushResult,
   preconditionQuery,
 } from "./push-preconditions.ts";
+import type { SignInResult, SyncClient } from "./sync-client.ts";
 import { fromAuthError, fromDbError, SyncErrorKind, SyncException } from "./sync-errors.ts";
 import { type DomainMap, type PulledDomain, SyncUser } from "./sync-user.ts";
 
@@ -51,14 +52,9 @@ export interface FirebaseSyncClientOptions {
   codec?: DocumentCodec;
 }
 
-export { CONFLICT_CODE, type PushBase, type PushResult } from "./push-preconditions.ts";
-
-export interface SignInResult {
-  token: string;
-  user: SyncUser;
-}
-
 export { KEY_DOCUMENT } from "./document-codec.ts";
+export { CONFLICT_CODE, type PushBase, type PushResult } from "./push-preconditions.ts";
+export type { SignInResult } from "./sync-client.ts";
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const REAUTH_PAUSE_MS = 500;
@@ -70,7 +66,7 @@ const networkFailure = () => new SyncException(SyncErrorKind.network, "network")
  * signed-in user's documents through the document service's REST interface. Every failure comes out
  * as a `SyncException`.
  */
-export class FirebaseSyncClient {
+export class FirebaseSyncClient implements SyncClient {
   /** The ID token most recently used for a document request. */
   lastIdToken: string | undefined;
 

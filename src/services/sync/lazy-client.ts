@@ -1,6 +1,6 @@
-import type { SyncClient } from "../../state/ports.ts";
 import { logged } from "../../utils/log.ts";
 import { offlineSyncClient } from "./offline-client.ts";
+import type { SyncClient } from "./sync-client.ts";
 
 /**
  * A cloud client whose code and configuration load on first use, so an app in local mode never

@@ -1,4 +1,4 @@
-import type { SyncClient } from "../../state/ports.ts";
+import type { SyncClient } from "./sync-client.ts";
 import { SyncErrorKind, SyncException } from "./sync-errors.ts";
 
 const unreachable = () => Promise.reject(new SyncException(SyncErrorKind.network, "network"));
