@@ -21,7 +21,7 @@ import { logged } from "../utils/log.ts";
 import type { AppView } from "./app-view.ts";
 import type { Assistant } from "./assistant.ts";
 import { Changes, type DomainName, type SyncDomain, type ValueStore } from "./changes.ts";
-import { type CommandArgs, type CommandName, type CommandResult, Commands } from "./commands/registry.ts";
+import { Commands } from "./commands/registry.ts";
 import { composeDomains } from "./compose.ts";
 import type { FocusClockValue, FocusTimer } from "./focus.ts";
 import { dayInsightInput } from "./insights.ts";
@@ -165,6 +165,7 @@ export class AppState {
     this.session = d.session;
     this.voice = d.voice;
     this.commands = new Commands(d);
+    this.run = this.commands.run;
 
     // Sample blocks of an early version are dropped once.
     if (this.progress.stored.some((b) => SEED_BLOCK_IDS.has(b.id))) {
@@ -204,7 +205,7 @@ export class AppState {
   }
 
   /** Runs a registered command: the one way screens, keyboard and assistant change data. */
-  run<N extends CommandName>(name: N, ...input: CommandArgs<N>): CommandResult<N> { return this.commands.run(name, ...input); }
+  readonly run: Commands["run"];
 
   // ---- change announcement ---------------------------------------------------------------------
 

@@ -52,8 +52,8 @@ describe("sending", () => {
   it("sends the system message and the whole conversation, and shows the visible answer", async () => {
     const { session, state } = await chat();
     peer.nextChat(reply.answer("Сначала отчёт."), reply.answer("Потом бег."));
-    await session._send("  Что делать?  ");
-    await session._send("А потом?");
+    await session.send("  Что делать?  ");
+    await session.send("А потом?");
     expect(bubbles(session)).toEqual([
       ["user", "Что делать?", false],
       ["assistant", "Сначала отчёт.", false],
@@ -72,17 +72,17 @@ describe("sending", () => {
   ])("does nothing with %s", async (_, text, key) => {
     const { session } = await chat({ key });
     expect(session.willSend(text)).toBe(false);
-    await session._send(text);
+    await session.send(text);
     expect([peer.requests.length, session.state.chat.length]).toEqual([0, 0]);
   });
 
   it("turns an answer of only a block into a pending card without a bubble; a new message drops the card", async () => {
     const { session } = await chat();
     peer.nextChat(reply.answer(fence("create_task", { title: "Отчёт" })));
-    await session._send("Создай задачу");
+    await session.send("Создай задачу");
     expect(bubbles(session)).toEqual([["user", "Создай задачу", false]]);
     expect(pendingLabel(session.pending)).toBe("Создать задачу «Отчёт»");
-    const next = session._send("Нет, не надо");
+    const next = session.send("Нет, не надо");
     expect(session.pending).toEqual([]);
     await next;
     expect(session.state.tasks).toEqual([]);
@@ -90,9 +90,9 @@ describe("sending", () => {
 
   it("refuses a second send while busy", async () => {
     const { session } = await chat();
-    const first = session._send("Раз");
+    const first = session.send("Раз");
     expect(session.willSend("Два")).toBe(false);
-    await session._send("Два");
+    await session.send("Два");
     await first;
     expect(peer.requests).toHaveLength(1);
   });
@@ -100,14 +100,14 @@ describe("sending", () => {
   it("shows a failure as an error bubble", async () => {
     const { session } = await chat();
     peer.nextChat(reply.errorObject(401, "Invalid API key"));
-    await session._send("Привет");
+    await session.send("Привет");
     expect(bubbles(session)[1]).toEqual(["assistant", "HTTP 401 · Invalid API key", true]);
   });
 
   it("shows the time-out text once the 120 seconds have passed on the state's clock", async () => {
     const { session, time } = await chat();
     peer.nextChat(reply.hang());
-    const done = session._send("Привет");
+    const done = session.send("Привет");
     await peer.received(1);
     await time.advance(120_000);
     await done;
@@ -123,7 +123,7 @@ describe("sending", () => {
   it("still records an answer that arrives after the screen was left, without touching the screen", async () => {
     const { session, counts } = await chat();
     peer.nextChat(reply.answer(`Создам.\n${fence("show_matrix")}`));
-    const done = session._send("Матрица");
+    const done = session.send("Матрица");
     const before = counts();
     session.detach();
     await done;
@@ -137,7 +137,7 @@ describe("confirming actions", () => {
   async function withPending(answer: string, opts: Parameters<typeof chat>[0] = {}) {
     const c = await chat(opts);
     peer.nextChat(reply.answer(answer));
-    await c.session._send("Сделай");
+    await c.session.send("Сделай");
     return c;
   }
 
@@ -145,7 +145,7 @@ describe("confirming actions", () => {
     const { session } = await withPending(
       ["A", "B", "C"].map((title) => fence("create_task", { title })).join("\n"),
     );
-    const confirming = session._confirmPending();
+    const confirming = session.confirmPending();
     expect(session.pending).toEqual([]);
     await confirming;
     expect(session.state.tasks.map((t) => t.title)).toEqual(["A", "B", "C"]);
@@ -157,7 +157,7 @@ describe("confirming actions", () => {
       fence("create_goal", { title: "Спорт" }) + fence("show_matrix"),
     );
     state.setView("chat");
-    await session._confirmPending();
+    await session.confirmPending();
     expect(bubbles(session).at(-1)?.[1]).toBe("Цель создана · Матрица показана");
   });
 
@@ -169,7 +169,7 @@ describe("confirming actions", () => {
         fence("create_task", { title: "C" }),
       ].join(""),
     );
-    await session._confirmPending();
+    await session.confirmPending();
     expect(session.state.tasks.map((t) => t.title)).toEqual(["A"]);
     expect(bubbles(session).at(-1)).toEqual(["assistant", "Задача с таким id не найдена", false]);
   });
@@ -177,8 +177,8 @@ describe("confirming actions", () => {
   it("cancels without running or saying anything", async () => {
     const { session } = await withPending(fence("create_task", { title: "A" }));
     const n = session.state.chat.length;
-    session._cancelPending();
-    await session._confirmPending();
+    session.cancelPending();
+    await session.confirmPending();
     expect([session.pending, session.state.tasks, session.state.chat.length]).toEqual([[], [], n]);
   });
 
@@ -192,7 +192,7 @@ describe("confirming actions", () => {
     state.setAiReadNotes(true);
     state.setObsidianFolder({ id: "tree:1", name: "Vault" });
     peer.nextChat(reply.answer(`По заметке: бег.\n${fence("show_matrix")}`));
-    await session._confirmPending();
+    await session.confirmPending();
     expect(bubbles(session).slice(-2)).toEqual([
       ["assistant", "📄 «Plan.md» загружена (24019 зн.)", false],
       ["assistant", `По заметке: бег.\n${fence("show_matrix")}`, false],
@@ -219,14 +219,14 @@ describe("confirming actions", () => {
       notes: { readMdFile: () => new Promise<string>((r) => (release = r)) },
     });
     peer.nextChat(reply.answer(fence("read_note", { path: "Plan.md" })));
-    await c.session._send("Что в плане?");
+    await c.session.send("Что в плане?");
     c.state.setAiReadNotes(true);
     c.state.setObsidianFolder({ id: "tree:1", name: "Vault" });
     peer.nextChat(reply.slow(50, reply.answer("По плану: бег.")));
-    const confirming = c.session._confirmPending();
+    const confirming = c.session.confirmPending();
     // The file is still being read: neither a send nor a second confirm may start.
     expect([c.session.confirming, c.session.willSend("Ещё вопрос")]).toEqual([true, false]);
-    await c.session._send("Ещё вопрос");
+    await c.session.send("Ещё вопрос");
     release("# План\nбег");
     await confirming;
     expect(bubbles(c.session).map((b) => b[1])).toEqual([
@@ -246,7 +246,7 @@ describe("confirming actions", () => {
     state.setAiReadNotes(true);
     state.setObsidianFolder({ id: "tree:1", name: "Vault" });
     peer.nextChat(reply.html(502, "<h1>Bad Gateway</h1>"));
-    await session._confirmPending();
+    await session.confirmPending();
     expect(bubbles(session).at(-1)).toEqual(["assistant", "HTTP 502 · <h1>Bad Gateway</h1>", true]);
   });
 });

@@ -52,7 +52,7 @@ export interface ChatSessionOptions {
   onChange?: () => void;
   /** The screen jumps to the end of the message list. */
   scrollBottom?: () => void;
-  /** Made with the state's `_newChatClient` on first use when not given. */
+  /** Made with the state's `newChatClient` on first use when not given. */
   client?: OpenAiChatClient;
 }
 
@@ -66,106 +66,106 @@ export class ChatSession {
   /** Confirmed actions, and the follow-up of a note they read, are running. */
   confirming = false;
   pending: AgentAction[] = [];
-  private _shown = true;
-  private _client: OpenAiChatClient | undefined;
+  #shown = true;
+  #client: OpenAiChatClient | undefined;
 
   constructor(
     readonly state: AppState,
     private readonly options: ChatSessionOptions,
   ) {
-    this._client = options.client;
+    this.#client = options.client;
   }
 
   get client(): OpenAiChatClient {
-    this._client ??= this.state.newChatClient();
-    return this._client;
+    this.#client ??= this.state.newChatClient();
+    return this.#client;
   }
 
-  /** Whether `_send` would take this text now; the screen clears its field only then. */
+  /** Whether `send` would take this text now; the screen clears its field only then. */
   willSend(text: string): boolean {
     return text.trim() !== "" && !this.busy && !this.confirming && this.state.aiConfig.hasKey;
   }
 
   /** The screen was left: later results go to the conversation only. */
   detach(): void {
-    this._shown = false;
+    this.#shown = false;
   }
 
   /** The screen is shown (again, when a development render mounts it twice). */
   attach(): void {
-    this._shown = true;
+    this.#shown = true;
   }
 
-  async _send(raw: string): Promise<void> {
+  async send(raw: string): Promise<void> {
     const text = raw.trim();
     if (!this.willSend(text)) return;
     const state = this.state;
     this.busy = true;
     this.pending = [];
-    this._changed();
+    this.#changed();
     state.addChatMessage("user", text);
     try {
       const messages = [chatMessage("system", state.systemPrompt()), ...state.chat];
       const answer = await this.client.complete(state.aiConfig, messages);
       const { text: visible, actions } = splitAgentActions(answer);
       if (visible !== "") state.addChatMessage("assistant", visible);
-      if (actions.length > 0 && this._shown) this.pending = actions;
+      if (actions.length > 0 && this.#shown) this.pending = actions;
     } catch (err) {
       state.addChatMessage("assistant", this.options.texts.requestFailed(chatFailure(err)), true);
     } finally {
-      if (this._shown) this.busy = false;
-      this._changed();
-      this._scrollBottom();
+      if (this.#shown) this.busy = false;
+      this.#changed();
+      this.#scrollBottom();
     }
   }
 
   /** Runs the pending actions in order, stopping at the first failure. */
-  async _confirmPending(): Promise<void> {
+  async confirmPending(): Promise<void> {
     if (this.pending.length === 0 || this.confirming) return;
     this.confirming = true;
     try {
-      await this._runPending();
+      await this.#runPending();
     } finally {
       this.confirming = false;
-      this._changed();
+      this.#changed();
     }
   }
 
-  private async _runPending(): Promise<void> {
+  async #runPending(): Promise<void> {
     const actions = this.pending;
     this.pending = [];
-    this._changed();
+    this.#changed();
     const state = this.state;
     for (const action of actions) {
       const failure = await runAgentAction(state, action, this.options.notes);
       if (failure !== undefined) {
         state.addChatMessage("assistant", this.options.texts.actionFailed(failure));
-        this._scrollBottom();
+        this.#scrollBottom();
         return;
       }
       const note = state.agentNote;
       if (action.op === "read_note" && note) {
         state.addChatMessage("assistant", this.options.texts.noteLoaded(note));
         state.clearAgentNote();
-        await this._followUp(note);
+        await this.#followUp(note);
         return;
       }
     }
     state.addChatMessage("assistant", this.options.texts.actionsDone(actions));
-    this._scrollBottom();
+    this.#scrollBottom();
   }
 
-  _cancelPending(): void {
+  cancelPending(): void {
     if (this.pending.length === 0) return;
     this.pending = [];
-    this._changed();
+    this.#changed();
   }
 
   /** Sends the loaded note with the conversation so the model can finish the user's request. */
-  async _followUp(note: AgentNote): Promise<void> {
+  async #followUp(note: AgentNote): Promise<void> {
     const state = this.state;
     this.busy = true;
-    this._changed();
+    this.#changed();
     try {
       const messages = [
         chatMessage("system", state.systemPrompt()),
@@ -176,17 +176,17 @@ export class ChatSession {
     } catch (err) {
       state.addChatMessage("assistant", this.options.texts.requestFailed(chatFailure(err)), true);
     } finally {
-      if (this._shown) this.busy = false;
-      this._changed();
-      this._scrollBottom();
+      if (this.#shown) this.busy = false;
+      this.#changed();
+      this.#scrollBottom();
     }
   }
 
-  private _changed(): void {
-    if (this._shown) this.options.onChange?.();
+  #changed(): void {
+    if (this.#shown) this.options.onChange?.();
   }
 
-  private _scrollBottom(): void {
-    if (this._shown) this.options.scrollBottom?.();
+  #scrollBottom(): void {
+    if (this.#shown) this.options.scrollBottom?.();
   }
 }

@@ -196,7 +196,7 @@ export class TaskList {
     const now = this.deps.clock.now();
     const done = !old.done;
     const next = old.copyWith({ done, completedAt: done ? now : undefined, updatedAt: now });
-    this.commitTasks(() => this.replaceAt(i, next));
+    this.deps.commit(() => this.replaceAt(i, next), this.taskCommit);
     this.deps.events.changed(old, next);
   }
 
@@ -300,6 +300,8 @@ export class TaskList {
     [KEYS.tasks, () => encodeList(this.items)],
     [KEYS.tasksDeleted, () => encodeDeleted(this.graves)],
   ] as const;
+
+  private readonly taskCommit = { keys: this.taskKeys, dirty: "tasks" } as const;
 
   private readonly goalKeys = [
     [KEYS.goals, () => encodeList(this.goalItems)],

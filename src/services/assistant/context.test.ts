@@ -12,12 +12,12 @@ import { parseUsageRecording } from "../../platform/sim/usage-recording.ts";
 import { type LogSink, setLogSink } from "../../utils/log.ts";
 import { createScreenTimeSource } from "../screen-time/index.ts";
 import {
-  _goalRef,
-  _taskById,
   buildDataSnapshot,
   buildSystemPrompt,
+  goalRef,
   NOTES_OFF_LINE,
   READ_NOTE_LINE,
+  taskById,
 } from "./context.ts";
 
 // Monday, 2 March 2026.
@@ -276,13 +276,13 @@ describe("id lookups", () => {
     [null, undefined],
     ["нет такой", undefined],
   ])("goal reference %j finds %j", (value, id) => {
-    expect(_goalRef({ goals }, value)).toBe(id);
+    expect(goalRef({ goals }, value)).toBe(id);
   });
 
   it("finds tasks by exact id only", () => {
     const tasks = [new Task({ id: "7", title: "a" }), new Task({ id: "x", title: "b" })];
-    expect(_taskById({ tasks }, 7)?.title).toBe("a");
-    expect(_taskById({ tasks }, " x")).toBeUndefined();
-    expect(_taskById({ tasks }, null)).toBeUndefined();
+    expect(taskById({ tasks }, 7)?.title).toBe("a");
+    expect(taskById({ tasks }, " x")).toBeUndefined();
+    expect(taskById({ tasks }, null)).toBeUndefined();
   });
 });

@@ -208,14 +208,14 @@ export function paramText(value: unknown): string {
 }
 
 /** The task whose id is exactly the value's text. */
-export function _taskById(state: Pick<ContextSource, "tasks">, value: unknown): Task | undefined {
+export function taskById(state: Pick<ContextSource, "tasks">, value: unknown): Task | undefined {
   const id = paramText(value);
   if (id === "") return undefined;
   return state.tasks.find((t) => t.id === id);
 }
 
 /** A goal's id from its id or its title (letter case ignored); each goal's id is tested first. */
-export function _goalRef(state: Pick<ContextSource, "goals">, value: unknown): string | undefined {
+export function goalRef(state: Pick<ContextSource, "goals">, value: unknown): string | undefined {
   const text = paramText(value).trim();
   if (text === "") return undefined;
   const lower = text.toLowerCase();

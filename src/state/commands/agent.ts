@@ -14,7 +14,7 @@ import {
   parseAgentDate,
   safeNotePath,
 } from "../../services/assistant/agent-actions.ts";
-import { _goalRef, _taskById, paramText } from "../../services/assistant/context.ts";
+import { goalRef, paramText, taskById } from "../../services/assistant/context.ts";
 import type { VaultNotice } from "../../services/vault/messages.ts";
 import { ObsidianFolderUnavailable } from "../../services/vault/obsidian-folder.ts";
 import { cutText } from "../../utils/text.ts";
@@ -66,7 +66,7 @@ const OPS: Record<AgentOp, Op> = {
   create_task: async (state, p) => {
     let goalId: string | undefined;
     if (present(p, "goal")) {
-      goalId = _goalRef(state, p.goal);
+      goalId = goalRef(state, p.goal);
       if (goalId === undefined) return { code: "goal_not_found" };
     }
     const task = new Task({
@@ -89,13 +89,13 @@ const OPS: Record<AgentOp, Op> = {
   },
 
   complete_task: (state, p) =>
-    outcome(state.run("task.setDone", { id: _taskById(state, p.task_id)?.id ?? "", done: true })),
+    outcome(state.run("task.setDone", { id: taskById(state, p.task_id)?.id ?? "", done: true })),
 
   start_focus: (state, p) =>
-    outcome(state.run("focus.play", { id: _taskById(state, p.task_id)?.id, unlessRunning: true })),
+    outcome(state.run("focus.play", { id: taskById(state, p.task_id)?.id, unlessRunning: true })),
 
   edit_task: (state, p) => {
-    const task = _taskById(state, p.task_id);
+    const task = taskById(state, p.task_id);
     if (!task) return { code: "task_not_found" };
     const changed = editedTask(state, task, p);
     if (isFailure(changed)) return changed;
@@ -103,7 +103,7 @@ const OPS: Record<AgentOp, Op> = {
   },
 
   edit_goal: (state, p) => {
-    const id = _goalRef(state, p.goal_id);
+    const id = goalRef(state, p.goal_id);
     const goal = state.goalById(id);
     if (id === undefined || !goal) return { code: "goal_not_found" };
     const title = text(p, "title");
@@ -159,7 +159,7 @@ function editedTask(state: AppState, task: Task, p: Params): Task | AgentFailure
   if (present(p, "goal")) {
     const goalText = text(p, "goal");
     if (goalText !== "") {
-      const goalId = _goalRef(state, goalText);
+      const goalId = goalRef(state, goalText);
       if (goalId === undefined) return { code: "goal_not_found" };
       changed = changed.copyWith({ goalId });
     } else {

@@ -42,14 +42,14 @@ export class Commands {
   }
 
   /** Checks `name` with `input` and runs it; a failed check changes nothing and is returned. */
-  run<N extends CommandName>(name: N, ...[input]: CommandArgs<N>): CommandResult<N> {
+  readonly run = <N extends CommandName>(name: N, ...[input]: CommandArgs<N>): CommandResult<N> => {
     // One generic call: each entry's check and effect take the input its own type names.
     const c = COMMANDS[name] as unknown as {
       check?: (s: CommandScope, i: unknown) => CommandFailure | undefined;
       run: (s: CommandScope, i: unknown) => CommandResult<N>;
     };
     return c.check?.(this.#scope, input) ?? c.run(this.#scope, input);
-  }
+  };
 }
 
 /** Whether a command's result is a failed check. */

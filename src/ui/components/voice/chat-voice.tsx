@@ -25,7 +25,7 @@ export interface ChatVoice extends VoiceRecording {
 }
 
 /**
- * `send` is the screen's `_send`; `busy` its request flag. Opening the screen checks the model and,
+ * `send` is the screen's `send`; `busy` its request flag. Opening the screen checks the model and,
  * after the first frame, takes the top bar's hand-off: a text is sent once, a set-up request opens
  * the download card.
  */

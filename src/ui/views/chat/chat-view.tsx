@@ -83,7 +83,7 @@ export default function ChatView() {
   const send = useCallback(
     (text: string) => {
       if (session.willSend(text)) setInput("");
-      void session._send(text);
+      void session.send(text);
     },
     [session],
   );
@@ -140,8 +140,8 @@ export default function ChatView() {
         {session.pending.length > 0 && (
           <_ActionCard
             label={pendingLabel(session.pending)}
-            onCancel={() => session._cancelPending()}
-            onConfirm={() => void session._confirmPending()}
+            onCancel={() => session.cancelPending()}
+            onConfirm={() => void session.confirmPending()}
           />
         )}
         <div className={s.divider} />
