@@ -6,7 +6,7 @@ import { OpenAiChatClient } from "../services/assistant/chat-client.ts";
 import { type LogSink, setLogSink } from "../utils/log.ts";
 import { AiSettingsSection, BAD_BASE_TEXT } from "./ai-settings.ts";
 import type { AppState } from "./index.ts";
-import { KEY_PLAIN_NOTICE, takeKeyStorageNotice } from "./key-notice.ts";
+import { takeKeyStorageNotice } from "./key-notice.ts";
 
 let peer: OpenAiPeer;
 let savedSink: LogSink;
@@ -33,7 +33,7 @@ describe("AI settings on the state", () => {
 
   it("tells once that the key is kept without encryption where no sealed storage exists", async () => {
     const plain = await makeHarness({ credentialsSealed: false, prefs: { "ai.api_key": "sk-plain" } });
-    expect(takeKeyStorageNotice(plain.state)).toBe(KEY_PLAIN_NOTICE);
+    expect(takeKeyStorageNotice(plain.state)).toBe("key_stored_plain");
     expect(takeKeyStorageNotice(plain.state)).toBeUndefined();
     await plain.flush();
     expect(plain.store.data.get("ai.api_key")).toBe("sk-plain");

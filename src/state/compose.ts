@@ -100,6 +100,8 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     prefs,
     changes: on("focus"),
     settingsChanges: on("focusSettings"),
+    commitSettings: commitIn(on("focusSettings")),
+    commit: commitIn(on("focus")),
     sound: platform.sound,
     tasks: d.taskList,
     reminders: d.reminders,

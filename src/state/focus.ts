@@ -7,6 +7,7 @@ import type { Clock, TimerHandle, Timers } from "../platform/time.ts";
 import { FocusSettingsStore, parseIntText } from "../stores/focus-store.ts";
 import { KEYS, readText, writeText } from "../stores/keys.ts";
 import { type ChangeSink, ValueStore } from "./changes.ts";
+import type { Commit } from "./persistence.ts";
 
 export const BREAKS_KEY = KEYS.telemetryBreaks.name;
 export const NO_TASK_TITLE = "Без задачи";
@@ -41,6 +42,9 @@ export interface FocusTimerDeps {
   changes: ChangeSink;
   /** The block and break lengths and the mode announce apart: few screens show them. */
   settingsChanges: ChangeSink;
+  /** The settings' one way to change: memory, store, announcement on their own channel. */
+  commitSettings: Commit;
+  commit: Commit;
   sound: AlertSound;
   tasks: FocusTaskReads;
   reminders: FocusReminders;
@@ -164,13 +168,15 @@ export class FocusTimer {
 
   startBreak(): void {
     if (this._breakRunning) return;
-    this._breakPending = false;
-    this._breakRunning = true;
-    this.breakElapsedS = 0;
-    fireAndForget(writeText(this.deps.prefs, KEYS.telemetryBreaks, String(this.breakCount + 1)));
-    this.startTicker();
-    this.publish();
-    this.deps.changes.announce();
+    this.deps.commit(() => {
+      this._breakPending = false;
+      this._breakRunning = true;
+      this.breakElapsedS = 0;
+      // The count lives in the store alone (other tabs add to it too), so it is written at once.
+      fireAndForget(writeText(this.deps.prefs, KEYS.telemetryBreaks, String(this.breakCount + 1)));
+      this.startTicker();
+      this.publish();
+    }, {});
   }
 
   skipBreak(): void {
@@ -195,10 +201,19 @@ export class FocusTimer {
   }
 
   setSettings(s: FocusSessionSettings): void {
-    this._settings = s;
-    fireAndForget(FocusSettingsStore.save(this.deps.prefs, s));
-    this.publish();
-    this.deps.settingsChanges.announce();
+    this.deps.commitSettings(
+      () => {
+        this._settings = s;
+        this.publish();
+      },
+      {
+        keys: [
+          [KEYS.focusBlockMinutes, () => String(this._settings.blockMinutes)],
+          [KEYS.focusBreakMinutes, () => String(this._settings.breakMinutes)],
+          [KEYS.focusMode, () => this._settings.mode],
+        ],
+      },
+    );
   }
 
   /** Settings taken over from another device; the caller announces. */

@@ -48,6 +48,10 @@ export function accountResultText(e: ServiceError | undefined): string | undefin
   return e === undefined ? undefined : accountErrorText(e);
 }
 
+/** Said once per device when the assistant's key could not be stored encrypted. */
+export const KEY_STORED_PLAIN_TEXT =
+  "API-ключ хранится на этом устройстве без шифрования: страница открыта не по защищённому адресу (нужен https или localhost)";
+
 /** Why a command or an assistant's action did nothing. */
 const ACTION_TEXT: Readonly<Record<Exclude<AgentFailure["code"], "vault_failed">, string>> = {
   task_not_found: "Задача с таким id не найдена",

@@ -2,7 +2,7 @@
 import { useEffect } from "react";
 import { takeKeyStorageNotice } from "../../state/key-notice.ts";
 import { useApp } from "../app-scope.tsx";
-import { vaultText } from "../error-text.ts";
+import { KEY_STORED_PLAIN_TEXT, vaultText } from "../error-text.ts";
 import { showTeskSnack } from "./snack.tsx";
 
 function SyncNoticeWatcher() {
@@ -10,7 +10,7 @@ function SyncNoticeWatcher() {
   // Re-subscribes when handed another state object, and stops when removed.
   useEffect(() => {
     const show = () => {
-      const notice = state.takeSyncNotice() ?? takeKeyStorageNotice(state);
+      const notice = state.takeSyncNotice() ?? (takeKeyStorageNotice(state) && KEY_STORED_PLAIN_TEXT);
       if (notice !== undefined) showTeskSnack(notice);
     };
     const showNotices = () => {

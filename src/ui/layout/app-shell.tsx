@@ -1,7 +1,7 @@
 /** The frame: a fixed sidebar on wide windows or a drawer on narrow ones, the top bar and the content. */
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { type AppView, viewLabel } from "../../state/index.ts";
-import { useApp, useAppValue } from "../app-scope.tsx";
+import { useApp, useDomainValue } from "../app-scope.tsx";
 import { Avatar } from "../components/common.tsx";
 import { MenuIcon, SettingsIcon } from "../components/icons.tsx";
 import { _TopVoiceMic } from "../components/voice/top-voice-mic.tsx";
@@ -38,8 +38,8 @@ export function _IconBtn({
 
 export function TopBar({ narrow, openDrawer }: { narrow: boolean; openDrawer: () => void }) {
   const state = useApp();
-  const view = useAppValue((s) => s.view);
-  const name = useAppValue((s) => s.profile.displayName);
+  const view = useDomainValue(["settings"], (s) => s.view);
+  const name = useDomainValue(["settings"], (s) => s.profile.displayName);
   return (
     <header className={s.topBar} data-testid="top-bar">
       {narrow && (
@@ -115,7 +115,7 @@ function _Main({ narrow, view, openDrawer }: { narrow: boolean; view: AppView; o
 }
 
 export function AppShell() {
-  const view = useAppValue((s) => s.view);
+  const view = useDomainValue(["settings"], (s) => s.view);
   const wide = useWindowWidth() >= WIDE_FROM;
   const [drawerOpen, setDrawerOpen] = useState(false);
   useEffect(() => {

@@ -2,7 +2,7 @@
 import { type ReactNode, useState } from "react";
 import type { AppView } from "../../state/index.ts";
 import { fmtMinutes } from "../../utils/format.ts";
-import { useApp, useAppValue } from "../app-scope.tsx";
+import { useApp, useDomainValue } from "../app-scope.tsx";
 import {
   AssistantIcon,
   ChartIcon,
@@ -141,10 +141,10 @@ function _AnalyticsGroup({
 }
 
 function FocusStatus() {
-  const percent = useAppValue((s) => s.focusPercent);
-  const minutes = useAppValue((s) => s.focusMinutes);
-  const level = useAppValue((s) => s.level);
-  const streak = useAppValue((s) => s.streak);
+  const percent = useDomainValue(["progress"], (s) => s.focusPercent);
+  const minutes = useDomainValue(["progress"], (s) => s.focusMinutes);
+  const level = useDomainValue(["progress", "tasks"], (s) => s.level);
+  const streak = useDomainValue(["progress", "tasks"], (s) => s.streak);
   return (
     <div className={s.status} data-testid="focus-status">
       <div className={s.statusTop}>
@@ -165,11 +165,11 @@ function FocusStatus() {
 
 export function Sidebar({ inDrawer, closeDrawer }: { inDrawer: boolean; closeDrawer?: () => void }) {
   const state = useApp();
-  const view = useAppValue((s) => s.view);
+  const view = useDomainValue(["settings"], (s) => s.view);
   // A sidebar made anew (the drawer, each time it opens) starts open on an analytics screen.
   const [analyticsOpen, setAnalyticsOpen] = useState(() => isAnalytics(view));
-  const open = useAppValue((s) => s.openCount);
-  const name = useAppValue((s) => s.profile.displayName);
+  const open = useDomainValue(["tasks"], (s) => s.openCount);
+  const name = useDomainValue(["settings"], (s) => s.profile.displayName);
 
   const go = (v: AppView) => {
     if (isAnalytics(v)) setAnalyticsOpen(true);
