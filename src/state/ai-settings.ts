@@ -1,20 +1,24 @@
-import { OPENAI_BASE_URL } from "../services/assistant/ai-config.ts";
 import type { OpenAiChatClient } from "../services/assistant/chat-client.ts";
 import { ChatApiError, ChatTimeoutError } from "../services/assistant/chat-client.ts";
 import type { AppState } from "./app-state.ts";
 
-export const BAD_BASE_TEXT = `Укажи корректный Base URL, например ${OPENAI_BASE_URL}`;
-export const GREETING_NEEDS_KEY = "Сначала укажи API-ключ в разделе «ИИ-ассистент»";
-export const GREETING_READY = "✓ Новое приветствие готово — смотри «Основное»";
-export const GREETING_FAILED = "Не удалось сгенерировать — проверь подключение";
-export const CHECK_TIMEOUT_TEXT = "Сервер не отвечает (таймаут). Проверь Base URL и соединение.";
-export const CHECK_UNREACHABLE_TEXT = "Не удалось подключиться к серверу. Проверь Base URL и соединение.";
+/**
+ * What the connection check found: the number of models, or why it could not ask; the screen
+ * words it. `refused` carries the service's own line.
+ */
+export type AiCheck =
+  | { readonly code: "ok"; readonly models: number }
+  | { readonly code: "bad_base" | "timeout" | "unreachable" }
+  | { readonly code: "refused"; readonly detail: string };
 
-/** The check's failure line: the service's own line, else a sentence of ours, never the browser's English. */
-export function checkFailureText(err: unknown): string {
-  if (err instanceof ChatApiError) return err.message;
-  if (err instanceof ChatTimeoutError) return CHECK_TIMEOUT_TEXT;
-  return CHECK_UNREACHABLE_TEXT;
+/** What became of "generate now". */
+export type GreetingOutcome = "needs_key" | "ready" | "failed";
+
+/** The check's failure: the service's own line, else our own code, never the browser's English. */
+function checkFailure(err: unknown): AiCheck {
+  if (err instanceof ChatApiError) return { code: "refused", detail: err.message };
+  if (err instanceof ChatTimeoutError) return { code: "timeout" };
+  return { code: "unreachable" };
 }
 
 export interface AiSettingsPatch {
@@ -37,11 +41,11 @@ export interface AiSettingsFields {
  */
 export class AiSettingsSection {
   checking = false;
-  checkResult = "";
-  checkError = "";
+  /** The last check's finding, until a field changes. */
+  check: AiCheck | undefined;
   generatingGreeting = false;
-  private _client: OpenAiChatClient | undefined;
-  private _shown = true;
+  #client: OpenAiChatClient | undefined;
+  #shown = true;
 
   constructor(
     readonly state: AppState,
@@ -49,71 +53,67 @@ export class AiSettingsSection {
     private readonly onChange: () => void = () => {},
     client?: OpenAiChatClient,
   ) {
-    this._client = client;
+    this.#client = client;
   }
 
   get client(): OpenAiChatClient {
-    this._client ??= this.state.newChatClient();
-    return this._client;
+    this.#client ??= this.state.newChatClient();
+    return this.#client;
   }
 
   detach(): void {
-    this._shown = false;
+    this.#shown = false;
   }
 
   /** A changed field or a picked provider; picking a provider with an address brings the address. */
-  _patch(p: AiSettingsPatch): void {
+  patch(p: AiSettingsPatch): void {
     this.state.updateAiConfig(this.state.aiConfig.patched(p));
-    this.checkResult = "";
-    this.checkError = "";
+    this.check = undefined;
   }
 
   /** Back to the defaults; returns what the three text fields now show. */
-  _reset(): AiSettingsFields {
+  reset(): AiSettingsFields {
     this.state.resetAiConfig();
-    this.checkResult = "";
-    this.checkError = "";
+    this.check = undefined;
     const c = this.state.aiConfig;
     return { baseUrl: c.baseUrl, apiKey: c.apiKey, model: c.model };
   }
 
-  async _checkConnection(): Promise<void> {
+  async checkConnection(): Promise<void> {
     const config = this.state.aiConfig;
     if (!config.hasValidBase) {
-      this.checkError = BAD_BASE_TEXT;
-      this._changed();
+      this.check = { code: "bad_base" };
+      this.#changed();
       return;
     }
     this.checking = true;
-    this.checkResult = "";
-    this.checkError = "";
-    this._changed();
+    this.check = undefined;
+    this.#changed();
     try {
-      const count = await this.client.countModels(config);
-      this.checkResult = `OK · ${count} моделей`;
+      this.check = { code: "ok", models: await this.client.countModels(config) };
     } catch (err) {
-      this.checkError = checkFailureText(err);
+      this.check = checkFailure(err);
     } finally {
       this.checking = false;
-      this._changed();
+      this.#changed();
     }
   }
 
-  /** The greeting section's "generate now"; resolves to the notice to show. */
-  async _generateGreeting(): Promise<string> {
-    if (!this.state.aiConfig.hasKey) return GREETING_NEEDS_KEY;
+  /** The greeting section's "generate now"; resolves to what became of it. */
+  async generateGreeting(): Promise<GreetingOutcome> {
+    if (!this.state.aiConfig.hasKey) return "needs_key";
     this.generatingGreeting = true;
-    this._changed();
+    this.#changed();
     try {
       await this.state.regenerateGreeting();
     } finally {
       this.generatingGreeting = false;
-      this._changed();
+      this.#changed();
     }
-    return this.state.greetingReady ? GREETING_READY : GREETING_FAILED;
+    return this.state.greetingReady ? "ready" : "failed";
   }
 
-  private _changed(): void {
-    if (this._shown) this.onChange();
+  #changed(): void {
+    if (this.#shown) this.onChange();
   }
 }

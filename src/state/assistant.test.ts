@@ -3,8 +3,9 @@ import { makeHarness, signInRecordingMarks } from "../../test/harness.ts";
 import { type OpenAiPeer, reply, startOpenAiPeer } from "../../test/openai-peer.ts";
 import { AiConfig, OPENAI_BASE_URL, OPENROUTER_BASE_URL } from "../services/assistant/ai-config.ts";
 import { OpenAiChatClient } from "../services/assistant/chat-client.ts";
+import { aiCheckText } from "../ui/error-text.ts";
 import { type LogSink, setLogSink } from "../utils/log.ts";
-import { AiSettingsSection, BAD_BASE_TEXT } from "./ai-settings.ts";
+import { AiSettingsSection } from "./ai-settings.ts";
 import type { AppState } from "./index.ts";
 import { takeKeyStorageNotice } from "./key-notice.ts";
 
@@ -136,14 +137,18 @@ describe("the settings screen's assistant section", () => {
   }
 
   it("patches fields, with provider presets bringing their address, and clears the last check", async () => {
-    const { state, section: s } = await section();
-    s.checkResult = "OK · 3 моделей";
-    s._patch({ provider: "custom" });
+    const { state, section: s } = await section(
+      new AiConfig("openai", "mine.test/v1", "sk-test", "gpt-4o-mini"),
+    );
+    await s.checkConnection();
+    expect(s.check).toEqual({ code: "bad_base" });
+    s.patch({ baseUrl: "https://mine.test/v1" });
+    expect(s.check).toBeUndefined();
+    s.patch({ provider: "custom" });
     expect(state.aiConfig).toMatchObject({ provider: "custom", baseUrl: "https://mine.test/v1" });
-    expect(s.checkResult).toBe("");
-    s._patch({ provider: "openrouter" });
+    s.patch({ provider: "openrouter" });
     expect(state.aiConfig.baseUrl).toBe(OPENROUTER_BASE_URL);
-    s._patch({ model: "deepseek/deepseek-chat", apiKey: "sk-2" });
+    s.patch({ model: "deepseek/deepseek-chat", apiKey: "sk-2" });
     expect(state.aiConfig).toMatchObject({
       provider: "openrouter",
       model: "deepseek/deepseek-chat",
@@ -152,33 +157,34 @@ describe("the settings screen's assistant section", () => {
   });
 
   it("resets to the defaults and gives the fields their texts", async () => {
-    const { section: s } = await section();
-    s.checkError = "HTTP 401";
-    expect(s._reset()).toEqual({ baseUrl: OPENAI_BASE_URL, apiKey: "", model: "gpt-4o-mini" });
-    expect(s.checkError).toBe("");
+    const { section: s } = await section(new AiConfig("openai", "mine.test/v1", "sk-test", "gpt-4o-mini"));
+    await s.checkConnection();
+    expect(s.check).toEqual({ code: "bad_base" });
+    expect(s.reset()).toEqual({ baseUrl: OPENAI_BASE_URL, apiKey: "", model: "gpt-4o-mini" });
+    expect(s.check).toBeUndefined();
   });
 
   it.each([" ", "mine.test/v1"])("refuses to check the base %j without a request", async (base) => {
     const { section: s } = await section(new AiConfig("custom", base, "k", "m"));
     peer.requests.length = 0;
-    await s._checkConnection();
-    expect([s.checkError, peer.requests.length]).toEqual([BAD_BASE_TEXT, 0]);
-    expect(BAD_BASE_TEXT).toBe(`Укажи корректный Base URL, например ${OPENAI_BASE_URL}`);
+    await s.checkConnection();
+    expect([s.check, peer.requests.length]).toEqual([{ code: "bad_base" }, 0]);
+    expect(aiCheckText(s.check!)).toBe(`Укажи корректный Base URL, например ${OPENAI_BASE_URL}`);
   });
 
   it.each([
-    [reply.models(["a", "b", "c"]), "OK · 3 моделей", ""],
-    [reply.json(200, { object: "list" }), "OK · 0 моделей", ""],
-    [reply.errorObject(401, "Invalid token"), "", "HTTP 401 · Invalid token"],
-  ])("checks the connection against the service", async (answer, result, error) => {
+    [reply.models(["a", "b", "c"]), "ok", "OK · 3 моделей"],
+    [reply.json(200, { object: "list" }), "ok", "OK · 0 моделей"],
+    [reply.errorObject(401, "Invalid token"), "refused", "HTTP 401 · Invalid token"],
+  ])("checks the connection against the service", async (answer, code, text) => {
     const { section: s, rebuilds } = await section(
       new AiConfig("custom", `${peer.baseUrl}/`, "sk-test", "m"),
     );
     peer.nextModels(answer);
-    const check = s._checkConnection();
+    const check = s.checkConnection();
     expect(s.checking).toBe(true);
     await check;
-    expect([s.checking, s.checkResult, s.checkError]).toEqual([false, result, error]);
+    expect([s.checking, s.check?.code, aiCheckText(s.check!)]).toEqual([false, code, text]);
     expect(rebuilds).toHaveBeenCalledTimes(2);
   });
 
@@ -198,7 +204,7 @@ describe("the settings screen's assistant section", () => {
     h.state.updateAiConfig(new AiConfig("custom", base(), "sk-test", "m"));
     const s = new AiSettingsSection(h.state, () => {}, new OpenAiChatClient({ modelsTimeoutMs: 100 }));
     if (h.state.aiConfig.baseUrl === peer.baseUrl) peer.nextModels(reply.hang());
-    await s._checkConnection();
-    expect([s.checkResult, s.checkError]).toEqual(["", error]);
+    await s.checkConnection();
+    expect(aiCheckText(s.check!)).toBe(error);
   });
 });

@@ -6,7 +6,7 @@ import { DateTime } from "../models/date-time.ts";
 import { Task } from "../models/task.ts";
 import { GREETING_INSTRUCTION } from "../services/assistant/greeting.ts";
 import { type LogSink, setLogSink } from "../utils/log.ts";
-import { AiSettingsSection, GREETING_FAILED, GREETING_NEEDS_KEY, GREETING_READY } from "./ai-settings.ts";
+import { AiSettingsSection } from "./ai-settings.ts";
 
 const NOW = DateTime.local(2026, 3, 2, 8, 30);
 
@@ -116,23 +116,23 @@ describe("generating from the settings screen", () => {
     const h = await start({ "greeting.text": "Старое", "greeting.date": "2026-03-02T00:00:00.000" });
     const section = new AiSettingsSection(h.state);
     peer.nextChat(reply.answer("Новое"));
-    const notice = section._generateGreeting();
+    const notice = section.generateGreeting();
     expect(section.generatingGreeting).toBe(true);
-    expect(await notice).toBe(GREETING_READY);
+    expect(await notice).toBe("ready");
     expect([section.generatingGreeting, h.state.greetingText]).toEqual([false, "Новое"]);
   });
 
   it("reports a failure, leaving no greeting in memory but the old one in the store", async () => {
     const h = await start({ "greeting.text": "Старое", "greeting.date": "2026-03-02T00:00:00.000" });
     peer.nextChat(reply.emptyChoices());
-    expect(await new AiSettingsSection(h.state)._generateGreeting()).toBe(GREETING_FAILED);
+    expect(await new AiSettingsSection(h.state).generateGreeting()).toBe("failed");
     expect(h.state.greetingText).toBe("");
     expect(h.store.data.get("greeting.text")).toBe("Старое");
   });
 
   it("asks for a key first", async () => {
     const h = await start({}, "");
-    expect(await new AiSettingsSection(h.state)._generateGreeting()).toBe(GREETING_NEEDS_KEY);
+    expect(await new AiSettingsSection(h.state).generateGreeting()).toBe("needs_key");
     expect(peer.requests).toHaveLength(0);
   });
 });

@@ -1,7 +1,9 @@
 /** The Russian sentences for the failures services and the state report by kind and code. */
+import { OPENAI_BASE_URL } from "../services/assistant/ai-config.ts";
 import type { ServiceError } from "../services/errors.ts";
 import { fileNameOf } from "../services/vault/markdown.ts";
 import type { VaultNotice } from "../services/vault/messages.ts";
+import type { AiCheck, GreetingOutcome } from "../state/ai-settings.ts";
 import type { ChatFailure } from "../state/chat-session.ts";
 import type { AgentFailure } from "../state/commands/agent.ts";
 import { ACCOUNT_CODES } from "../state/index.ts";
@@ -47,6 +49,28 @@ export function accountErrorText(e: ServiceError): string {
 export function accountResultText(e: ServiceError | undefined): string | undefined {
   return e === undefined ? undefined : accountErrorText(e);
 }
+
+/** What the assistant section's connection check says. */
+export function aiCheckText(c: AiCheck): string {
+  switch (c.code) {
+    case "ok":
+      return `OK · ${c.models} моделей`;
+    case "bad_base":
+      return `Укажи корректный Base URL, например ${OPENAI_BASE_URL}`;
+    case "timeout":
+      return "Сервер не отвечает (таймаут). Проверь Base URL и соединение.";
+    case "unreachable":
+      return "Не удалось подключиться к серверу. Проверь Base URL и соединение.";
+    case "refused":
+      return c.detail;
+  }
+}
+
+export const GREETING_TEXT: Readonly<Record<GreetingOutcome, string>> = {
+  needs_key: "Сначала укажи API-ключ в разделе «ИИ-ассистент»",
+  ready: "✓ Новое приветствие готово — смотри «Основное»",
+  failed: "Не удалось сгенерировать — проверь подключение",
+};
 
 /** Said once per device when the assistant's key could not be stored encrypted. */
 export const KEY_STORED_PLAIN_TEXT =

@@ -1,4 +1,5 @@
 /** The greeting card and the collapsible assistant section of the settings screen. */
+
 import { useId, useState } from "react";
 import { AI_PROVIDER_PRESETS, OPENAI_BASE_URL, presetFor } from "../../../services/assistant/ai-config.ts";
 import { DEFAULT_GREETING_PROMPT } from "../../../services/assistant/greeting.ts";
@@ -7,6 +8,7 @@ import { useApp, useAppValue } from "../../app-scope.tsx";
 import { TeskButton, TeskChip } from "../../components/common.tsx";
 import { HideIcon, ShowIcon } from "../../components/icons.tsx";
 import { showTeskSnack } from "../../components/snack.tsx";
+import { aiCheckText, GREETING_TEXT } from "../../error-text.ts";
 import { _Field, ChipGroup, Explain } from "./settings-parts.tsx";
 import s from "./settings-view.module.css";
 
@@ -25,8 +27,7 @@ export function GreetingCard({ section }: { section: AiSettingsSection }) {
     state.setGreetingPrompt(t);
   };
   const generate = async () => {
-    const notice = await section._generateGreeting();
-    showTeskSnack(notice);
+    showTeskSnack(GREETING_TEXT[await section.generateGreeting()]);
   };
   return (
     <div>
@@ -83,7 +84,7 @@ export function AiSettingsBody({ section }: { section: AiSettingsSection }) {
   const models = presetFor(config.provider)?.models ?? [];
 
   const reset = () => {
-    const f = section._reset();
+    const f = section.reset();
     setBase(f.baseUrl);
     setKey(f.apiKey);
     setModel(f.model);
@@ -99,7 +100,7 @@ export function AiSettingsBody({ section }: { section: AiSettingsSection }) {
           testId: `ai-provider-${p.provider}`,
         }))}
         current={config.provider}
-        onPick={(provider) => section._patch({ provider })}
+        onPick={(provider) => section.patch({ provider })}
       />
       <_Field
         label="BASE URL"
@@ -108,7 +109,7 @@ export function AiSettingsBody({ section }: { section: AiSettingsSection }) {
         help="Любой OpenAI-совместимый эндпоинт: /chat/completions прикладывается к этому адресу."
         onChange={(t) => {
           setBase(t);
-          section._patch({ baseUrl: t });
+          section.patch({ baseUrl: t });
         }}
         testId="ai-base-url"
       />
@@ -120,7 +121,7 @@ export function AiSettingsBody({ section }: { section: AiSettingsSection }) {
         obscured={!showKey}
         onChange={(t) => {
           setKey(t);
-          section._patch({ apiKey: t });
+          section.patch({ apiKey: t });
         }}
         testId="ai-api-key"
         trailing={
@@ -143,7 +144,7 @@ export function AiSettingsBody({ section }: { section: AiSettingsSection }) {
           hint="gpt-4o-mini"
           onChange={(t) => {
             setModel(t);
-            section._patch({ model: t });
+            section.patch({ model: t });
           }}
           testId="ai-model"
         />
@@ -156,7 +157,7 @@ export function AiSettingsBody({ section }: { section: AiSettingsSection }) {
                 active={m === config.model}
                 onTap={() => {
                   setModel(m);
-                  section._patch({ model: m });
+                  section.patch({ model: m });
                 }}
                 testId={`ai-model-${m}`}
               />
@@ -170,16 +171,16 @@ export function AiSettingsBody({ section }: { section: AiSettingsSection }) {
             label={section.checking ? "Проверяю…" : "Проверить подключение"}
             variant="secondary"
             testId="ai-check"
-            onTap={section.checking ? undefined : () => void section._checkConnection()}
+            onTap={section.checking ? undefined : () => void section.checkConnection()}
           />
           <TeskButton label="Сбросить" variant="ghost" testId="ai-reset" onTap={reset} />
         </div>
         <div role="status" aria-live="polite">
-          {section.checkResult !== "" && (
-            <p className={s.checkOk} data-testid="ai-check-result">{`✓ ${section.checkResult}`}</p>
+          {section.check?.code === "ok" && (
+            <p className={s.checkOk} data-testid="ai-check-result">{`✓ ${aiCheckText(section.check)}`}</p>
           )}
-          {section.checkError !== "" && (
-            <p className={s.checkError} data-testid="ai-check-error">{`✗ ${section.checkError}`}</p>
+          {section.check !== undefined && section.check.code !== "ok" && (
+            <p className={s.checkError} data-testid="ai-check-error">{`✗ ${aiCheckText(section.check)}`}</p>
           )}
         </div>
       </div>
