@@ -114,6 +114,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     prefs,
     changes: on("screenTime"),
     markDirty,
+    commit: commitIn(on("screenTime")),
     source: init.screenTimeSource,
     store: init.screenTimeStore,
     isDisposed: () => hooks.isDisposed(),

@@ -1,4 +1,4 @@
-import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
+import type { SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { Clock } from "../platform/time.ts";
 import { ScreenTimeCategoryStore } from "../services/screen-time/categories.ts";
 import { loadDistractionApps, loadStoreTitles } from "../services/screen-time/distraction-apps.ts";
@@ -18,12 +18,14 @@ import {
 import { KEYS, readText, writeText } from "../stores/keys.ts";
 import { debugLog, errorText, logged } from "../utils/log.ts";
 import type { ChangeSink, MarkDirty } from "./changes.ts";
+import type { Commit } from "./persistence.ts";
 
 export interface ScreenTimeDeps {
   clock: Clock;
   prefs: SharedPrefsAdapter;
   changes: ChangeSink;
   markDirty: MarkDirty;
+  commit: Commit;
   /** The phone's usage source; absent in a browser, which shows what other devices synced. */
   source: AndroidScreenTimeSource | undefined;
   store: ScreenTimeStore;
@@ -187,11 +189,16 @@ export class ScreenTime {
   }
 
   private setDistractionApps(list: string[]): void {
-    this._distractionApps = list;
-    this.distractionView = undefined;
-    this.deps.markDirty("settings");
-    fireAndForget(writeText(this.deps.prefs, KEYS.distractionApps, encodeDistractionApps(list)));
-    this.deps.changes.announce();
+    this.deps.commit(
+      () => {
+        this._distractionApps = list;
+        this.distractionView = undefined;
+      },
+      {
+        keys: [[KEYS.distractionApps, () => encodeDistractionApps(this._distractionApps)]],
+        dirty: "settings",
+      },
+    );
   }
 
   /** Fills the phone's past days once per source, then lets sync and the screens know. */
