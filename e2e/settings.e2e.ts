@@ -193,6 +193,45 @@ test.describe("vault card", () => {
     await expect(today.rowByTitle("Купить хлеб")).toHaveAttribute("data-done", "1");
   });
 
+  test("the assistant's confirmed tick reaches the note and stays after «Обновить»", async ({
+    page,
+    tesk,
+    today,
+  }) => {
+    const peer = await startOpenAiPeer({ allowOrigins: [new URL(process.env.TESK_BASE_URL ?? "").origin] });
+    try {
+      await tesk.openSkippingWelcome();
+      await tesk.seedPrefs({
+        "ai.provider": "custom",
+        "ai.base_url": peer.baseUrl,
+        "ai.api_key": "ollama",
+        "ai.model": "llama3.2",
+      });
+      await tesk.reload();
+      const note = await todayNoteName(page);
+      await writeNote(page, "Daily", note, "- [ ] Купить хлеб\n");
+      await openSettings(tesk);
+      await tesk.key("obsidian-connect").click();
+      await expect(tesk.key("snack")).toHaveText("Из Obsidian: +1 новых");
+      await tesk.key("nav-today").click();
+      const row = today.rowByTitle("Купить хлеб");
+      const id = ((await row.getAttribute("data-testid")) ?? "").replace("task-row-", "");
+      await tesk.key("nav-chat").click();
+      const op = JSON.stringify({ op: "complete_task", params: { task_id: id } });
+      peer.nextChat(reply.answer(`Отмечу.\n\`\`\`tesk\n${op}\n\`\`\``));
+      await tesk.key("chat-input").fill("Хлеб куплен");
+      await tesk.key("chat-input").press("Enter");
+      await tesk.key("chat-action-confirm").click();
+      await expect.poll(() => readNote(page, "Daily", note)).toBe("- [x] Купить хлеб\n");
+      await openSettings(tesk);
+      await tesk.key("obsidian-refresh").click();
+      await tesk.key("nav-today").click();
+      await expect(row).toHaveAttribute("data-done", "1");
+    } finally {
+      await peer.close();
+    }
+  });
+
   test("without a folder picker the card says which browsers can connect one", async ({ page, tesk }) => {
     await page.addInitScript(() => {
       delete (window as unknown as { showDirectoryPicker?: unknown }).showDirectoryPicker;
