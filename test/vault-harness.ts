@@ -23,6 +23,8 @@ export interface VaultHarnessOptions {
   now?: DateTime;
   tasks?: readonly Task[];
   pending?: readonly PendingObsidianWrite[];
+  /** The note of the day as stored. */
+  note?: string;
   /** Whether the folder is connected at start (default true). */
   connected?: boolean;
   /** Wraps the source the state and the test use, e.g. to slow the host down. */
@@ -63,6 +65,7 @@ export async function makeVaultHarness(opts: VaultHarnessOptions = {}): Promise<
   if (opts.window !== undefined) prefs["obsidian.window"] = String(opts.window);
   if (opts.tasks) prefs["tasks.all"] = JSON.stringify(opts.tasks.map((t) => t.toJson()));
   if (opts.pending) prefs["obsidian.pending"] = JSON.stringify(opts.pending);
+  if (opts.note !== undefined) prefs["notes.today"] = opts.note;
   const h = await makeHarness({ prefs, now: opts.now, createObsidianSource: newSource });
 
   const files = async () => {

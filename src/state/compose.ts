@@ -61,6 +61,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     prefs,
     changes: on("settings"),
     commit: commitIn(on("settings")),
+    noteSaved: () => d.writeBack.noteSaved(),
     telemetry: init.telemetry,
     profile: init.profile,
     todayNote: init.todayNote,

@@ -13,6 +13,8 @@ export interface SettingsDeps {
   prefs: SharedPrefsAdapter;
   changes: ChangeSink;
   commit: Commit;
+  /** The user saved a note of the day. */
+  noteSaved(): void;
   telemetry: Telemetry | undefined;
   profile: Profile;
   todayNote: string | undefined;
@@ -66,7 +68,7 @@ export class Settings {
     );
   }
 
-  /** Replaces today's note; the vault copy is the caller's business. */
+  /** Replaces today's note; the vault hears of it and writes a note that is not empty. */
   saveNote(text: string): void {
     this.deps.commit(
       () => {
@@ -74,6 +76,7 @@ export class Settings {
       },
       { keys: [[KEYS.notesToday, () => this._todayNote]], dirty: "notes" },
     );
+    if (text.trim() !== "") this.deps.noteSaved();
   }
 
   /** The name as typed (trimmed only where it is shown); called on every keystroke. */

@@ -32,9 +32,10 @@ describe("a note that cannot be read", () => {
     [
       "the day's note",
       "",
-      (h: VaultHarness) => {
+      async (h: VaultHarness) => {
         h.state.saveNote("Итог дня");
-        return h.state.writeBackNote(h.source);
+        await h.state.obsidianAutoWritesSettled();
+        return h.state.notices.take();
       },
     ],
   ])("is never written over by %s, and the notice names it", async (_, tasks, write) => {

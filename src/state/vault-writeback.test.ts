@@ -50,8 +50,6 @@ async function notices(h: VaultHarness): Promise<string[]> {
 const say = (n: VaultNotice | undefined) => n && vaultText(n);
 const newTask = async (h: VaultHarness, source: ObsidianFolderSource, t: Task) =>
   say(await h.state.writeBackNewTask(source, t));
-const noteWrite = async (h: VaultHarness, source: ObsidianFolderSource) =>
-  say(await h.state.writeBackNote(source));
 
 /** A source whose `method` stops after the host answered, until released. */
 function gated(inner: ObsidianFolderSource, method: "listMd" | "writeMdFile") {
@@ -288,7 +286,7 @@ describe("the note of the day", () => {
   it("goes after the tasks section of today's note", async () => {
     const h = await vault({ files: { [TODAY]: "## Задачи\n- [ ] a\n\n## Итоги\n" } });
     h.state.saveNote("день прошёл\nспокойно");
-    expect(await noteWrite(h, h.source)).toBe("✓ Obsidian · 2026-03-02.md");
+    expect(await notices(h)).toEqual(["✓ Obsidian · 2026-03-02.md"]);
     expect(await h.read(TODAY)).toBe(
       "## Задачи\n- [ ] a\n\n## 💭 Заметки\n\nдень прошёл\nспокойно\n\n## Итоги\n",
     );
@@ -310,7 +308,7 @@ describe("the note of the day", () => {
   ])("%s", async (_, daily, message, files) => {
     const h = await vault({ daily });
     h.state.saveNote("день");
-    expect(await noteWrite(h, h.source)).toBe(message);
+    expect(await notices(h)).toEqual([message]);
     expect(await h.files()).toEqual(files);
     expect(h.state.obsidianPending).toEqual([]);
   });
@@ -325,7 +323,7 @@ describe("the note of the day", () => {
   it("does nothing without a folder", async () => {
     const h = await vault({ connected: false, daily: "Daily/{yyyy}-{MM}-{dd}" });
     h.state.saveNote("день");
-    expect(await noteWrite(h, h.source)).toBeUndefined();
+    expect(await notices(h)).toEqual([]);
     expect(await h.files()).toEqual({});
   });
 });

@@ -1,5 +1,4 @@
 import type { FocusSessionSettings } from "../../models/focus.ts";
-import type { AppView } from "../app-view.ts";
 import { command, fail } from "./command.ts";
 
 export const startPauseFocus = command({ run: ({ focus }, _: undefined) => focus.startPause() });
@@ -45,29 +44,4 @@ export const pickFocusTarget = command({
 
 export const setFocusSettings = command({
   run: ({ focus }, settings: FocusSessionSettings) => focus.setSettings(settings),
-});
-
-/**
- * Replaces the note of the day; the vault copy follows when a vault is connected. A note of only
- * white space is no note: it is stored empty, like a cleared one, and not written.
- */
-export const saveNote = command({
-  run: ({ settings, writeBack }, { text }: { text: string }) => {
-    const blank = text.trim() === "";
-    settings.saveNote(blank ? "" : text);
-    if (!blank) writeBack.noteSaved();
-  },
-});
-
-/** Adds a paragraph to the note of the day, after an empty line. */
-export const appendToNote = command({
-  check: (_, { text }: { text: string }) => (text.trim() === "" ? fail("no_note_text") : undefined),
-  run: (scope, { text }) => {
-    const note = scope.settings.todayNote.trim();
-    saveNote.run(scope, { text: note === "" ? text.trim() : `${note}\n\n${text.trim()}` });
-  },
-});
-
-export const showView = command({
-  run: ({ settings }, { view }: { view: AppView }) => settings.setView(view),
 });

@@ -1,6 +1,7 @@
 /** Every command by name, and the one way to run one. */
 import type { CommandFailure, CommandScope } from "./command.ts";
 import * as focus from "./focus-commands.ts";
+import * as notes from "./note-commands.ts";
 import * as tasks from "./task-commands.ts";
 
 export const COMMANDS = {
@@ -19,9 +20,9 @@ export const COMMANDS = {
   "focus.skipBreak": focus.skipBreak,
   "focus.pick": focus.pickFocusTarget,
   "focus.settings": focus.setFocusSettings,
-  "note.save": focus.saveNote,
-  "note.append": focus.appendToNote,
-  "view.show": focus.showView,
+  "note.save": notes.saveNote,
+  "note.append": notes.appendToNote,
+  "view.show": notes.showView,
 } as const;
 
 type Registry = typeof COMMANDS;

@@ -26,8 +26,8 @@ async function openNotes(note?: string) {
 }
 
 /** The notes screen over a state connected to a vault folder on disk. */
-async function openNotesWithVault(files: Record<string, string>) {
-  vault = await makeVaultHarness({ now: NOW, files });
+async function openNotesWithVault(files: Record<string, string>, note?: string) {
+  vault = await makeVaultHarness({ now: NOW, files, note });
   const v = vault;
   render(
     <AppScope state={v.state}>
@@ -140,8 +140,10 @@ describe("notes screen with a vault", () => {
   });
 
   it("stores a blank note empty and leaves the vault alone", async () => {
-    const v = await openNotesWithVault({ "2026-03-02.md": "- [ ] Купить хлеб\n\n## 💭 Заметки\n\nСтарое\n" });
-    act(() => v.state.saveNote("Старое"));
+    const v = await openNotesWithVault(
+      { "2026-03-02.md": "- [ ] Купить хлеб\n\n## 💭 Заметки\n\nСтарое\n" },
+      "Старое",
+    );
     toggle();
     fireEvent.change(editor(), { target: { value: "  \n " } });
     toggle();
