@@ -217,7 +217,7 @@ export class AppState {
   /** Observers of the named domains only; called after an announcement that changed one of them. */
   subscribeTo(domains: readonly DomainName[], listener: () => void): () => void { const offs = domains.map((d) => this.changes.for(d).subscribe(listener)); return () => { for (const off of offs) off(); }; }
   /** Moves with every change of the named domains. */
-  versionOf(domains: readonly DomainName[]): number { let v = 0; for (const d of domains) v += this.changes.for(d).version; return v; }
+  versionOf(domains: readonly DomainName[]): number { let v = this.changes.epoch; for (const d of domains) v += this.changes.for(d).version; return v; }
   /** The focus block's and break's seconds, announced on their own every second. */
   get focusClock(): ValueStore<FocusClockValue> { return this.focus.clock; }
 

@@ -56,12 +56,12 @@ export class DomainChanges implements ChangeSink {
 
   announce(): void {
     this.touch();
-    this.#all.announce();
+    this.#all.announceDomains();
   }
 
-  /** Tells this domain's listeners, when it changed since they last heard. */
-  notify(): void {
-    if (this.#heard === this.#version) return;
+  /** Tells this domain's listeners, when it changed since they last heard or `always`. */
+  notify(always: boolean): void {
+    if (!always && this.#heard === this.#version) return;
     this.#heard = this.#version;
     for (const l of [...this.#listeners]) l();
   }
@@ -80,9 +80,18 @@ export class Changes implements ChangeSink {
   private readonly listeners = new Set<Listener>();
   private readonly domains = new Map<DomainName, DomainChanges>();
   private _version = 0;
+  private _epoch = 0;
 
   get version(): number {
     return this._version;
+  }
+
+  /**
+   * Moves with every announcement that no domain made (a pull merged, the sync engine's state):
+   * what it changed is not known, so every domain's listeners hear it.
+   */
+  get epoch(): number {
+    return this._epoch;
   }
 
   /** The channel of one domain. */
@@ -108,8 +117,18 @@ export class Changes implements ChangeSink {
   }
 
   announce(): void {
+    this._epoch += 1;
+    this.tell(true);
+  }
+
+  /** A domain's announcement: the domains that changed hear it, and the state's own listeners. */
+  announceDomains(): void {
+    this.tell(false);
+  }
+
+  private tell(everyDomain: boolean): void {
     this._version += 1;
-    for (const d of this.domains.values()) d.notify();
+    for (const d of this.domains.values()) d.notify(everyDomain);
     for (const l of [...this.listeners]) l();
   }
 

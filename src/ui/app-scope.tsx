@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useCallback, useContext, useRef, useSyncExternalStore } from "react";
-import type { AppState, DomainName, FocusClockValue } from "../state/index.ts";
+import { type AppState, type DomainName, type FocusClockValue, MEMBER_DOMAINS } from "../state/index.ts";
 
 const AppStateContext = createContext<AppState | undefined>(undefined);
 
@@ -17,28 +17,51 @@ export function useApp(): AppState {
 
 /**
  * A value selected from the state; the calling component re-renders only when the selected value
- * changes by `isEqual` (identity by default, `shallowEqual` for fresh arrays and records).
+ * changes by `isEqual` (identity by default, `shallowEqual` for fresh arrays and records). The
+ * selector runs again only after a change of the domains it read the last time.
  */
 export function useAppValue<T>(
   select: (state: AppState) => T,
   isEqual: (a: T, b: T) => boolean = Object.is,
 ): T {
   const state = useApp();
-  const cache = useRef<{ version: number; value: T } | undefined>(undefined);
+  const cache = useRef<{ version: number; reads: Reads; value: T } | undefined>(undefined);
   const selectRef = useRef(select);
   selectRef.current = select;
   const getSnapshot = (): T => {
     const c = cache.current;
-    if (c && c.version === state.version) return c.value;
-    const next = selectRef.current(state);
-    if (c && isEqual(c.value, next)) {
-      c.version = state.version;
-      return c.value;
-    }
-    cache.current = { version: state.version, value: next };
-    return next;
+    if (c && versionOfReads(state, c.reads) === c.version) return c.value;
+    const { value: next, reads } = tracked(state, selectRef.current);
+    const version = versionOfReads(state, reads);
+    const value = c && isEqual(c.value, next) ? c.value : next;
+    cache.current = { version, reads, value };
+    return value;
   };
   return useSyncExternalStore((onChange) => state.subscribe(onChange), getSnapshot, getSnapshot);
+}
+
+/** The domains a selector read, or "all" when it read something no domain owns. */
+type Reads = readonly DomainName[] | "all";
+
+function versionOfReads(state: AppState, reads: Reads): number {
+  return reads === "all" ? state.version : state.versionOf(reads);
+}
+
+/** Runs `select` and notes the domains of every member it read. */
+function tracked<T>(state: AppState, select: (state: AppState) => T): { value: T; reads: Reads } {
+  const seen = new Set<DomainName>();
+  let all = false;
+  const watched = new Proxy(state, {
+    get(target, member) {
+      const domains = MEMBER_DOMAINS[member as keyof AppState];
+      if (domains) for (const d of domains) seen.add(d);
+      else all = true;
+      const v: unknown = Reflect.get(target, member, target);
+      return typeof v === "function" ? v.bind(target) : v;
+    },
+  });
+  const value = select(watched);
+  return { value, reads: all ? "all" : [...seen] };
 }
 
 /**

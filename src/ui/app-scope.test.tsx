@@ -1,0 +1,41 @@
+import { act } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { Task } from "../models/task.ts";
+import { useAppValue } from "./app-scope.tsx";
+import { renderWith, tidy } from "./testing/render-app.tsx";
+
+afterEach(tidy);
+
+describe("a selected value", () => {
+  it("is selected again after a change of the domains it read, and after a change no domain made", async () => {
+    const runs = { tasks: 0, session: 0 };
+    function Probe() {
+      useAppValue((s) => {
+        runs.tasks++;
+        return s.openCount;
+      });
+      useAppValue((s) => {
+        runs.session++;
+        return s.user;
+      });
+      return null;
+    }
+    const tasks = JSON.stringify([new Task({ id: "a", title: "A" }).toJson()]);
+    const { state } = await renderWith(<Probe />, { prefs: { "tasks.all": tasks } });
+    const seen = () => ({ ...runs });
+
+    let before = seen();
+    act(() => void state.run("focus.startPause"));
+    // The count reads tasks only; the signed-in user is no domain's, so it follows every change.
+    expect(seen()).toEqual({ tasks: before.tasks, session: before.session + 1 });
+
+    before = seen();
+    act(() => void state.run("task.setDone", { id: "a", done: true }));
+    expect(seen().tasks).toBe(before.tasks + 1);
+
+    before = seen();
+    act(() => state.notifyListeners());
+    expect(seen()).toEqual({ tasks: before.tasks + 1, session: before.session + 1 });
+    act(() => void state.run("focus.startPause"));
+  });
+});
