@@ -91,6 +91,16 @@ export class TodayPage {
     return Number(await carousel.getAttribute("data-current"));
   }
 
+  /**
+   * Brings a quadrant into sight: from 1024 px the four stand side by side and are all in sight;
+   * below, the ring turns to it.
+   */
+  async showQuadrant(i: number): Promise<void> {
+    if ((await this.key("matrix-grid").count()) > 0) return;
+    await this.key(`matrix-dot-${i}`).click();
+    await expect.poll(() => this.current()).toBe(i);
+  }
+
   async addTask(t: NewTask): Promise<void> {
     await this.key("add-task").click();
     await expect(this.key("task-dialog")).toBeVisible();

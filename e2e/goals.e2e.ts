@@ -87,7 +87,7 @@ test.describe("goals screen", () => {
     await expect(tesk.key(`goal-xp-${id}`)).toHaveText("0 / 240 XP");
 
     await tesk.key("nav-today").click();
-    await tesk.key("matrix-dot-3").click();
+    await today.showQuadrant(3);
     await today.rowByTitle("Урок 1").getByTestId("task-check").click();
     await goals.open();
     await expect(tesk.key(`goal-counts-${id}`)).toHaveText("1 из 1 задачи · осталось 0");

@@ -66,7 +66,7 @@ test.describe("tasks", () => {
     await today.addTask({ title: "Лишняя задача" });
     const row = today.rowByTitle("Лишняя задача");
     const id = ((await row.getAttribute("data-testid")) ?? "").replace("task-row-", "");
-    await today.key("matrix-dot-3").click();
+    await today.showQuadrant(3);
     await today.key(`task-delete-${id}`).click();
     await expect(today.key("delete-task-dialog")).toContainText("«Лишняя задача» будет удалена");
     await today.key("delete-task-cancel").click();
@@ -82,13 +82,13 @@ test.describe("tasks", () => {
 
   test("editing in the dialog saves the changes into the right quadrant", async ({ today }) => {
     await today.addTask({ title: "Черновик" });
-    await today.key("matrix-dot-3").click();
+    await today.showQuadrant(3);
     await today.rowByTitle("Черновик").getByText("Черновик").click();
     await expect(today.key("task-dialog")).toContainText("Редактировать задачу");
     await today.key("task-title").fill("Чистовик");
     await today.key("task-important").click();
     await today.key("task-title").press("Enter");
-    await today.key("matrix-dot-1").click();
+    await today.showQuadrant(1);
     await expect(today.quadrant("q2")).toContainText("Чистовик");
   });
 });
@@ -168,6 +168,8 @@ test.describe("layout", () => {
 });
 
 test.describe("matrix carousel", () => {
+  // From 1024 px the quadrants stand in a grid; the ring is what narrower windows show.
+  test.use({ viewport: { width: 900, height: 800 } });
   test.beforeEach(async ({ tesk }) => {
     await tesk.openSkippingWelcome();
   });

@@ -314,12 +314,15 @@ export function _Dot({
   color,
   onTap,
   label,
+  count,
   testId,
 }: {
   active: boolean;
   color: string;
   onTap: () => void;
   label: string;
+  /** Shown beside the dot, so a page's content is seen before turning to it. */
+  count?: number;
   testId?: string;
 }) {
   return (
@@ -332,6 +335,11 @@ export function _Dot({
       data-testid={testId}
     >
       <span className={cx(s.dot, active && s.dotActive)} style={active ? { background: color } : undefined} />
+      {count !== undefined && (
+        <span className={s.dotCount} style={count > 0 ? { color } : undefined} aria-hidden>
+          {count}
+        </span>
+      )}
     </button>
   );
 }
