@@ -44,5 +44,5 @@ export function openCounts(byQuadrant: readonly (readonly Task[])[]): number[] {
 /** The quadrant a fresh matrix opens on: the first that holds an open task, else the first. */
 export function firstOpenQuadrant(counts: readonly number[]): number {
   const i = counts.findIndex((n) => n > 0);
-  return i < 0 ? 0 : i;
+  return Math.max(i, 0);
 }
