@@ -16,4 +16,9 @@ export interface Platform {
   lifecycle: LifecycleSource;
   sound: AlertSound;
   notifications: LocalNotifications;
+  /**
+   * The device is worked by touch (a phone or tablet), where leaving the app usually means the
+   * block was abandoned; on a desktop, another window is often part of the work.
+   */
+  touchPrimary?: boolean;
 }

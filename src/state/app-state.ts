@@ -316,6 +316,9 @@ export class AppState {
   setFocusTask(task: Task): void { this.focus.setTask(task); }
   setFocusGoal(goal: Goal): void { this.focus.setGoal(goal); }
   setFocusSessionSettings(s: FocusSessionSettings): void { this.focus.setSettings(s); }
+  /** Reminders and the stop of a block left running while the app is hidden (per device). */
+  get remindWhileHidden(): boolean { return this.reminders.whileHidden; }
+  setRemindWhileHidden(on: boolean): void { this.reminders.setWhileHidden(on); }
 
   // ---- session and sync ------------------------------------------------------------------------
 

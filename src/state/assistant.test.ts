@@ -95,15 +95,15 @@ describe("integration switches and the conversation", () => {
     const { state } = await makeHarness();
     const seen = vi.fn();
     state.subscribe(seen);
-    state.setIntegrationEnabled("calendar", true);
+    state.setIntegrationEnabled("calendar", false);
     state.setIntegrationEnabled("android", true);
     state.setIntegrationEnabled("obsidian", false);
     expect(seen).toHaveBeenCalledOnce();
     const copy = state.integrations as Map<string, boolean>;
     copy.set("notion", false);
     expect([...state.integrations]).toEqual([
-      ["calendar", true],
-      ["notion", true],
+      ["calendar", false],
+      ["notion", false],
       ["android", true],
       ["local", true],
     ]);

@@ -41,8 +41,9 @@ export class Assistant {
   private chatView: readonly ChatMessage[] | undefined;
   private _agentNote: AgentNote | undefined;
   private readonly _integrations = new Map<string, boolean>([
-    ["calendar", true],
-    ["notion", true],
+    // Nothing is connected behind these two yet, so nobody has them on until they exist.
+    ["calendar", false],
+    ["notion", false],
     ["android", false],
     ["local", true],
   ]);

@@ -85,6 +85,9 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
   d.reminders = new Reminders({
     timers,
     notify: notify,
+    prefs,
+    changes,
+    touchPrimary: platform.touchPrimary ?? false,
     checkDeadlines: () => d.taskList.checkDeadlines(),
     isFocusRunning: () => d.focus.running,
     finishFocus: () => d.focus.finish(),

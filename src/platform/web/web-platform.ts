@@ -43,6 +43,7 @@ export async function openWebPlatform(): Promise<WebPlatform> {
       timers: systemTimers,
       credentials,
       lifecycle,
+      touchPrimary: typeof matchMedia === "function" && matchMedia("(pointer: coarse)").matches,
       sound: new WebAudioTone(),
       notifications: new TimerNotifications(
         systemClock,

@@ -13,6 +13,8 @@ export interface DynamicsData {
   tasks: readonly number[];
   screen: readonly number[];
   kept: FocusKept;
+  /** This device records its own screen time (a browser does not). */
+  hasSource: boolean;
 }
 
 const sum = (v: readonly number[]) => v.reduce((n, x) => n + x, 0);
@@ -79,7 +81,11 @@ export function DynamicsTab({ data }: { data: DynamicsData }) {
       </TeskCard>
       <TeskCard title="Экран · 14 дней" testId="analytics-screen-card">
         {screenTotal === 0 ? (
-          <p className={s.empty}>Данных пока нет — сбор идёт фоном.</p>
+          <p className={s.empty}>
+            {data.hasSource
+              ? "Данных пока нет — сбор идёт фоном."
+              : "Данных пока нет — экранное время приходит с других устройств аккаунта."}
+          </p>
         ) : (
           <>
             <Bars
