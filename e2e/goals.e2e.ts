@@ -152,6 +152,8 @@ test.describe("goals screen", () => {
     await tesk.key("task-save").click();
 
     await tesk.key(`delete-goal-${id}`).click();
+    await expect(tesk.key("delete-goal-dialog")).toContainText("«Ремонт» будет удалена");
+    await tesk.key("delete-goal-confirm").click();
     await expect(goals.rows()).toHaveCount(0);
     await expect(tesk.key("goals-card")).toContainText("Мои цели · 0");
 

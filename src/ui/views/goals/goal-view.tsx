@@ -9,7 +9,8 @@ import { CardLink, PageHead, TeskButton, TeskCard, TeskProgress } from "../../co
 import { CloseIcon, EditIcon, FlameIcon, PlusIcon } from "../../components/icons.tsx";
 import { useElementWidth } from "../../hooks.ts";
 import { type ScreenContext, useScreenContext } from "../../screen-context.tsx";
-import { openNewTask } from "../today/task-entry.ts";
+import { offerUndo, openNewTask } from "../today/task-entry.ts";
+import { showConfirmDeleteGoalDialog } from "./confirm-delete-goal-dialog.tsx";
 import { openGoalDialog, openGoalEmojiDialog } from "./goal-entry.ts";
 import s from "./goal-view.module.css";
 
@@ -206,7 +207,7 @@ const _GoalRow = memo(function GoalRowView({
           <CardLink
             label={<CloseIcon />}
             ariaLabel={`Удалить цель: ${goal.title}`}
-            onTap={() => state.deleteGoal(goal.id)}
+            onTap={() => void deleteGoalWithConfirm(context, state, goal)}
             testId={`delete-goal-${goal.id}`}
           />
         </span>
@@ -235,3 +236,7 @@ const _GoalRow = memo(function GoalRowView({
     </div>
   );
 });
+
+async function deleteGoalWithConfirm(context: ScreenContext, state: AppState, goal: Goal): Promise<void> {
+  if ((await showConfirmDeleteGoalDialog(goal)) && context.mounted) offerUndo(state, state.deleteGoal(goal.id));
+}
