@@ -17,6 +17,12 @@ export const MONTHS_GENITIVE = [
   "декабря",
 ] as const;
 
+/** "5 марта" as the app writes a date; a date outside the current year carries it: "5 марта 2027". */
+export function dayMonthText(d: Date, now: Date = new Date()): string {
+  const dm = `${d.getDate()} ${MONTHS_GENITIVE[d.getMonth()]}`;
+  return d.getFullYear() === now.getFullYear() ? dm : `${dm} ${d.getFullYear()}`;
+}
+
 /** Page model: controls are found by the stable keys the app gives them (`data-testid`). */
 export class TeskPage {
   constructor(readonly page: Page) {}

@@ -1,14 +1,14 @@
 import type { Locator } from "@playwright/test";
-import { expect, MONTHS_GENITIVE, type TeskPage, test } from "./fixtures.ts";
+import { dayMonthText, expect, type TeskPage, test } from "./fixtures.ts";
 
 /** The day `days` from today in the page's own time zone, as "5 марта". */
 async function dayMonth(tesk: TeskPage, days: number): Promise<string> {
-  const [day, month] = await tesk.page.evaluate((n) => {
+  const [day, month, year] = await tesk.page.evaluate((n) => {
     const d = new Date();
     d.setDate(d.getDate() + n);
-    return [d.getDate(), d.getMonth()] as const;
+    return [d.getDate(), d.getMonth(), d.getFullYear()] as const;
   }, days);
-  return `${day} ${MONTHS_GENITIVE[month]}`;
+  return dayMonthText(new Date(year, month, day));
 }
 
 /** The goals screen and its dialogs. */
@@ -105,8 +105,8 @@ test.describe("goals screen", () => {
     await tesk.key("goal-due-today").click();
     await tesk.key("goal-save").click();
     const id = await goals.idOf("Черновик цели");
-    // "Сегодня" is now to the minute, so it has passed a moment later.
-    await expect(tesk.key(`goal-due-${id}`)).toHaveText(`просрочено ${await dayMonth(tesk, 0)}`);
+    // "Сегодня" is the end of today: not overdue at once.
+    await expect(tesk.key(`goal-due-${id}`)).toHaveText(`до ${await dayMonth(tesk, 0)}`);
     await expect(tesk.key(`goal-emoji-${id}`)).toHaveText("◎");
 
     await tesk.key(`goal-emoji-${id}`).click();

@@ -1,4 +1,4 @@
-import { expect, MONTHS_GENITIVE, test } from "./fixtures.ts";
+import { dayMonthText, expect, test } from "./fixtures.ts";
 
 function storedTasks(done: number, open: Array<{ id: string; title: string }>): string {
   const list = [
@@ -33,9 +33,9 @@ test.describe("tasks", () => {
     await expect(today.quadrant("q1").getByTestId("quadrant-count-q1")).toHaveText("1");
     await expect(today.key("nav-badge")).toHaveText("1");
 
-    // "Сегодня" is now to the minute, so it is overdue a moment later.
+    // "Сегодня" is the end of today, so the task is not overdue at once.
     await today.addTask({ title: "Позвонить", important: true, urgent: true, due: "today" });
-    await expect(today.rowByTitle("Позвонить").getByTestId("task-badge")).toHaveText("просрочено");
+    await expect(today.rowByTitle("Позвонить").getByTestId("task-badge")).toHaveText("сегодня · 23:59");
   });
 
   test("the deadline is picked on a Russian calendar and a 24-hour clock", async ({ today }) => {
@@ -56,7 +56,7 @@ test.describe("tasks", () => {
     await today.key("time-hour-18").click();
     await today.key("time-minute-30").click();
     await today.key("time-picker-ok").click();
-    const day = `${target.getDate()} ${MONTHS_GENITIVE[target.getMonth()]}`;
+    const day = dayMonthText(target);
     await expect(today.key("task-due")).toHaveValue(`${day} · 18:30`);
     await today.key("task-save").click();
     await expect(today.rowByTitle("Встреча").getByTestId("task-badge")).toHaveText(day);

@@ -28,7 +28,7 @@ export function bestDay(values: readonly number[], days: readonly DateTime[]): s
   for (let i = 1; i < values.length; i++) if (values[i]! > values[best]!) best = i;
   const max = values[best] ?? 0;
   const day = days[best];
-  return max < 1 || !day ? "—" : `${ruDayMonth(day)} · ${max}`;
+  return max < 1 || !day ? "—" : `${ruDayMonth(day, days.at(-1))} · ${max}`;
 }
 
 /** The average over the days with one decimal and a decimal point. */

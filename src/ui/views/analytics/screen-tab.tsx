@@ -98,6 +98,7 @@ export function ScreenTab({
               dayKey={key}
               records={data.days.get(key) ?? []}
               today={key.endsWith(todayKey)}
+              now={data.today}
               open={expanded.has(key)}
               toggle={() => toggle(key)}
             />
@@ -153,10 +154,12 @@ function DayRow({
   today,
   open,
   toggle,
+  now,
 }: {
   dayKey: string;
   records: readonly UsageRecord[];
   today: boolean;
+  now: DateTime;
   open: boolean;
   toggle: () => void;
 }) {
@@ -171,7 +174,7 @@ function DayRow({
         onToggle={toggle}
         title={
           <>
-            {date ? ruDayMonth(date) : dayKey}
+            {date ? ruDayMonth(date, now) : dayKey}
             {today && <span className={s.todayMark}> · сегодня</span>}
           </>
         }

@@ -194,7 +194,9 @@ const _GoalRow = memo(function GoalRowView({
         <span className={s.meta}>
           {goal.dueDate && (
             <span className={overdue ? s.overdue : s.due} data-testid={`goal-due-${goal.id}`}>
-              {overdue ? `просрочено ${ruDayMonth(goal.dueDate)}` : `до ${ruDayMonth(goal.dueDate)}`}
+              {overdue
+                ? `просрочено ${ruDayMonth(goal.dueDate, state.clock.now())}`
+                : `до ${ruDayMonth(goal.dueDate, state.clock.now())}`}
             </span>
           )}
           <span className={s.level} data-testid={`goal-level-${goal.id}`}>{`уровень ${level}`}</span>
