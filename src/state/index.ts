@@ -2,9 +2,9 @@ export { AppState, type AppStateInit } from "./app-state.ts";
 export { APP_VIEWS, type AppView, VIEW_LABELS, viewLabel } from "./app-view.ts";
 export type { SyncDomain } from "./changes.ts";
 export type { FocusClockValue } from "./focus.ts";
-export type { Removal } from "./tasks.ts";
 export type * from "./ports.ts";
 export { ACCOUNT_CODES, restoreUser } from "./session.ts";
+export type { Removal } from "./tasks.ts";
 export {
   _report,
   EMPTY_SYNC_RESULT,

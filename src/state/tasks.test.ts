@@ -189,7 +189,8 @@ describe("undoing a deletion", () => {
   /** What the store holds: tasks in stored order, goals, tombstones; and the experience. */
   async function stored(h: Awaited<ReturnType<typeof scene>>) {
     await h.flush();
-    const list = (key: string) => JSON.parse(h.prefs.getString(key) ?? "[]") as Array<Record<string, unknown>>;
+    const list = (key: string) =>
+      JSON.parse(h.prefs.getString(key) ?? "[]") as Array<Record<string, unknown>>;
     return {
       tasks: list("tasks.all").map((x) => [x.id, x.goalId, x.done]),
       goals: list("goals.all").map((g) => g.id),

@@ -426,7 +426,10 @@ export class TaskList {
 }
 
 /** Sets each tombstone back to what it was: absent, or its earlier time. */
-function restoreGraves(graves: Map<string, DateTime>, before: ReadonlyMap<string, DateTime | undefined>): void {
+function restoreGraves(
+  graves: Map<string, DateTime>,
+  before: ReadonlyMap<string, DateTime | undefined>,
+): void {
   for (const [id, at] of before) {
     if (at === undefined) graves.delete(id);
     else graves.set(id, at);

@@ -240,5 +240,6 @@ const _GoalRow = memo(function GoalRowView({
 });
 
 async function deleteGoalWithConfirm(context: ScreenContext, state: AppState, goal: Goal): Promise<void> {
-  if ((await showConfirmDeleteGoalDialog(goal)) && context.mounted) offerUndo(state, state.deleteGoal(goal.id));
+  if ((await showConfirmDeleteGoalDialog(goal)) && context.mounted)
+    offerUndo(state, state.deleteGoal(goal.id));
 }

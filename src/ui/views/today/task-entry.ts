@@ -49,7 +49,8 @@ export async function openEditTask(context: ScreenContext, state: AppState, task
   if (!result) return;
   if (result.delete) {
     if (!context.mounted) return;
-    if ((await confirmDeleteTask(context, result.task)) && context.mounted) deleteWithUndo(state, result.task.id);
+    if ((await confirmDeleteTask(context, result.task)) && context.mounted)
+      deleteWithUndo(state, result.task.id);
     return;
   }
   state.updateTask(result.task);
