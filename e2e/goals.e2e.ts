@@ -84,17 +84,19 @@ test.describe("goals screen", () => {
     await tesk.key("task-title").fill("Урок 1");
     await tesk.key("task-save").click();
     await expect(tesk.key(`goal-counts-${id}`)).toHaveText("0 из 1 задачи · осталось 1");
-    await expect(tesk.key(`goal-xp-${id}`)).toHaveText("0 / 240 XP");
+    await expect(tesk.key(`goal-xp-${id}`)).toHaveText("Опыт 0 / 240");
 
     await tesk.key("nav-today").click();
     await today.showQuadrant(3);
     await today.rowByTitle("Урок 1").getByTestId("task-check").click();
     await goals.open();
     await expect(tesk.key(`goal-counts-${id}`)).toHaveText("1 из 1 задачи · осталось 0");
-    await expect(tesk.key(`goal-xp-${id}`)).toHaveText("10 / 240 XP");
+    await expect(tesk.key(`goal-xp-${id}`)).toHaveText("Опыт 10 / 240");
     await expect(tesk.key(`goal-row-${id}`).getByRole("progressbar")).toHaveAttribute("aria-valuenow", "4");
-    await expect(tesk.key("progress-xp")).toHaveText("10 / 240 XP");
-    await expect(tesk.key("progress-card")).toContainText("Всего 10 XP · 10 за задачу, 1 за минуту фокуса");
+    await expect(tesk.key("progress-xp")).toHaveText("Опыт 10 / 240");
+    await expect(tesk.key("progress-card")).toContainText(
+      "Всего опыта: 10 · 10 за задачу, 1 за минуту фокуса",
+    );
   });
 
   test("renaming, the icon from the row, and clearing the deadline", async ({ tesk }) => {

@@ -51,6 +51,11 @@ export interface CloudOptions {
   telemetry?: { retentionDays?: number; adminToken?: string };
   /** Where the speech model archive is streamed from: an http(s) address or a local file. */
   speechModelUpstream?: string;
+  /**
+   * Chat servers the page may connect to besides https ones and this machine's (a home server
+   * on plain http elsewhere on the network), as origins.
+   */
+  chatOrigins?: readonly string[];
 }
 
 /** What every route module gets: the open database and the cloud's services. */
@@ -120,7 +125,10 @@ export function buildRoutes(options: CloudOptions, ctx: CloudContext): Route[] {
     }),
     telemetryRoute(ctx.db, { now: ctx.now, write: ctx.write, hosts: ctx.hosts, ...options.telemetry }),
     speechModelRoute(options.speechModelUpstream, ctx.log),
-    staticHandler(options.distDir, { sourceMaps: options.sourceMaps === true }),
+    staticHandler(options.distDir, {
+      sourceMaps: options.sourceMaps === true,
+      chatOrigins: options.chatOrigins ?? [],
+    }),
   ];
 }
 

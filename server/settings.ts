@@ -2,11 +2,13 @@ import type { CloudOptions } from "./app.ts";
 import { DEFAULT_AUTH_LIMITS } from "./limits.ts";
 import { STRONG_COST } from "./passwords.ts";
 import { DEFAULT_QUOTA } from "./quota.ts";
+import { chatOrigin } from "./security-headers.ts";
 
 /** The cloud's settings from the environment (and `--allowed-host` names); each is in the README. */
 export function settingsFromEnv(
   env: NodeJS.ProcessEnv,
   allowedHostArgs: readonly string[] = [],
+  chatOriginArgs: readonly string[] = [],
 ): Partial<CloudOptions> {
   const int = (name: string, fallback: number, min: number, max: number): number => {
     const raw = env[name];
@@ -22,8 +24,12 @@ export function settingsFromEnv(
   const adminToken = env.TESK_ADMIN_TOKEN ?? "";
   if (adminToken !== "" && adminToken.length < 16)
     throw new Error("TESK_ADMIN_TOKEN must be at least 16 characters");
+  const chatOrigins = [...chatOriginArgs, ...(env.TESK_CHAT_ORIGINS ?? "").split(",")]
+    .filter((o) => o.trim() !== "")
+    .map(chatOrigin);
   return {
     allowedHosts,
+    chatOrigins,
     passwords: {
       cost: { ...STRONG_COST, logN: int("TESK_SCRYPT_LOG_N", STRONG_COST.logN, 10, 20) },
       threads: int("TESK_HASH_THREADS", 2, 1, 64),

@@ -84,7 +84,7 @@ describe("the local cloud's speech model path", () => {
       const store = storeAt(cloud.url);
       await store.download(() => {});
       expect(store.state).toBe("failed");
-      expect(store.error).toBe("HTTP 404");
+      expect(store.error).toMatch(/^Не удалось скачать модель: сервер ответил 404\b.*\nHTTP 404/);
     } finally {
       await cloud.close();
       upstream.server.close();
@@ -114,7 +114,7 @@ describe("the local cloud's speech model path", () => {
     try {
       const store = storeAt(cloud.url);
       await store.download(() => {});
-      expect(store.error).toBe("HTTP 404");
+      expect(store.error).toMatch(/^Не удалось скачать модель: сервер ответил 404\b.*\nHTTP 404/);
     } finally {
       await cloud.close();
     }

@@ -21,4 +21,6 @@ export interface Platform {
    * block was abandoned; on a desktop, another window is often part of the work.
    */
   touchPrimary?: boolean;
+  /** Whether the page's content policy refused a connection to `url` that just failed. */
+  refusedByPolicy?: (url: string) => Promise<boolean>;
 }

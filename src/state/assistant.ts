@@ -31,6 +31,7 @@ export interface AssistantDeps {
   markDirty: MarkDirty;
   aiConfig: AiConfig;
   greetingFacts(): GreetingFacts;
+  refusedByPolicy?: ((url: string) => Promise<boolean>) | undefined;
 }
 
 /** The chat service's settings, the conversation, the integrations and the day's greeting. */
@@ -139,7 +140,7 @@ export class Assistant {
 
   /** A new client of the chat service on the state's timers. */
   newChatClient(): OpenAiChatClient {
-    return new OpenAiChatClient({ timers: this.deps.timers });
+    return new OpenAiChatClient({ timers: this.deps.timers, refusedByPolicy: this.deps.refusedByPolicy });
   }
 
   setGreetingPrompt(text: string): void {

@@ -122,6 +122,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     changes,
     markDirty,
     aiConfig: init.aiConfig,
+    refusedByPolicy: platform.refusedByPolicy,
     greetingFacts: () => ({
       focusMinutes: d.progress.focusMinutes,
       name: d.settings.profile.displayName,

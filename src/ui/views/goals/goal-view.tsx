@@ -64,10 +64,10 @@ function ProgressCard() {
             <span
               className={s.tabular}
               data-testid="progress-xp"
-            >{`${xp % XP_PER_LEVEL} / ${XP_PER_LEVEL} XP`}</span>
+            >{`Опыт ${xp % XP_PER_LEVEL} / ${XP_PER_LEVEL}`}</span>
           </div>
           <TeskProgress value={levelProgress} width={Math.max(60, (width ?? 0) - 94)} />
-          <div className={s.note}>{`Всего ${xp} XP · 10 за задачу, 1 за минуту фокуса`}</div>
+          <div className={s.note}>{`Всего опыта: ${xp} · 10 за задачу, 1 за минуту фокуса`}</div>
         </div>
       </div>
     </TeskCard>
@@ -219,7 +219,7 @@ const _GoalRow = memo(function GoalRowView({
         <span
           className={s.xp}
           data-testid={`goal-xp-${goal.id}`}
-        >{`${xp % XP_PER_LEVEL} / ${XP_PER_LEVEL} XP`}</span>
+        >{`Опыт ${xp % XP_PER_LEVEL} / ${XP_PER_LEVEL}`}</span>
       </div>
       <div className={s.counts} data-testid={`goal-counts-${goal.id}`}>
         {total > 0

@@ -78,7 +78,7 @@ describe("vault card", () => {
     await settle();
     expect(state.obsidianFolder?.name).toBe("Vault");
     expect(key("obsidian-status").textContent).toBe("Vault · обновлено 09:05");
-    expect(key("snack").textContent).toBe("Из Obsidian: +1 новых");
+    expect(key("snack").textContent).toBe("Из Obsidian: +1 новая задача");
     expect(state.tasks.map((t) => t.title)).toContain("Позвонить маме");
     expect(input("obsidian-daily").value).toBe("");
     expect(pressed("obsidian-window-7")).toBe("true");
@@ -263,7 +263,9 @@ describe("assistant section", () => {
     fireEvent.change(input("ai-base-url"), { target: { value: "localhost/v1" } });
     fireEvent.click(key("ai-check"));
     await settle();
-    expect(key("ai-check-error").textContent).toMatch(/^✗ Укажи корректный Base URL, например https?:\/\//);
+    expect(key("ai-check-error").textContent).toMatch(
+      /^✗ Укажи корректный адрес сервера, например https?:\/\//,
+    );
     fireEvent.change(input("ai-model"), { target: { value: "x" } });
     expect(screen.queryByTestId("ai-check-error")).toBeNull();
   });
