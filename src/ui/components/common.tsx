@@ -181,6 +181,7 @@ export function PageHead({
   trailing,
   titleStyle,
   titleLines,
+  compact = false,
   testId,
 }: {
   title: string;
@@ -188,11 +189,13 @@ export function PageHead({
   trailing?: ReactNode;
   titleStyle?: CSSProperties;
   titleLines?: number;
+  /** Title and trailing share one smaller row (a phone's first screen). */
+  compact?: boolean;
   testId?: string;
 }) {
   const clamp: CSSProperties | undefined = titleLines ? { WebkitLineClamp: titleLines } : undefined;
   return (
-    <div className={s.pageHead} data-testid={testId}>
+    <div className={cx(s.pageHead, compact && s.pageHeadCompact)} data-testid={testId}>
       <div className={s.pageHeadInner}>
         <div className={s.pageHeadTexts}>
           <h1

@@ -153,7 +153,9 @@ function FocusStatus() {
         <span className={s.statusPercent}>{percent}%</span>
       </div>
       <div className={s.statusMinutes}>{fmtMinutes(minutes)}</div>
-      <div className={s.statusNote}>Сегодняшний осознанный фокус</div>
+      <div className={s.statusNote} data-testid="sidebar-status-note">
+        Сегодняшний осознанный фокус
+      </div>
       <div className={s.statusLevel} data-testid="focus-status-level">
         {`Уровень ${level} · `}
         <FlameIcon className={s.flame} />
