@@ -12,7 +12,7 @@ import { _Field, ChipGroup, Explain } from "./settings-parts.tsx";
 import s from "./settings-view.module.css";
 
 /** The greeting template's limit. */
-export const GREETING_PROMPT_MAX = 150;
+export const GREETING_PROMPT_MAX = 500;
 
 export const GREETING_EXPLAIN =
   "Промпт для нейросети, которая каждое утро составляет приветствие в шапке. Подстановки: {имя}, {дата}, {время}, {день недели}, {следующая задача}, {открыто задач}, {минут фокуса}.";

@@ -306,8 +306,8 @@ describe("profile, greeting, focus mode, distraction apps", () => {
     const field = key("greeting-prompt") as HTMLTextAreaElement;
     fireEvent.change(field, { target: { value: "Привет, {имя}" } });
     expect(state.greetingPrompt).toBe("Привет, {имя}");
-    expect(key("greeting-prompt-left").textContent).toBe("Осталось символов: 137");
-    expect(field.maxLength).toBe(150);
+    expect(key("greeting-prompt-left").textContent).toBe("Осталось символов: 487");
+    expect(field.maxLength).toBe(500);
     fireEvent.click(key("greeting-reset"));
     expect(field.value).toBe(state.greetingPrompt);
     expect(field.value).toMatch(/^Составь приветствие для \{имя\}/);
