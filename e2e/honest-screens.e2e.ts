@@ -40,14 +40,16 @@ test.describe("desktop", () => {
     page,
     tesk,
   }) => {
-    await page.clock.install();
+    // A fixed morning, so the two blocks of the test fall on one day whatever the hour of the run.
+    const morning = new Date(2026, 5, 10, 9, 0);
+    await page.clock.install({ time: morning });
     await tesk.openSkippingWelcome();
     await tesk.key("open-settings").click();
     const setting = tesk.key("focus-remind-hidden");
     await expect(tesk.key("settings-focus-mode")).toContainText("Напоминать, когда Tesk скрыт");
     await expect(setting).toHaveAttribute("aria-checked", "false");
     // From here on the page's time moves only when the test moves it.
-    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.clock.pauseAt(morning.getTime() + 60_000);
 
     await tesk.key("nav-focus").click();
     await tesk.key("focus-start").click();
