@@ -3,6 +3,7 @@ import type { DateTime } from "../../../models/date-time.ts";
 import type { FocusKept } from "../../../services/analytics/focus-drift.ts";
 import { percent } from "../../../services/analytics/series.ts";
 import { fmtMinutes, ruDayMonth } from "../../../utils/format.ts";
+import { plural } from "../../../utils/plural.ts";
 import { TeskCard } from "../../components/common.tsx";
 import s from "./analytics-view.module.css";
 import { Bars, ChartLabels, FocusAreaChart, Stat, Stats } from "./charts.tsx";
@@ -109,8 +110,9 @@ export function DynamicsTab({ data }: { data: DynamicsData }) {
 }
 
 /** "из 1 блока", "из 5 блоков", "из 21 блока". */
+const OF_BLOCKS = { one: "блока", few: "блоков", many: "блоков" };
 function blocksGenitive(n: number): string {
-  return n % 10 === 1 && n % 100 !== 11 ? "блока" : "блоков";
+  return plural(n, OF_BLOCKS);
 }
 
 /** Focus minutes kept versus those that went to distraction apps. */

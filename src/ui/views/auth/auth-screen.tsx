@@ -185,7 +185,7 @@ export function AuthScreen({
               </>
             )}
             <label className={s.label} htmlFor="auth-email">
-              EMAIL
+              ПОЧТА
             </label>
             <input
               id="auth-email"

@@ -66,7 +66,9 @@ describe("vault card", () => {
     const folder = new MemoryFolder();
     const { state } = await openSettings({ folderSource: folder });
     const card = key("obsidian-card");
-    expect(key("obsidian-status").textContent).toBe("Локальный vault — выбери папку проекта");
+    expect(key("obsidian-status").textContent).toBe(
+      "Папка заметок Obsidian не выбрана — выбери папку хранилища",
+    );
     expect(
       within(card)
         .getAllByRole("button")
