@@ -88,6 +88,8 @@ export function isTyping(target: EventTarget | null): boolean {
 /** Runs the shortcuts of the app's key presses until the returned function is called. */
 export function listenForShortcuts(target: Window, env: ShortcutEnv): () => void {
   const onKey = (e: KeyboardEvent) => {
+    // The first-run welcome stands over the shell until it is answered.
+    if (env.state.showWelcome && env.state.user === undefined) return;
     const shortcut = shortcutFor(e);
     if (!shortcut) return;
     e.preventDefault();
