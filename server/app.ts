@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { LOCAL_PROJECT_PREFIX, type WebFirebaseConfig } from "../src/services/sync/web-config.ts";
-import { createChangeFeed } from "./change-feed.ts";
+import { createChangeFeed, type FeedLimits } from "./change-feed.ts";
 import { documentEraser } from "./document-delete.ts";
 import { documentsRoute } from "./documents.ts";
 import { configRoute, localWebConfig } from "./firebase-config.ts";
@@ -46,6 +46,8 @@ export interface CloudOptions {
   authLimits?: AuthLimits;
   /** Each user's room in the document service. */
   quota?: Partial<Quota>;
+  /** Caps of the change feed. */
+  feedLimits?: Partial<FeedLimits>;
   /** Serve the build's source maps. */
   sourceMaps?: boolean;
   telemetry?: { retentionDays?: number; adminToken?: string };
@@ -107,7 +109,15 @@ export function openCloudContext(options: CloudOptions): { ctx: CloudContext; cl
 /** The routes in the order they are tried; the static app comes last. */
 export function buildRoutes(options: CloudOptions, ctx: CloudContext): Route[] {
   ctx.identity.onDelete(documentEraser(ctx.db).eraseUser);
-  const feed = createChangeFeed({ now: ctx.now, verify: ctx.identity.verify });
+  const feed = createChangeFeed({
+    now: ctx.now,
+    verify: ctx.identity.verify,
+    clientAddress: ctx.hosts.clientAddress,
+    log: ctx.log,
+    ...(options.feedLimits ? { limits: options.feedLimits } : {}),
+  });
+  // Revoked tokens end the streams they opened in the same step.
+  ctx.identity.onRevoke(feed.closeUser);
   return [
     configRoute(options.hostedConfig ?? localWebConfig(ctx.projectId)),
     ctx.identity.route,

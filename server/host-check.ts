@@ -15,6 +15,8 @@ export interface HostPolicy {
   isLoopbackHost(host: string | undefined): boolean;
   /** A state-changing request's Origin: absent, or this very server (or a configured name). */
   allowsOrigin(origin: string | undefined, host: string | undefined): boolean;
+  /** The address a request came from, for throttles and caps. */
+  clientAddress(req: IncomingMessage): string;
 }
 
 export function hostPolicy(
@@ -46,6 +48,9 @@ export function hostPolicy(
       if (host !== undefined && url.host === host.toLowerCase()) return true;
       // Another port of this machine is another site: only configured names may differ from Host.
       return configured.has(normalName(url.hostname));
+    },
+    clientAddress(req) {
+      return req.socket.remoteAddress ?? "";
     },
   };
 }

@@ -65,6 +65,8 @@ export interface Identity {
   verify(token: string): TokenCheck;
   /** Runs `erase(uid)` inside the write that deletes an account, so its data goes with it. */
   onDelete(erase: (uid: string) => void): void;
+  /** Told once a user's tokens have been revoked (a new password, a reset, the account deleted). */
+  onRevoke(listener: (uid: string) => void): void;
   close(): void;
 }
 
@@ -110,6 +112,10 @@ export function createIdentity(ctx: IdentityContext): Identity {
   const throttle = new AuthThrottle(ctx.authLimits ?? DEFAULT_AUTH_LIMITS, ctx.now);
   const hosts = ctx.hosts ?? hostPolicy();
   const erasers: Array<(uid: string) => void> = [];
+  const revokeListeners: Array<(uid: string) => void> = [];
+  const tokensRevoked = (uid: string) => {
+    for (const listener of revokeListeners) listener(uid);
+  };
   // The codes themselves are kept only in memory, for the listing on this machine; the database
   // holds their hashes. After a restart the log still has them.
   const shownCodes = new Map<string, { email: string; code: string; expiresAt: number }>();
@@ -293,6 +299,7 @@ export function createIdentity(ctx: IdentityContext): Identity {
           standing.delete(account.uid);
         }
       });
+      if (hash !== undefined) tokensRevoked(account.uid);
       const updated = q.byUid.get(account.uid)!;
       // A new password ends every other session; this one goes on with new tokens.
       const session =
@@ -319,6 +326,7 @@ export function createIdentity(ctx: IdentityContext): Identity {
         q.deleteAccount.run(account.uid);
         standing.delete(account.uid);
       });
+      tokensRevoked(account.uid);
       for (const [hash, shown] of shownCodes) if (shown.email === account.email) shownCodes.delete(hash);
       ctx.log(`account deleted: ${account.uid}`);
       return { kind: "identitytoolkit#DeleteAccountResponse" };
@@ -368,6 +376,7 @@ export function createIdentity(ctx: IdentityContext): Identity {
         q.revokeRefresh.run(code.uid);
         standing.delete(code.uid);
       });
+      tokensRevoked(code.uid);
       shownCodes.delete(code.hash);
       return answer;
     },
@@ -476,6 +485,7 @@ export function createIdentity(ctx: IdentityContext): Identity {
     route,
     verify,
     onDelete: (erase) => erasers.push(erase),
+    onRevoke: (listener) => revokeListeners.push(listener),
     close: () => hasher.close(),
   };
 }
