@@ -23,6 +23,7 @@ import {
 } from "./identity-input.ts";
 import { type AuthLimits, AuthThrottle, DEFAULT_AUTH_LIMITS } from "./limits.ts";
 import { HasherBusy, type HasherOptions, PasswordHasher } from "./passwords.ts";
+import { SignInGate } from "./sign-in-gate.ts";
 import type { SqliteDatabase } from "./storage.ts";
 import {
   hashRefreshToken,
@@ -110,6 +111,7 @@ export function createIdentity(ctx: IdentityContext): Identity {
   };
   const hasher = new PasswordHasher(ctx.passwords);
   const throttle = new AuthThrottle(ctx.authLimits ?? DEFAULT_AUTH_LIMITS, ctx.now);
+  const gate = new SignInGate((account) => throttle.slowDownMs(account));
   const hosts = ctx.hosts ?? hostPolicy();
   const erasers: Array<(uid: string) => void> = [];
   const revokeListeners: Array<(uid: string) => void> = [];
@@ -195,8 +197,23 @@ export function createIdentity(ctx: IdentityContext): Identity {
     return account;
   }
 
-  function throttled(client: Client, account?: string): void {
-    if (!throttle.allow(client.address, account)) fail(TOO_MANY_ATTEMPTS);
+  function throttled(client: Client): void {
+    if (!throttle.allow(client.address)) fail(TOO_MANY_ATTEMPTS);
+  }
+
+  /** Checks a password guess for the account through the gate; counted before the hash runs. */
+  async function checkGuess(client: Client, email: string, password: string, stored: string | undefined) {
+    if (throttle.lockedOut(client.address, email)) fail(TOO_MANY_ATTEMPTS);
+    const entered = gate.enter(email, client.address);
+    const release = entered ? await entered : fail(TOO_MANY_ATTEMPTS);
+    try {
+      if (!throttle.admitGuess(client.address, email)) fail(TOO_MANY_ATTEMPTS);
+      const check = await hasher.verify(password, stored ?? (await hasher.decoyHash()), client.address);
+      if (stored !== undefined && check.ok) throttle.guessWasRight(client.address, email);
+      return check;
+    } finally {
+      release();
+    }
   }
 
   const operations: Record<string, (body: Record<string, unknown>, client: Client) => Promise<unknown>> = {
@@ -208,7 +225,8 @@ export function createIdentity(ctx: IdentityContext): Identity {
       const displayName = newDisplayName(body.displayName) ?? null;
       throttled(client);
       if (q.byEmail.get(email)) fail("EMAIL_EXISTS");
-      const hash = await hasher.hash(password);
+      if (!throttle.allowSignUp(client.address)) fail(TOO_MANY_ATTEMPTS);
+      const hash = await hasher.hash(password, { client: client.address, signUp: true });
       const now = ctx.now();
       const account: Account = {
         uid: newUid(),
@@ -243,18 +261,14 @@ export function createIdentity(ctx: IdentityContext): Identity {
       const email = normalEmail(body.email);
       if (typeof body.password !== "string" || body.password === "") fail("MISSING_PASSWORD");
       const password = body.password as string;
-      // An unknown address is throttled like a known one, so the lockout tells nothing either.
-      throttled(client, email);
+      throttled(client);
       const account = q.byEmail.get(email);
-      // An unknown address costs the same work and gets the same answer as a wrong password.
-      const check = await hasher.verify(password, account?.password_hash ?? (await hasher.decoyHash()));
-      if (!account || !check.ok) {
-        throttle.failed(client.address, email);
-        return fail("INVALID_LOGIN_CREDENTIALS");
-      }
-      throttle.succeeded(email);
+      // An unknown address is throttled like a known one and costs the same work, so neither the
+      // lockout nor the answer tells whether it has an account.
+      const check = await checkGuess(client, email, password, account?.password_hash);
+      if (!account || !check.ok) return fail("INVALID_LOGIN_CREDENTIALS");
       // A hash of older parameters is replaced now that the password is known.
-      const stronger = check.rehash ? await hasher.hash(password) : undefined;
+      const stronger = check.rehash ? await hasher.hash(password, { client: client.address }) : undefined;
       const now = ctx.now();
       await ctx.write(() => {
         q.touchLogin.run(now, account.uid);
@@ -289,7 +303,8 @@ export function createIdentity(ctx: IdentityContext): Identity {
       if (deletes.includes("DISPLAY_NAME")) name = null;
       const password = changesPassword ? newPassword(body.password) : undefined;
       if (password !== undefined) throttled(client);
-      const hash = password === undefined ? undefined : await hasher.hash(password);
+      const hash =
+        password === undefined ? undefined : await hasher.hash(password, { client: client.address });
       const now = ctx.now();
       await ctx.write(() => {
         if (name !== account.display_name) q.setName.run(name, account.uid);
@@ -336,7 +351,7 @@ export function createIdentity(ctx: IdentityContext): Identity {
       if (body.requestType !== "PASSWORD_RESET") fail("INVALID_REQ_TYPE");
       const email = normalEmail(body.email);
       throttled(client);
-      if (!throttle.allowReset(email)) fail("TOO_MANY_ATTEMPTS_TRY_LATER");
+      if (!throttle.allowReset(client.address, email)) fail("TOO_MANY_ATTEMPTS_TRY_LATER");
       const account = q.byEmail.get(email);
       // The answer is the same whether or not the address has an account.
       if (account) {
@@ -368,7 +383,7 @@ export function createIdentity(ctx: IdentityContext): Identity {
       };
       // Without a new password the call only tells what the code is for.
       if (body.newPassword === undefined) return answer;
-      const hash = await hasher.hash(newPassword(body.newPassword));
+      const hash = await hasher.hash(newPassword(body.newPassword), { client: client.address });
       const now = ctx.now();
       await ctx.write(() => {
         if (q.useCode.run(code.hash).changes !== 1) fail("INVALID_OOB_CODE");
