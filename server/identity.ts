@@ -15,12 +15,12 @@ import {
   notFound,
   type OobCode,
   RECENT_SIGN_IN_SECONDS,
-  SCHEMA,
   sendIdentityError,
   TOO_MANY_ATTEMPTS,
   UPDATABLE,
   userInfo,
 } from "./identity-input.ts";
+import { identityQueries } from "./identity-queries.ts";
 import { type AuthLimits, AuthThrottle, DEFAULT_AUTH_LIMITS } from "./limits.ts";
 import { HasherBusy, type HasherOptions, PasswordHasher } from "./passwords.ts";
 import { SignInGate } from "./sign-in-gate.ts";
@@ -77,38 +77,8 @@ interface Client {
 }
 
 export function createIdentity(ctx: IdentityContext): Identity {
-  ctx.db.exec(SCHEMA);
-  const q = {
-    byEmail: ctx.db.prepare<[string], Account>("SELECT * FROM accounts WHERE email = ?"),
-    byUid: ctx.db.prepare<[string], Account>("SELECT * FROM accounts WHERE uid = ?"),
-    insertAccount: ctx.db.prepare(
-      "INSERT INTO accounts (uid, email, display_name, password_hash, created_at, last_login_at, password_updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-    ),
-    touchLogin: ctx.db.prepare("UPDATE accounts SET last_login_at = ? WHERE uid = ?"),
-    setName: ctx.db.prepare("UPDATE accounts SET display_name = ? WHERE uid = ?"),
-    setPassword: ctx.db.prepare(
-      "UPDATE accounts SET password_hash = ?, password_updated_at = ? WHERE uid = ?",
-    ),
-    // A stronger hash of the same password: sessions stay valid.
-    rehash: ctx.db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?"),
-    validSince: ctx.db.prepare<[string], { password_updated_at: number }>(
-      "SELECT password_updated_at FROM accounts WHERE uid = ?",
-    ),
-    deleteAccount: ctx.db.prepare("DELETE FROM accounts WHERE uid = ?"),
-    deleteAllRefresh: ctx.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?"),
-    deleteCodes: ctx.db.prepare("DELETE FROM reset_codes WHERE uid = ?"),
-    insertRefresh: ctx.db.prepare("INSERT INTO refresh_tokens (hash, uid, auth_time) VALUES (?, ?, ?)"),
-    refreshByHash: ctx.db.prepare<[string], { uid: string; auth_time: number; revoked: number }>(
-      "SELECT uid, auth_time, revoked FROM refresh_tokens WHERE hash = ?",
-    ),
-    deleteRefresh: ctx.db.prepare("DELETE FROM refresh_tokens WHERE hash = ? AND revoked = 0"),
-    revokeRefresh: ctx.db.prepare("UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?"),
-    insertCode: ctx.db.prepare(
-      "INSERT INTO reset_codes (hash, uid, email, request_type, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ),
-    codeByHash: ctx.db.prepare<[string], OobCode>("SELECT * FROM reset_codes WHERE hash = ?"),
-    useCode: ctx.db.prepare("UPDATE reset_codes SET used = 1 WHERE hash = ? AND used = 0"),
-  };
+  const q = identityQueries(ctx.db);
+
   const hasher = new PasswordHasher(ctx.passwords);
   const throttle = new AuthThrottle(ctx.authLimits ?? DEFAULT_AUTH_LIMITS, ctx.now);
   const gate = new SignInGate((account) => throttle.slowDownMs(account));
@@ -137,9 +107,12 @@ export function createIdentity(ctx: IdentityContext): Identity {
     }
     return check;
   };
-  // Tokens carry their issue time in seconds; so does the account's "valid since" time.
+  // Tokens carry their issue time in milliseconds beside the standard seconds; tokens signed before
+  // they did are compared in whole seconds.
   const revoked = (claims: IdTokenClaims, passwordUpdatedAt: number) =>
-    typeof claims.iat !== "number" || claims.iat < Math.floor(passwordUpdatedAt / 1000);
+    typeof claims.tesk_iat_ms === "number"
+      ? claims.tesk_iat_ms < passwordUpdatedAt
+      : typeof claims.iat !== "number" || claims.iat < Math.floor(passwordUpdatedAt / 1000);
   // Every document request asks; the answer changes only through the writes below, which forget
   // it inside their transaction.
   const standing = new Map<string, number | null>();
@@ -171,7 +144,7 @@ export function createIdentity(ctx: IdentityContext): Identity {
         ctx.projectId,
         { uid: account.uid, email: account.email, displayName: account.display_name },
         authTime,
-        nowSec(),
+        ctx.now(),
       ),
       refreshToken: refresh.token,
       expiresIn: String(ID_TOKEN_LIFETIME),
@@ -305,11 +278,11 @@ export function createIdentity(ctx: IdentityContext): Identity {
       if (password !== undefined) throttled(client);
       const hash =
         password === undefined ? undefined : await hasher.hash(password, { client: client.address });
-      const now = ctx.now();
       await ctx.write(() => {
         if (name !== account.display_name) q.setName.run(name, account.uid);
         if (hash !== undefined) {
-          q.setPassword.run(hash, now, account.uid);
+          // Stamped inside the write: a token issued before this moment is revoked, even by a millisecond.
+          q.setPassword.run(hash, ctx.now(), account.uid);
           q.revokeRefresh.run(account.uid);
           standing.delete(account.uid);
         }
@@ -334,6 +307,8 @@ export function createIdentity(ctx: IdentityContext): Identity {
     async delete(body) {
       if (body.localId !== undefined && body.idToken === undefined) fail("OPERATION_NOT_ALLOWED");
       const account = recentlySignedIn(body.idToken);
+      // The token decides whose account goes; a different id beside it is refused, never obeyed.
+      if (body.localId !== undefined && body.localId !== account.uid) fail("OPERATION_NOT_ALLOWED");
       await ctx.write(() => {
         for (const erase of erasers) erase(account.uid);
         q.deleteAllRefresh.run(account.uid);
@@ -384,10 +359,9 @@ export function createIdentity(ctx: IdentityContext): Identity {
       // Without a new password the call only tells what the code is for.
       if (body.newPassword === undefined) return answer;
       const hash = await hasher.hash(newPassword(body.newPassword), { client: client.address });
-      const now = ctx.now();
       await ctx.write(() => {
         if (q.useCode.run(code.hash).changes !== 1) fail("INVALID_OOB_CODE");
-        q.setPassword.run(hash, now, code.uid);
+        q.setPassword.run(hash, ctx.now(), code.uid);
         q.revokeRefresh.run(code.uid);
         standing.delete(code.uid);
       });
@@ -435,7 +409,7 @@ export function createIdentity(ctx: IdentityContext): Identity {
       ctx.projectId,
       { uid: account.uid, email: account.email, displayName: account.display_name },
       stored.auth_time,
-      nowSec(),
+      ctx.now(),
     );
     return {
       access_token: idToken,
