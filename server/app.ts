@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { LOCAL_PROJECT_PREFIX, type WebFirebaseConfig } from "../src/services/sync/web-config.ts";
 import { createChangeFeed, type FeedLimits } from "./change-feed.ts";
 import { documentEraser } from "./document-delete.ts";
+import { type WriteLimits, writeGuard } from "./document-writes.ts";
 import { documentsRoute } from "./documents.ts";
 import { configRoute, localWebConfig } from "./firebase-config.ts";
 import { type HostPolicy, hostPolicy, refuseForeignRequest } from "./host-check.ts";
@@ -14,7 +15,7 @@ import { type Quota, quotaFor } from "./quota.ts";
 import { speechModelRoute } from "./speech-model.ts";
 import { staticHandler } from "./static.ts";
 import { openStorage, type SqliteDatabase } from "./storage.ts";
-import { telemetryRoute } from "./telemetry.ts";
+import { telemetryEraser, telemetryRoute } from "./telemetry.ts";
 
 export { sendJson } from "./http.ts";
 
@@ -46,6 +47,8 @@ export interface CloudOptions {
   authLimits?: AuthLimits;
   /** Each user's room in the document service. */
   quota?: Partial<Quota>;
+  /** Bodies of document writes in flight, per user and over the server. */
+  writeLimits?: Partial<WriteLimits>;
   /** Caps of the change feed. */
   feedLimits?: Partial<FeedLimits>;
   /** Serve the build's source maps. */
@@ -109,6 +112,7 @@ export function openCloudContext(options: CloudOptions): { ctx: CloudContext; cl
 /** The routes in the order they are tried; the static app comes last. */
 export function buildRoutes(options: CloudOptions, ctx: CloudContext): Route[] {
   ctx.identity.onDelete(documentEraser(ctx.db).eraseUser);
+  ctx.identity.onDelete(telemetryEraser(ctx.db));
   const feed = createChangeFeed({
     now: ctx.now,
     verify: ctx.identity.verify,
@@ -126,6 +130,7 @@ export function buildRoutes(options: CloudOptions, ctx: CloudContext): Route[] {
       ...ctx,
       verify: ctx.identity.verify,
       quota: quotaFor(ctx, options.quota),
+      writes: writeGuard(ctx.db, options.writeLimits),
       onWrite: feed.publish,
     }),
     telemetryRoute(ctx.db, { now: ctx.now, write: ctx.write, hosts: ctx.hosts, ...options.telemetry }),

@@ -202,6 +202,19 @@ export function telemetryRoute(db: Database.Database, options: TelemetryRouteOpt
   };
 }
 
+/**
+ * Removes an erased account's payloads (their event rows go with them), inside the write that
+ * deletes the account. Payloads of devices never signed in carry no account id and stay.
+ */
+export function telemetryEraser(db: Database.Database): (uid: string) => void {
+  let erase: Database.Statement<[string]> | undefined;
+  return (uid) => {
+    // Prepared on first use: the tables are created by the route.
+    erase ??= db.prepare<[string]>("DELETE FROM telemetry_payloads WHERE uid = ?");
+    erase.run(uid);
+  };
+}
+
 /** Checks that `value` is exactly a payload of the app, and returns it. */
 export function parsePayload(text: string): StoredPayload {
   let value: unknown;
