@@ -34,7 +34,12 @@ const REALISTIC = [
   { name: "settings", bytes: 2048 },
 ];
 // A cheap hash for the users the load needs; the sign-in flood runs at the default cost.
-const LOAD_ENV = { TESK_SCRYPT_LOG_N: "10", TESK_AUTH_BURST: "1000000", TESK_AUTH_PER_MINUTE: "1000000" };
+const LOAD_ENV = {
+  TESK_SCRYPT_LOG_N: "10",
+  TESK_AUTH_BURST: "1000000",
+  TESK_AUTH_PER_MINUTE: "1000000",
+  TESK_SIGNUPS_PER_DAY: "1000000",
+};
 
 type User = { uid: string; token: string; email: string };
 

@@ -15,6 +15,7 @@ import { type Quota, quotaFor } from "./quota.ts";
 import { speechModelRoute } from "./speech-model.ts";
 import { staticHandler } from "./static.ts";
 import { openStorage, type SqliteDatabase } from "./storage.ts";
+import { DEFAULT_STORAGE_BYTES, storageBudget } from "./storage-budget.ts";
 import { telemetryEraser, telemetryRoute } from "./telemetry.ts";
 
 export { sendJson } from "./http.ts";
@@ -49,6 +50,8 @@ export interface CloudOptions {
   quota?: Partial<Quota>;
   /** Bodies of document writes in flight, per user and over the server. */
   writeLimits?: Partial<WriteLimits>;
+  /** Bytes the whole server may store (documents, telemetry, accounts); 10 GiB when not given. */
+  storageBytes?: number;
   /** Caps of the change feed. */
   feedLimits?: Partial<FeedLimits>;
   /** Serve the build's source maps. */
@@ -111,6 +114,7 @@ export function openCloudContext(options: CloudOptions): { ctx: CloudContext; cl
 
 /** The routes in the order they are tried; the static app comes last. */
 export function buildRoutes(options: CloudOptions, ctx: CloudContext): Route[] {
+  const budget = storageBudget(ctx.db, options.storageBytes ?? DEFAULT_STORAGE_BYTES, ctx.log, ctx.now);
   ctx.identity.onDelete(documentEraser(ctx.db).eraseUser);
   ctx.identity.onDelete(telemetryEraser(ctx.db));
   const feed = createChangeFeed({
@@ -130,10 +134,16 @@ export function buildRoutes(options: CloudOptions, ctx: CloudContext): Route[] {
       ...ctx,
       verify: ctx.identity.verify,
       quota: quotaFor(ctx, options.quota),
-      writes: writeGuard(ctx.db, options.writeLimits),
+      writes: writeGuard(ctx.db, options.writeLimits, budget),
       onWrite: feed.publish,
     }),
-    telemetryRoute(ctx.db, { now: ctx.now, write: ctx.write, hosts: ctx.hosts, ...options.telemetry }),
+    telemetryRoute(ctx.db, {
+      now: ctx.now,
+      write: ctx.write,
+      hosts: ctx.hosts,
+      budget,
+      ...options.telemetry,
+    }),
     speechModelRoute(options.speechModelUpstream, ctx.log),
     staticHandler(options.distDir, { sourceMaps: options.sourceMaps === true }),
   ];

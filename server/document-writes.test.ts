@@ -154,3 +154,40 @@ describe("document writes under abuse", () => {
     }
   });
 });
+
+describe("the server's storage budget", () => {
+  it("refuses writes that add data past it, says so in the log once, and still lets data be deleted", async () => {
+    const cloud = await startTestCloud({ settings: { storageBytes: 1024 * 1024 } });
+    try {
+      const a = await signUp(cloud);
+      const url = (id: string) =>
+        `${cloud.url}/v1/projects/demo-tesk/databases/(default)/documents/users/${a.uid}/data/${id}`;
+      const body = JSON.stringify({ fields: { ct: { stringValue: "b".repeat(100 * 1024) } } });
+      const statuses: number[] = [];
+      for (let i = 0; i < 20 && !statuses.includes(429); i++) {
+        const res = await fetch(url(`d${i}`), {
+          method: "PATCH",
+          headers: { authorization: `Bearer ${a.idToken}`, "content-type": "application/json" },
+          body,
+        });
+        statuses.push(res.status);
+      }
+      expect(statuses.at(-1)).toBe(429);
+      expect(statuses.filter((s) => s === 200).length).toBeGreaterThan(3);
+      const again = await fetch(url("more"), {
+        method: "PATCH",
+        headers: { authorization: `Bearer ${a.idToken}`, "content-type": "application/json" },
+        body,
+      });
+      expect(again.status).toBe(429);
+      expect(cloud.logs.filter((l) => l.startsWith("storage budget reached")).length).toBe(1);
+      const removed = await fetch(url("d0"), {
+        method: "DELETE",
+        headers: { authorization: `Bearer ${a.idToken}` },
+      });
+      expect(removed.status).toBe(200);
+    } finally {
+      await cloud.close();
+    }
+  });
+});

@@ -2,11 +2,12 @@ import type { IncomingMessage } from "node:http";
 import { BodyTooLarge } from "./http.ts";
 import { QuotaExceeded } from "./quota.ts";
 import type { SqliteDatabase } from "./storage.ts";
+import type { StorageBudget } from "./storage-budget.ts";
 
 /**
  * What every document write path checks, whichever form the write takes: before its body is read,
- * the declared length against the document limit and the user's room, and the room the server has
- * for bodies in flight; inside its transaction, that the account still exists.
+ * the declared length against the document limit, the user's room and the server's storage budget,
+ * and the room the server has for bodies in flight; inside its transaction, that the account still exists.
  */
 export interface WriteLimits {
   /** Write bodies one user may have in flight at once. */
@@ -30,8 +31,8 @@ export class AccountGone extends Error {}
 
 export interface WriteGuard {
   /**
-   * Admits a body of `req` for `uid` before it is read, or throws `BodyTooLarge`, `QuotaExceeded` or
-   * `ServerBusy`. `room` gives the bytes the user may still store in the written documents (their
+   * Admits a body of `req` for `uid` before it is read, or throws `BodyTooLarge`, `QuotaExceeded`,
+   * `StorageFull` or `ServerBusy`. `room` gives the bytes the user may still store in the written documents (their
    * current size counted as free). Returns the release to call once the request is answered.
    */
   admit(req: IncomingMessage, uid: string, limit: number, room: () => number): () => void;
@@ -39,7 +40,11 @@ export interface WriteGuard {
   accountExists(uid: string): void;
 }
 
-export function writeGuard(db: SqliteDatabase, limits: Partial<WriteLimits> = {}): WriteGuard {
+export function writeGuard(
+  db: SqliteDatabase,
+  limits: Partial<WriteLimits> = {},
+  budget?: StorageBudget,
+): WriteGuard {
   const { perUser, serverBytes } = { ...DEFAULT_WRITE_LIMITS, ...limits };
   const perUid = new Map<string, number>();
   let bytes = 0;
@@ -53,6 +58,7 @@ export function writeGuard(db: SqliteDatabase, limits: Partial<WriteLimits> = {}
         throw new QuotaExceeded("Quota exceeded: the document would take the user past the quota.");
       // A body of unknown length may be as long as the limit.
       const reserved = declared ?? limit;
+      budget?.check(reserved);
       const mine = perUid.get(uid) ?? 0;
       if (mine >= perUser) throw new QuotaExceeded(`Too many writes at once: at most ${perUser} per user.`);
       if (bytes > 0 && bytes + reserved > serverBytes) throw new ServerBusy("The server is busy; try again.");

@@ -15,6 +15,7 @@ import {
 import { checkPrecondition, nextUpdateTime, PreconditionError, parsePrecondition } from "./preconditions.ts";
 import { QuotaExceeded, type UserQuota } from "./quota.ts";
 import type { SqliteDatabase } from "./storage.ts";
+import { StorageFull } from "./storage-budget.ts";
 import type { IdTokenClaims } from "./tokens.ts";
 
 /**
@@ -190,6 +191,7 @@ export function documentsRoute(ctx: DocumentsContext) {
       else if (err instanceof PreconditionError) error = new DocumentError(err.code, err.status, err.message);
       else if (err instanceof BadPageRequest) error = invalid(err.message);
       else if (err instanceof AccountGone) error = UNAUTHENTICATED;
+      else if (err instanceof StorageFull) error = new DocumentError(429, "RESOURCE_EXHAUSTED", err.message);
       else if (err instanceof ServerBusy) {
         res.setHeader("Retry-After", String(err.retryAfterSeconds));
         error = new DocumentError(503, "UNAVAILABLE", err.message);

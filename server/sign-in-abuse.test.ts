@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../test/local-cloud.ts";
 import { rawRequest } from "../test/raw-request.ts";
+import { DEFAULT_AUTH_LIMITS } from "./limits.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: the tests read loosely typed JSON answers
 type Json = Record<string, any>;
@@ -110,4 +111,21 @@ describe("password hashing under a flood", () => {
       expect(signIn.status).toBe(200);
       await Promise.all(flood);
     }));
+});
+
+describe("sign-ups", () => {
+  it("takes a day's worth of sign-ups from one address, then only from others", () =>
+    withCloud(
+      { settings: { authLimits: { ...DEFAULT_AUTH_LIMITS, perAddress: { burst: 1000, perMinute: 1000 } } } },
+      async (cloud) => {
+        const signUp = (from: string) =>
+          identity(cloud, "signUp", { email: `daily${++seq}@example.com`, password: "secret-1" }, from);
+        const day = DEFAULT_AUTH_LIMITS.signUpsPerAddress.burst;
+        for (let i = 0; i < day; i++) expect((await signUp("127.0.5.1")).status).toBe(200);
+        expect((await signUp("127.0.5.1")).message).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+        expect((await signUp("127.0.5.2")).status).toBe(200);
+        cloud.skew.ms = 24 * 60 * 60 * 1000;
+        expect((await signUp("127.0.5.1")).status).toBe(200);
+      },
+    ));
 });
