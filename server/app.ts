@@ -43,6 +43,8 @@ export interface CloudOptions {
   host?: string;
   /** More Host names the server answers to (a name on the local network, a proxy's name). */
   allowedHosts?: readonly string[];
+  /** Addresses of reverse proxies trusted to name the client in X-Forwarded-For. */
+  trustedProxies?: readonly string[];
   /** scrypt's cost and the number of hashing threads. */
   passwords?: HasherOptions;
   authLimits?: AuthLimits;
@@ -95,7 +97,11 @@ export function openCloudContext(options: CloudOptions): { ctx: CloudContext; cl
     now: options.now ?? Date.now,
     log: options.log ?? ((line: string) => console.log(line)),
   };
-  const hosts = hostPolicy({ boundHost: options.host, allowedHosts: options.allowedHosts });
+  const hosts = hostPolicy({
+    boundHost: options.host,
+    allowedHosts: options.allowedHosts,
+    trustedProxies: options.trustedProxies,
+  });
   const identity = createIdentity({
     ...base,
     tokenSecret: storage.tokenSecret,

@@ -436,7 +436,7 @@ export function createIdentity(ctx: IdentityContext): Identity {
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const path = url.pathname;
-    const client: Client = { address: req.socket.remoteAddress ?? "" };
+    const client: Client = { address: hosts.clientAddress(req) };
     if (path.startsWith("/identitytoolkit.googleapis.com/")) {
       const op = /^\/identitytoolkit\.googleapis\.com\/v1\/accounts:(\w+)$/.exec(path)?.[1];
       const handler = op !== undefined && Object.hasOwn(operations, op) ? operations[op] : undefined;

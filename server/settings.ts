@@ -23,8 +23,13 @@ export function settingsFromEnv(
   const adminToken = env.TESK_ADMIN_TOKEN ?? "";
   if (adminToken !== "" && adminToken.length < 16)
     throw new Error("TESK_ADMIN_TOKEN must be at least 16 characters");
+  const trustedProxies = (env.TESK_TRUSTED_PROXIES ?? "")
+    .split(",")
+    .map((h) => h.trim())
+    .filter((h) => h !== "");
   return {
     allowedHosts,
+    trustedProxies,
     passwords: {
       cost: { ...STRONG_COST, logN: int("TESK_SCRYPT_LOG_N", STRONG_COST.logN, 10, 20) },
       threads: int("TESK_HASH_THREADS", 2, 1, 64),

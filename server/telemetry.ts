@@ -166,7 +166,7 @@ export function telemetryRoute(db: Database.Database, options: TelemetryRouteOpt
       if (req.method === "OPTIONS") return preflight(res);
       if (req.method !== "POST") return notAllowed(res, "POST, OPTIONS");
       try {
-        if (!byAddress.take(req.socket.remoteAddress ?? "")) throw new BadRequest(429, "too many payloads");
+        if (!byAddress.take(hosts.clientAddress(req))) throw new BadRequest(429, "too many payloads");
         if (!/^application\/json\s*(;|$)/i.test(String(req.headers["content-type"] ?? "")))
           throw new BadRequest(415, "payloads are JSON (application/json)");
         const payload = parsePayload(await readBody(req));
