@@ -203,6 +203,21 @@ describe("tokens after a password change, a reset or a deletion", () => {
 });
 
 describe("account input", () => {
+  it("refuses bodies of malformed UTF-8 and e-mail addresses with hidden characters", async () => {
+    const prefix = Buffer.from('{"email":"bad');
+    const rest = Buffer.from('@example.com","password":"secret-1"}');
+    const res = await fetch(`${cloud.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: Buffer.concat([prefix, Buffer.from([0xff, 0xfe]), rest]),
+    });
+    expect(res.status).toBe(400);
+    for (const email of ["nul\u0000x@example.com", "\u202Eevil@example.com", "zero\u200Dwidth@example.com"]) {
+      const answer = await identity("signUp", { email, password: "secret-1" });
+      expect({ email, message: message(answer) }).toEqual({ email, message: "INVALID_EMAIL" });
+    }
+  });
+
   it("limits names and e-mail addresses", async () => {
     const a = await signUp();
     const long = (n: number) => "я".repeat(n);
