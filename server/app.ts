@@ -12,7 +12,7 @@ import { createIdentity, type Identity } from "./identity.ts";
 import type { AuthLimits } from "./limits.ts";
 import type { HasherOptions } from "./passwords.ts";
 import { type Quota, quotaFor } from "./quota.ts";
-import { speechModelRoute } from "./speech-model.ts";
+import { type ProxyTimeouts, speechModelRoute } from "./speech-model.ts";
 import { staticHandler } from "./static.ts";
 import { openStorage, type SqliteDatabase } from "./storage.ts";
 import { DEFAULT_STORAGE_BYTES, storageBudget } from "./storage-budget.ts";
@@ -61,6 +61,8 @@ export interface CloudOptions {
   telemetry?: { retentionDays?: number; adminToken?: string };
   /** Where the speech model archive is streamed from: an http(s) address or a local file. */
   speechModelUpstream?: string;
+  /** How long the speech model's upstream may take to connect and stay silent. */
+  speechModelTimeouts?: ProxyTimeouts;
 }
 
 /** What every route module gets: the open database and the cloud's services. */
@@ -150,7 +152,7 @@ export function buildRoutes(options: CloudOptions, ctx: CloudContext): Route[] {
       budget,
       ...options.telemetry,
     }),
-    speechModelRoute(options.speechModelUpstream, ctx.log),
+    speechModelRoute(options.speechModelUpstream, ctx.log, options.speechModelTimeouts),
     staticHandler(options.distDir, { sourceMaps: options.sourceMaps === true }),
   ];
 }
