@@ -156,7 +156,7 @@ describe("document writes under abuse", () => {
 });
 
 describe("the server's storage budget", () => {
-  it("refuses writes that add data past it, says so in the log once, and still lets data be deleted", async () => {
+  it("refuses writes past it, says so in the log once, and still lets data be deleted", async () => {
     const cloud = await startTestCloud({ settings: { storageBytes: 1024 * 1024 } });
     try {
       const a = await signUp(cloud);

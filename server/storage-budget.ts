@@ -5,7 +5,7 @@ export const DEFAULT_STORAGE_BYTES = 10 * 2 ** 30;
 /** How often the refusal is logged while the budget stays spent. */
 const LOG_EVERY_MS = 60_000;
 
-/** The server's store is at its budget; writes that add data are refused until space is freed. */
+/** The server's store is at its budget; writes are refused until space is freed (deletes still work). */
 export class StorageFull extends Error {}
 
 export interface StorageBudget {
@@ -37,7 +37,7 @@ export function storageBudget(
       if (now() - loggedAt >= LOG_EVERY_MS) {
         loggedAt = now();
         log(
-          `storage budget reached: ${(inUse / 2 ** 20).toFixed(0)} of ${(budgetBytes / 2 ** 20).toFixed(0)} MiB in use; writes that add data are refused until space is freed (TESK_STORAGE_GIB raises the budget)`,
+          `storage budget reached: ${(inUse / 2 ** 20).toFixed(0)} of ${(budgetBytes / 2 ** 20).toFixed(0)} MiB in use; writes are refused until space is freed (TESK_STORAGE_GIB raises the budget)`,
         );
       }
       throw new StorageFull("The server's storage is full.");
