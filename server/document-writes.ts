@@ -12,11 +12,17 @@ import type { StorageBudget } from "./storage-budget.ts";
 export interface WriteLimits {
   /** Write bodies one user may have in flight at once. */
   perUser: number;
+  /** Bytes of write bodies one user may have in flight. */
+  userBytes: number;
   /** Bytes of write bodies in flight over the whole server. */
   serverBytes: number;
 }
 
-export const DEFAULT_WRITE_LIMITS: WriteLimits = { perUser: 8, serverBytes: 256 * 1024 * 1024 };
+export const DEFAULT_WRITE_LIMITS: WriteLimits = {
+  perUser: 16,
+  userBytes: 64 * 1024 * 1024,
+  serverBytes: 256 * 1024 * 1024,
+};
 
 /** The JSON around a document's fields; a body may exceed the stored fields by this much. */
 const ENVELOPE_SLACK = 64 * 1024;
@@ -45,8 +51,8 @@ export function writeGuard(
   limits: Partial<WriteLimits> = {},
   budget?: StorageBudget,
 ): WriteGuard {
-  const { perUser, serverBytes } = { ...DEFAULT_WRITE_LIMITS, ...limits };
-  const perUid = new Map<string, number>();
+  const { perUser, userBytes, serverBytes } = { ...DEFAULT_WRITE_LIMITS, ...limits };
+  const perUid = new Map<string, { count: number; bytes: number }>();
   let bytes = 0;
   let exists: ReturnType<typeof prepareExists> | undefined;
   return {
@@ -59,19 +65,22 @@ export function writeGuard(
       // A body of unknown length may be as long as the limit.
       const reserved = declared ?? limit;
       budget?.check(reserved);
-      const mine = perUid.get(uid) ?? 0;
-      if (mine >= perUser) throw new QuotaExceeded(`Too many writes at once: at most ${perUser} per user.`);
+      const mine = perUid.get(uid) ?? { count: 0, bytes: 0 };
+      if (mine.count >= perUser || (mine.bytes > 0 && mine.bytes + reserved > userBytes))
+        throw new QuotaExceeded("Too many writes at once for this user.");
       if (bytes > 0 && bytes + reserved > serverBytes) throw new ServerBusy("The server is busy; try again.");
-      perUid.set(uid, mine + 1);
+      mine.count += 1;
+      mine.bytes += reserved;
+      perUid.set(uid, mine);
       bytes += reserved;
       let released = false;
       return () => {
         if (released) return;
         released = true;
         bytes -= reserved;
-        const left = (perUid.get(uid) ?? 1) - 1;
-        if (left > 0) perUid.set(uid, left);
-        else perUid.delete(uid);
+        mine.count -= 1;
+        mine.bytes -= reserved;
+        if (mine.count === 0) perUid.delete(uid);
       };
     },
     accountExists(uid) {
