@@ -84,6 +84,18 @@ export async function idleStreams(tools: FeedBenchTools): Promise<void> {
   try {
     const holders = await tools.signUpMany(server.url, 0, 63);
     const writers = await tools.signUpMany(server.url, 100, 200);
+    const job = {
+      docs: ["tasks", "goals", "focus", "notes", "screen_time", "settings"].map((name) => ({
+        name,
+        bytes: 2048,
+      })),
+      seconds: 8,
+      warmupSeconds: 2,
+      cycleMs: 500,
+      pull: true,
+    };
+    // The same load without the streams first: the floor, on this machine as it is now.
+    const bare = await tools.load(server.url, writers, job);
     const before = memory(server.child.pid, "VmRSS");
     for (let i = 0; i < 1000; i += 50)
       streams.push(
@@ -111,7 +123,7 @@ export async function idleStreams(tools: FeedBenchTools): Promise<void> {
       `streams open: ${open} of 1000 (target 1000); server memory ${mib(before)} before them, ${mib(held)} with them (${(((held - before) * 1024) / Math.max(1, open)).toFixed(1)} KiB a stream), peak ${mib(memory(server.child.pid, "VmHWM"))}`,
     );
     console.log(
-      `beside them, ${writers.length} users: ${rate.toFixed(0)} writes/s (target ≥ 2000/s), p99 ${fmtMs(p99)} (target < 50 ms), errors ${run.errors} (target 0)${run.samples.length ? `, e.g. ${run.samples.join("; ")}` : ""}`,
+      `beside them, ${writers.length} users: ${rate.toFixed(0)} writes/s (target ≥ 2000/s), p99 ${fmtMs(p99)} (target < 50 ms; without the streams just before: ${(bare.writes.length / bare.elapsed).toFixed(0)} writes/s, p99 ${fmtMs(percentile(bare.writes, 99))}), errors ${run.errors} (target 0)${run.samples.length ? `, e.g. ${run.samples.join("; ")}` : ""}`,
     );
     if (open !== 1000) throw new Error(`only ${open} of 1000 streams opened`);
   } finally {
