@@ -240,6 +240,9 @@ describe("the speech model proxy under abuse", () => {
       );
       for (const body of bodies) expect(body.equals(archive)).toBe(true);
       expect(upstream.hits.filter((h) => h === "/objects/archive")).toEqual(["/objects/archive"]);
+      // With no download running, a HEAD asks for the headers alone.
+      const head = await fetch(cloud.url + SPEECH_MODEL_PATH, { method: "HEAD" });
+      expect([head.status, head.headers.get("content-type")]).toEqual([200, "application/x-bzip2"]);
     } finally {
       await cloud.close();
       upstream.server.close();

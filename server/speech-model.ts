@@ -54,10 +54,11 @@ function proxyTo(upstream: string, log: (l: string) => void, timeouts: ProxyTime
   let current: Promise<SharedDownload | { status: number }> | undefined;
   let allowPrivate: Promise<boolean> | undefined;
 
-  const begin = async (): Promise<SharedDownload | { status: number }> => {
+  /** The upstream's 200 answer with the way to stop it, or the status to pass on. */
+  const ask = async (): Promise<{ answer: IncomingMessage; abort: AbortController } | { status: number }> => {
     allowPrivate ??= resolvesPrivate(upstream);
     const abort = new AbortController();
-    let answer: Awaited<ReturnType<typeof fetchUpstream>>;
+    let answer: IncomingMessage;
     try {
       answer = await fetchUpstream(upstream, {
         allowPrivate: await allowPrivate,
@@ -74,6 +75,13 @@ function proxyTo(upstream: string, log: (l: string) => void, timeouts: ProxyTime
       log(`speech model: upstream answered ${answer.statusCode}`);
       return { status: answer.statusCode ?? 502 };
     }
+    return { answer, abort };
+  };
+
+  const begin = async (): Promise<SharedDownload | { status: number }> => {
+    const asked = await ask();
+    if ("status" in asked) return asked;
+    const { answer, abort } = asked;
     const download = await SharedDownload.start(
       answer,
       () => abort.abort(),
@@ -98,7 +106,20 @@ function proxyTo(upstream: string, log: (l: string) => void, timeouts: ProxyTime
   };
 
   return async (req: IncomingMessage, res: ServerResponse) => {
-    const download = await join();
+    // A HEAD with no download running asks the upstream for its headers only, and starts none.
+    const download = req.method === "HEAD" && !current ? await ask() : await join();
+    if ("answer" in download) {
+      const length = download.answer.headers["content-length"];
+      res.writeHead(200, {
+        "content-type": ARCHIVE_TYPE,
+        "cache-control": "no-store",
+        ...(length && /^\d+$/.test(length) ? { "content-length": length } : {}),
+      });
+      res.end();
+      download.abort.abort();
+      download.answer.resume();
+      return;
+    }
     if (!(download instanceof SharedDownload)) {
       sendText(
         res,
