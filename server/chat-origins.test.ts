@@ -17,6 +17,7 @@ describe("chat servers the page may reach", () => {
     ["another scheme", "ftp://a.test"],
     ["a wildcard", "http://*"],
     ["no address at all", "pc.home:11434"],
+    ["an IPv6 address, which a policy cannot name", "http://[fd00::1]:11434"],
   ])("refuses %s", (_, text) => {
     expect(() => chatOrigin(text)).toThrow();
   });

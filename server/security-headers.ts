@@ -3,13 +3,15 @@ import type { ServerResponse } from "node:http";
 /**
  * The app's content policy. Scripts only from this origin (WebAssembly for the speech recogniser),
  * workers also from blob: URLs, and connections to this origin, to any https service (a hosted
- * identity and document service, chat APIs) and to chat servers on this machine.
+ * identity and document service, chat APIs) and to chat servers on this machine. A policy has no
+ * form for an IPv6 address, so a server on [::1] is reached as localhost, which the browser also
+ * resolves to [::1].
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self' blob:",
-  "connect-src 'self' https: http://localhost:* http://127.0.0.1:* http://[::1]:*",
+  "connect-src 'self' https: http://localhost:* http://127.0.0.1:*",
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",
   "style-src 'self'",
@@ -43,9 +45,9 @@ export function chatOrigin(text: string): string {
     throw new Error(`not an address: ${text}`);
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`not http or https: ${text}`);
-  // A host name or an address, never a pattern that would admit more than one server.
-  if (!/^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])$/i.test(url.hostname))
-    throw new Error(`not one host: ${text}`);
+  // A host name or an IPv4 address, never a pattern that would admit more than one server; a
+  // policy has no form for an IPv6 address.
+  if (!/^[a-z0-9-]+(?:\.[a-z0-9-]+)*$/i.test(url.hostname)) throw new Error(`not one host name: ${text}`);
   return url.origin;
 }
 
