@@ -1,5 +1,5 @@
 import type { OpenAiChatClient } from "../services/assistant/chat-client.ts";
-import { ChatApiError, ChatTimeoutError } from "../services/assistant/chat-client.ts";
+import { ChatApiError, ChatBlockedError, ChatTimeoutError } from "../services/assistant/chat-client.ts";
 import type { AppState } from "./app-state.ts";
 
 /**
@@ -9,14 +9,17 @@ import type { AppState } from "./app-state.ts";
 export type AiCheck =
   | { readonly code: "ok"; readonly models: number }
   | { readonly code: "bad_base" | "timeout" | "unreachable" }
-  | { readonly code: "refused"; readonly detail: string };
+  | { readonly code: "blocked"; readonly origin: string }
+  | { readonly code: "refused"; readonly status: number; readonly empty: boolean; readonly detail: string };
 
 /** What became of "generate now". */
 export type GreetingOutcome = "needs_key" | "ready" | "failed";
 
 /** The check's failure: the service's own line, else our own code, never the browser's English. */
 function checkFailure(err: unknown): AiCheck {
-  if (err instanceof ChatApiError) return { code: "refused", detail: err.message };
+  if (err instanceof ChatApiError)
+    return { code: "refused", status: err.status, empty: err.empty, detail: err.message };
+  if (err instanceof ChatBlockedError) return { code: "blocked", origin: err.origin };
   if (err instanceof ChatTimeoutError) return { code: "timeout" };
   return { code: "unreachable" };
 }

@@ -96,15 +96,15 @@ describe("integration switches and the conversation", () => {
     const { state } = await makeHarness();
     const seen = vi.fn();
     state.subscribe(seen);
-    state.setIntegrationEnabled("calendar", true);
+    state.setIntegrationEnabled("calendar", false);
     state.setIntegrationEnabled("android", true);
     state.setIntegrationEnabled("obsidian", false);
     expect(seen).toHaveBeenCalledOnce();
     const copy = state.integrations as Map<string, boolean>;
     copy.set("notion", false);
     expect([...state.integrations]).toEqual([
-      ["calendar", true],
-      ["notion", true],
+      ["calendar", false],
+      ["notion", false],
       ["android", true],
       ["local", true],
     ]);
@@ -169,13 +169,18 @@ describe("the settings screen's assistant section", () => {
     peer.requests.length = 0;
     await s.checkConnection();
     expect([s.check, peer.requests.length]).toEqual([{ code: "bad_base" }, 0]);
-    expect(aiCheckText(s.check!)).toBe(`Укажи корректный Base URL, например ${OPENAI_BASE_URL}`);
+    expect(aiCheckText(s.check!)).toBe(`Укажи корректный адрес сервера, например ${OPENAI_BASE_URL}`);
   });
 
   it.each([
-    [reply.models(["a", "b", "c"]), "ok", "OK · 3 моделей"],
+    [reply.models(["a", "b"]), "ok", "OK · 2 модели"],
+    [reply.models(["a"]), "ok", "OK · 1 модель"],
     [reply.json(200, { object: "list" }), "ok", "OK · 0 моделей"],
-    [reply.errorObject(401, "Invalid token"), "refused", "HTTP 401 · Invalid token"],
+    [
+      reply.errorObject(401, "Invalid token"),
+      "refused",
+      "Сервер ассистента ответил ошибкой 401. Проверь API-ключ.\nHTTP 401 · Invalid token",
+    ],
   ])("checks the connection against the service", async (answer, code, text) => {
     const { section: s, rebuilds } = await section(
       new AiConfig("custom", `${peer.baseUrl}/`, "sk-test", "m"),
@@ -192,12 +197,12 @@ describe("the settings screen's assistant section", () => {
     [
       "a service that never answers",
       () => peer.baseUrl,
-      "Сервер не отвечает (таймаут). Проверь Base URL и соединение.",
+      "Сервер не отвечает (таймаут). Проверь адрес сервера и соединение.",
     ],
     [
       "a port nobody listens on",
       () => "http://127.0.0.1:1/v1",
-      "Не удалось подключиться к серверу. Проверь Base URL и соединение.",
+      "Не удалось подключиться к серверу. Проверь адрес сервера и соединение.",
     ],
   ])("reports %s in Russian", async (_, base, error) => {
     const h = await makeHarness();

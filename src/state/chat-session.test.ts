@@ -4,7 +4,7 @@ import { type OpenAiPeer, reply, startOpenAiPeer } from "../../test/openai-peer.
 import { DateTime } from "../models/date-time.ts";
 import type { Task } from "../models/task.ts";
 import { AiConfig } from "../services/assistant/ai-config.ts";
-import { CHAT_TIMEOUT_TEXT, chatErrorText } from "../ui/error-text.ts";
+import { CHAT_TIMEOUT_TEXT, CHAT_UNREACHABLE_TEXT, chatErrorText } from "../ui/error-text.ts";
 import { CHAT_TEXTS, pendingLabel } from "../ui/views/chat/chat-text.ts";
 import { type LogSink, setLogSink } from "../utils/log.ts";
 import { ChatSession, chatFailure } from "./chat-session.ts";
@@ -97,12 +97,28 @@ describe("sending", () => {
     expect(peer.requests).toHaveLength(1);
   });
 
-  it("shows a failure as an error bubble", async () => {
-    const { session } = await chat();
-    peer.nextChat(reply.errorObject(401, "Invalid API key"));
-    await session.send("Привет");
-    expect(bubbles(session)[1]).toEqual(["assistant", "HTTP 401 · Invalid API key", true]);
-  });
+  it.each([
+    [
+      reply.errorObject(401, "Invalid API key"),
+      "Сервер ассистента ответил ошибкой 401. Проверь API-ключ.\nHTTP 401 · Invalid API key",
+    ],
+    [
+      reply.errorText(500, "model exploded"),
+      "Сервер ассистента ответил ошибкой 500. Попробуй ещё раз позже.\nHTTP 500 · model exploded",
+    ],
+    [
+      reply.answer("  "),
+      "Ассистент прислал пустой ответ. Попробуй ещё раз или выбери другую модель.\nHTTP 200",
+    ],
+  ])(
+    "shows a failure as an error bubble: what happened and what to do, then the raw line",
+    async (answer, text) => {
+      const { session } = await chat();
+      peer.nextChat(answer);
+      await session.send("Привет");
+      expect(bubbles(session)[1]).toEqual(["assistant", text, true]);
+    },
+  );
 
   it("shows the time-out text once the 120 seconds have passed on the state's clock", async () => {
     const { session, time } = await chat();
@@ -114,9 +130,9 @@ describe("sending", () => {
     expect(bubbles(session)[1]).toEqual(["assistant", CHAT_TIMEOUT_TEXT, true]);
   });
 
-  it("cuts the text of an unexpected failure", () => {
+  it("says in Russian that the server was not reached, and cuts the raw line of the failure", () => {
     expect(chatErrorText(chatFailure(new Error("x".repeat(200))))).toBe(
-      `Не удалось получить ответ: Error: ${"x".repeat(153)}…`,
+      `${CHAT_UNREACHABLE_TEXT}\nError: ${"x".repeat(153)}…`,
     );
   });
 
@@ -247,6 +263,10 @@ describe("confirming actions", () => {
     state.setObsidianFolder({ id: "tree:1", name: "Vault" });
     peer.nextChat(reply.html(502, "<h1>Bad Gateway</h1>"));
     await session.confirmPending();
-    expect(bubbles(session).at(-1)).toEqual(["assistant", "HTTP 502 · <h1>Bad Gateway</h1>", true]);
+    expect(bubbles(session).at(-1)).toEqual([
+      "assistant",
+      "Сервер ассистента ответил ошибкой 502. Попробуй ещё раз позже.\nHTTP 502 · <h1>Bad Gateway</h1>",
+      true,
+    ]);
   });
 });

@@ -6,6 +6,7 @@ import {
 } from "../services/assistant/agent-actions.ts";
 import {
   ChatApiError,
+  ChatBlockedError,
   ChatTimeoutError,
   chatMessage,
   type OpenAiChatClient,
@@ -17,16 +18,25 @@ import { type AgentFailure, runAgentAction } from "./commands/agent.ts";
 const OTHER_FAILURE_MAX = 160;
 
 /**
- * Why a request to the chat service failed: the service's own line (`HTTP 401 · …`), no answer
- * in time, or anything else, cut short.
+ * Why a request to the chat service failed: the service answered with an error or nothing
+ * (its status and its own line, `HTTP 401 · …`), the page's policy kept the request in, no
+ * answer came in time, or anything else, cut short.
  */
 export type ChatFailure =
-  | { readonly code: "chat_refused"; readonly detail: string }
+  | {
+      readonly code: "chat_refused";
+      readonly status: number;
+      readonly empty: boolean;
+      readonly detail: string;
+    }
+  | { readonly code: "chat_blocked"; readonly origin: string }
   | { readonly code: "chat_timeout" }
   | { readonly code: "chat_failed"; readonly detail: string };
 
 export function chatFailure(err: unknown): ChatFailure {
-  if (err instanceof ChatApiError) return { code: "chat_refused", detail: err.message };
+  if (err instanceof ChatApiError)
+    return { code: "chat_refused", status: err.status, empty: err.empty, detail: err.message };
+  if (err instanceof ChatBlockedError) return { code: "chat_blocked", origin: err.origin };
   if (err instanceof ChatTimeoutError) return { code: "chat_timeout" };
   let detail = String(err);
   if (detail.length > OTHER_FAILURE_MAX) detail = `${cutText(detail, OTHER_FAILURE_MAX)}…`;

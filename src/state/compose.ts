@@ -90,6 +90,9 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
   d.reminders = new Reminders({
     timers,
     notify: notify,
+    prefs,
+    changes,
+    touchPrimary: platform.touchPrimary ?? false,
     checkDeadlines: () => d.taskList.checkDeadlines(),
     isFocusRunning: () => d.focus.running,
     finishFocus: () => d.focus.finish(),
@@ -129,6 +132,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     markDirty,
     commit: commitIn(on("assistant")),
     aiConfig: init.aiConfig,
+    refusedByPolicy: platform.refusedByPolicy,
     greetingFacts: () => ({
       focusMinutes: d.progress.focusMinutes,
       name: d.settings.profile.displayName,

@@ -13,7 +13,7 @@ const of = (domains: readonly DomainName[], members: ReadonlyArray<keyof AppStat
 
 export const MEMBER_DOMAINS: Reads = Object.freeze({
   ...of([], ["platform", "timers", "prefs", "credentials", "notify", "telemetry", "notices", "run"]),
-  ...of(["settings"], ["view", "showWelcome", "profile", "todayNote"]),
+  ...of(["settings"], ["view", "showWelcome", "profile", "todayNote", "noteDraft"]),
   ...of(
     ["tasks"],
     ["tasks", "openTasks", "openCount", "doneCount", "goals", "nextTask", "findTask", "tasksForGoal"],

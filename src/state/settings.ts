@@ -1,6 +1,6 @@
 import { Profile } from "../models/profile.ts";
-import type { SharedPrefsAdapter } from "../platform/prefs.ts";
-import { KEYS, readText } from "../stores/keys.ts";
+import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
+import { KEYS, readKey, readText, writeKey } from "../stores/keys.ts";
 import { ProfileStore } from "../stores/profile-store.ts";
 import { type AppView, viewLabel } from "./app-view.ts";
 import type { ChangeSink } from "./changes.ts";
@@ -77,6 +77,28 @@ export class Settings {
       { keys: [[KEYS.notesToday, () => this._todayNote]], dirty: "notes" },
     );
     if (text.trim() !== "") this.deps.noteSaved();
+  }
+
+  /**
+   * An edit of the note that was not saved yet, kept in the store so that leaving the screen or
+   * reloading loses nothing; absent when there is none.
+   */
+  get noteDraft(): string | undefined {
+    const stored = readKey(this.deps.prefs, KEYS.notesDraft);
+    if (stored === "") return undefined;
+    try {
+      const text: unknown = JSON.parse(stored);
+      return typeof text === "string" ? text : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Keeps the draft as typed, or drops it (saved, or changes thrown away) with undefined. */
+  setNoteDraft(text: string | undefined): void {
+    if (text === this.noteDraft) return;
+    fireAndForget(writeKey(this.deps.prefs, KEYS.notesDraft, text === undefined ? "" : JSON.stringify(text)));
+    this.deps.changes.announce();
   }
 
   /** The name as typed (trimmed only where it is shown); called on every keystroke. */

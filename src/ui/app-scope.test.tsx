@@ -6,20 +6,23 @@ import { renderWith, tidy } from "./testing/render-app.tsx";
 
 afterEach(tidy);
 
+const runs = { tasks: 0, session: 0 };
+
+/** Selects a value of the task list and one that is no domain's, counting the selector runs. */
+function Probe() {
+  useAppValue((s) => {
+    runs.tasks++;
+    return s.openCount;
+  });
+  useAppValue((s) => {
+    runs.session++;
+    return s.user;
+  });
+  return null;
+}
+
 describe("a selected value", () => {
   it("is selected again after a change of the domains it read, and after a change no domain made", async () => {
-    const runs = { tasks: 0, session: 0 };
-    function Probe() {
-      useAppValue((s) => {
-        runs.tasks++;
-        return s.openCount;
-      });
-      useAppValue((s) => {
-        runs.session++;
-        return s.user;
-      });
-      return null;
-    }
     const tasks = JSON.stringify([new Task({ id: "a", title: "A" }).toJson()]);
     const { state } = await renderWith(<Probe />, { prefs: { "tasks.all": tasks } });
     const seen = () => ({ ...runs });

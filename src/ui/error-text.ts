@@ -7,6 +7,7 @@ import type { AiCheck, GreetingOutcome } from "../state/ai-settings.ts";
 import type { ChatFailure } from "../state/chat-session.ts";
 import type { AgentFailure } from "../state/commands/agent.ts";
 import { ACCOUNT_CODES } from "../state/index.ts";
+import { plural } from "../utils/plural.ts";
 
 export const ACCOUNT_TEXT = {
   network: "Нет сети — проверьте подключение",
@@ -50,19 +51,23 @@ export function accountResultText(e: ServiceError | undefined): string | undefin
   return e === undefined ? undefined : accountErrorText(e);
 }
 
+const MODELS = { one: "модель", few: "модели", many: "моделей" };
+
 /** What the assistant section's connection check says. */
 export function aiCheckText(c: AiCheck): string {
   switch (c.code) {
     case "ok":
-      return `OK · ${c.models} моделей`;
+      return `OK · ${c.models} ${plural(c.models, MODELS)}`;
     case "bad_base":
-      return `Укажи корректный Base URL, например ${OPENAI_BASE_URL}`;
+      return `Укажи корректный адрес сервера, например ${OPENAI_BASE_URL}`;
     case "timeout":
-      return "Сервер не отвечает (таймаут). Проверь Base URL и соединение.";
+      return "Сервер не отвечает (таймаут). Проверь адрес сервера и соединение.";
     case "unreachable":
-      return "Не удалось подключиться к серверу. Проверь Base URL и соединение.";
+      return "Не удалось подключиться к серверу. Проверь адрес сервера и соединение.";
+    case "blocked":
+      return blockedText(c.origin);
     case "refused":
-      return c.detail;
+      return refusedText(c);
   }
 }
 
@@ -106,19 +111,59 @@ export function actionErrorText(f: AgentFailure): string {
   return ACTION_TEXT[f.code] + detail;
 }
 
-export const CHAT_TIMEOUT_TEXT = "Сервер не отвечает (таймаут). Проверь Base URL и соединение.";
+export const CHAT_TIMEOUT_TEXT = "Сервер не отвечает (таймаут). Проверь адрес сервера и соединение.";
+export const CHAT_UNREACHABLE_TEXT =
+  "Не удалось получить ответ: сервер ассистента недоступен. Проверь адрес сервера и что он разрешает запросы этой страницы (CORS).";
+
+/** What to do about a status the assistant's server answered with. */
+function adviceFor(status: number): string {
+  if (status === 401 || status === 403) return "Проверь API-ключ.";
+  if (status === 404) return "Проверь адрес сервера и модель.";
+  if (status === 429) return "Слишком много запросов — подожди и попробуй снова.";
+  if (status >= 500) return "Попробуй ещё раз позже.";
+  return "Проверь настройки ассистента.";
+}
+
+/**
+ * A failed answer as two lines: what happened and what to do, then the service's own line, which
+ * the screens show muted.
+ */
+function refusedText(f: { status: number; empty: boolean; detail: string }): string {
+  const head = f.empty
+    ? "Ассистент прислал пустой ответ. Попробуй ещё раз или выбери другую модель."
+    : `Сервер ассистента ответил ошибкой ${f.status}. ${adviceFor(f.status)}`;
+  return `${head}\n${f.detail}`;
+}
+
+/** The page itself may not reach the server: says why, and how to let it. */
+function blockedText(origin: string): string {
+  return (
+    `Браузер не пустил Tesk к ${origin}: политика безопасности страницы разрешает по http только адреса этого компьютера. ` +
+    `Запусти Tesk с параметром --chat-origin ${origin} (или TESK_CHAT_ORIGINS=${origin}) либо открой сервер по https.`
+  );
+}
+
+/** The sentence of a failure text and its raw detail line, if it has one. */
+export function splitFailureText(text: string): [head: string, detail: string | undefined] {
+  const at = text.indexOf("\n");
+  return at < 0 ? [text, undefined] : [text.slice(0, at), text.slice(at + 1)];
+}
 
 /** The error bubble of a request the chat service did not answer. */
 export function chatErrorText(f: ChatFailure): string {
   switch (f.code) {
     case "chat_refused":
-      return f.detail;
+      return refusedText(f);
+    case "chat_blocked":
+      return blockedText(f.origin);
     case "chat_timeout":
       return CHAT_TIMEOUT_TEXT;
     case "chat_failed":
-      return `Не удалось получить ответ: ${f.detail}`;
+      return `${CHAT_UNREACHABLE_TEXT}\n${f.detail}`;
   }
 }
+
+const NEW_TASKS = { one: "новая задача", few: "новые задачи", many: "новых задач" };
 
 const VAULT_TEXT = {
   not_connected_here: "Obsidian: папка не подключена на этом устройстве",
@@ -144,7 +189,7 @@ function unreadableNotesText(paths: readonly string[]): string {
 
 function syncedText(n: Extract<VaultNotice, { code: "synced" }>): string {
   const parts: string[] = [];
-  if (n.added > 0) parts.push(`+${n.added} новых`);
+  if (n.added > 0) parts.push(`+${n.added} ${plural(n.added, NEW_TASKS)}`);
   if (n.updated > 0) parts.push(`обновлено ${n.updated}`);
   if (n.removed > 0) parts.push(`убрано ${n.removed}`);
   const counts = parts.length > 0 ? `Из Obsidian: ${parts.join(", ")}` : "";

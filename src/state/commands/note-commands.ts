@@ -9,6 +9,11 @@ export const saveNote = command({
   run: ({ settings }, { text }: { text: string }) => settings.saveNote(text.trim() === "" ? "" : text),
 });
 
+/** Keeps the edit of the note under way, or drops it (saved, or thrown away) with undefined. */
+export const keepNoteDraft = command({
+  run: ({ settings }, { text }: { text: string | undefined }) => settings.setNoteDraft(text),
+});
+
 /** Adds a paragraph to the note of the day, after an empty line. */
 export const appendToNote = command({
   check: (_, { text }: { text: string }) => (text.trim() === "" ? fail("no_note_text") : undefined),

@@ -10,6 +10,7 @@ export const COMMANDS = {
   "task.setDone": tasks.setTaskDone,
   "task.delete": tasks.deleteTask,
   "task.clearDone": tasks.clearDone,
+  "task.restore": tasks.restoreRemoval,
   "goal.add": tasks.addGoal,
   "goal.edit": tasks.editGoal,
   "goal.delete": tasks.deleteGoal,
@@ -22,6 +23,7 @@ export const COMMANDS = {
   "focus.settings": focus.setFocusSettings,
   "note.save": notes.saveNote,
   "note.append": notes.appendToNote,
+  "note.draft": notes.keepNoteDraft,
   "view.show": notes.showView,
 } as const;
 

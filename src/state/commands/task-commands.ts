@@ -1,5 +1,6 @@
 import type { DateTime } from "../../models/date-time.ts";
 import type { Task } from "../../models/task.ts";
+import type { Removal } from "../tasks.ts";
 import { type CommandScope, command, fail } from "./command.ts";
 
 const taskExists = ({ taskList }: CommandScope, { id }: { id: string }) =>
@@ -31,6 +32,7 @@ export const setTaskDone = command({
   run: ({ taskList }, { id }) => taskList.toggle(id),
 });
 
+/** Deletes a task; what it took away comes back for the undo. */
 export const deleteTask = command({
   check: taskExists,
   run: ({ taskList }, { id }: { id: string }) => taskList.delete(id),
@@ -38,6 +40,11 @@ export const deleteTask = command({
 
 export const clearDone = command({
   run: ({ taskList }, _: undefined) => taskList.clearDone(),
+});
+
+/** Puts back what a deletion took away (the undo of its snack). */
+export const restoreRemoval = command({
+  run: ({ taskList }, { removal }: { removal: Removal }) => taskList.restore(removal),
 });
 
 export const addGoal = command({

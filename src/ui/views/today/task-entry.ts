@@ -3,8 +3,9 @@
  * answers, then checks that its screen is still shown; the change itself is a command.
  */
 import type { Task } from "../../../models/task.ts";
-import type { AppState } from "../../../state/index.ts";
+import { type AppState, type CommandFailure, isFailure, type Removal } from "../../../state/index.ts";
 import { showQuadrantOf } from "../../components/matrix/quadrant-requests.ts";
+import { showUndoSnack } from "../../components/snack.tsx";
 import { showConfirmClearDoneDialog } from "../../components/task-dialog/confirm-clear-done-dialog.tsx";
 import { showConfirmDeleteDialog } from "../../components/task-dialog/confirm-delete-dialog.tsx";
 import type { TaskDialogResult } from "../../components/task-dialog/task-dialog-result.ts";
@@ -37,7 +38,7 @@ export async function openEditTask(context: ScreenContext, state: AppState, task
   if (result.delete) {
     if (!context.mounted) return;
     if ((await confirmDeleteTask(context, result.task)) && context.mounted)
-      state.run("task.delete", { id: result.task.id });
+      deleteWithUndo(state, result.task.id);
     return;
   }
   state.run("task.edit", { task: result.task });
@@ -49,7 +50,16 @@ export async function deleteTaskWithConfirm(
   state: AppState,
   task: Task,
 ): Promise<void> {
-  if ((await confirmDeleteTask(context, task)) && context.mounted) state.run("task.delete", { id: task.id });
+  if ((await confirmDeleteTask(context, task)) && context.mounted) deleteWithUndo(state, task.id);
+}
+
+function deleteWithUndo(state: AppState, id: string): void {
+  offerUndo(state, state.run("task.delete", { id }));
+}
+
+/** The snack that takes a deletion back, on this device and, once synced, on the others. */
+export function offerUndo(state: AppState, result: Removal | CommandFailure | undefined): void {
+  if (result && !isFailure(result)) showUndoSnack(() => state.run("task.restore", { removal: result }));
 }
 
 export function confirmDeleteTask(_context: ScreenContext, task: Task): Promise<boolean> {
@@ -60,5 +70,6 @@ export function confirmDeleteTask(_context: ScreenContext, task: Task): Promise<
 export async function clearDoneWithConfirm(context: ScreenContext, state: AppState): Promise<void> {
   const count = state.doneCount;
   if (count === 0) return;
-  if ((await showConfirmClearDoneDialog(count)) && context.mounted) state.run("task.clearDone");
+  if ((await showConfirmClearDoneDialog(count)) && context.mounted)
+    offerUndo(state, state.run("task.clearDone"));
 }
