@@ -1,9 +1,52 @@
 import type { KeyValueStore } from "../prefs.ts";
-import { commit, openDatabase, readAll } from "./idb.ts";
+import { type Chunked, chunkWhole, planChunks, WHOLE_MAX_CHARS } from "./chunk-plan.ts";
+import { openDatabase, readAll, request } from "./idb.ts";
 
-/** The browser's preference store: one IndexedDB object store of texts. */
+// Pieces of long texts live in the same object store as the short ones, under keys no preference
+// has, so one transaction changes both and older copies of the app still open the store.
+const PIECE = "\u0000piece\u0000";
+const INDEX = "\u0000pieces\u0000";
+const pieceKey = (key: string, id: string) => `${PIECE}${key}\u0000${id}`;
+const indexKey = (key: string) => `${INDEX}${key}`;
+
+interface PieceIndex {
+  ids: string[];
+}
+
+const isIndex = (v: unknown): v is PieceIndex =>
+  typeof v === "object" && v !== null && Array.isArray((v as PieceIndex).ids);
+
+function sameIds(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.length === b.length && a.every((id, i) => id === b[i]);
+}
+
+let pieceSeq = 0;
+/** Unique across the tabs that may write the same key: a random part, then a counter. */
+function newPieceId(): string {
+  pieceSeq += 1;
+  return `${Math.random().toString(36).slice(2, 10)}${pieceSeq.toString(36)}`;
+}
+
+interface Waiting {
+  value: string;
+  moving: boolean;
+  settle: Array<{ resolve: () => void; reject: (err: unknown) => void }>;
+}
+
+/**
+ * The browser's preference store: one IndexedDB object store of texts. A long text (a collection
+ * of years) is kept as bounded pieces plus an index of them, so no stored value outgrows what the
+ * browser accepts, and a change rewrites only the pieces around it. A text stored whole under its
+ * own key (an older copy of the app, or a value from before pieces) wins over pieces of the same
+ * key, and is moved into pieces once they read back equal.
+ */
 export class IdbStore implements KeyValueStore {
   private db: IDBDatabase | undefined;
+  /** The pieces each long text was last stored as by this tab. */
+  private readonly pieces = new Map<string, Chunked>();
+  private readonly running = new Set<string>();
+  private readonly waiting = new Map<string, Waiting>();
 
   constructor(
     private readonly dbName = "tesk",
@@ -13,15 +56,159 @@ export class IdbStore implements KeyValueStore {
 
   async open(): Promise<Map<string, string>> {
     this.db = await openDatabase(this.dbName, [this.storeName], this.factory);
+    this.pieces.clear();
     const all = await readAll<unknown>(this.db, this.storeName);
     const out = new Map<string, string>();
-    for (const [k, v] of all) if (typeof v === "string") out.set(k, v);
+    const parts = new Map<string, unknown>();
+    const moves: string[] = [];
+    for (const [k, v] of all) {
+      if (k.startsWith(PIECE)) parts.set(k, v);
+      else if (!k.startsWith(INDEX) && typeof v === "string") out.set(k, v);
+    }
+    for (const [k, v] of all) {
+      if (!k.startsWith(INDEX) || !isIndex(v)) continue;
+      const key = k.slice(INDEX.length);
+      const texts = v.ids.map((id) => parts.get(pieceKey(key, id)));
+      const whole = out.get(key);
+      if (whole !== undefined) {
+        // Moved before but not yet removed, or written since by a copy that stores whole texts.
+        if (whole.length > WHOLE_MAX_CHARS) moves.push(key);
+        continue;
+      }
+      if (!texts.every((t): t is string => typeof t === "string")) {
+        console.error(`${this.storeName}: "${key}" misses pieces and cannot be read`);
+        continue;
+      }
+      const starts: number[] = [0];
+      for (const t of texts) starts.push((starts[starts.length - 1] as number) + t.length);
+      const text = texts.join("");
+      out.set(key, text);
+      this.pieces.set(key, { text, ids: v.ids, starts });
+    }
+    for (const [key, value] of out) {
+      if (value.length > WHOLE_MAX_CHARS && !this.pieces.has(key) && !moves.includes(key)) moves.push(key);
+    }
+    for (const key of moves) {
+      const value = out.get(key) as string;
+      this.enqueue(key, value, true).catch((err) =>
+        console.error(`${this.storeName}: moving "${key}" failed`, err),
+      );
+    }
     return out;
   }
 
   write(key: string, value: string): Promise<void> {
-    const db = this.db;
-    if (!db) return Promise.reject(new Error("store is not open"));
-    return commit(db, this.storeName, (s) => s.put(value, key));
+    if (!this.db) return Promise.reject(new Error("store is not open"));
+    return this.enqueue(key, value);
+  }
+
+  /** Writes of one key run one at a time, each planned from the last; a value waiting is replaced. */
+  private enqueue(key: string, value: string, moving = false): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const w = this.waiting.get(key);
+      if (w) {
+        w.value = value;
+        w.moving &&= moving;
+        w.settle.push({ resolve, reject });
+      } else {
+        this.waiting.set(key, { value, moving, settle: [{ resolve, reject }] });
+      }
+      if (!this.running.has(key)) void this.drain(key);
+    });
+  }
+
+  private async drain(key: string): Promise<void> {
+    this.running.add(key);
+    try {
+      for (let w = this.waiting.get(key); w !== undefined; w = this.waiting.get(key)) {
+        this.waiting.delete(key);
+        try {
+          await this.store(key, w.value, w.moving);
+          for (const s of w.settle) s.resolve();
+        } catch (err) {
+          for (const s of w.settle) s.reject(err);
+        }
+      }
+    } finally {
+      this.running.delete(key);
+    }
+  }
+
+  private async store(key: string, value: string, moving: boolean): Promise<void> {
+    const db = this.db as IDBDatabase;
+    const known = this.pieces.get(key);
+    if (value.length <= WHOLE_MAX_CHARS) {
+      await this.transaction(db, key, (s, stored) => {
+        this.dropPieces(s, key, stored);
+        s.put(value, key);
+        return undefined;
+      });
+      this.pieces.delete(key);
+      return;
+    }
+    if (known?.text === value) return;
+    const planned = planChunks(known, value, newPieceId);
+    const next = await this.transaction(db, key, (s, stored) => {
+      let p = planned;
+      // Another tab stored this key since: this tab's pieces are not what the index lists.
+      if (!sameIds(stored?.ids, known?.ids)) {
+        this.dropPieces(s, key, stored);
+        p = chunkWhole(value, newPieceId);
+      } else {
+        for (const id of p.drop) s.delete(pieceKey(key, id));
+      }
+      for (const [id, text] of p.put) s.put(text, pieceKey(key, id));
+      s.put({ ids: [...p.next.ids] } satisfies PieceIndex, indexKey(key));
+      // A whole text being moved is removed only once its pieces read back equal.
+      if (!moving) s.delete(key);
+      return p.next;
+    });
+    if (next) this.pieces.set(key, next);
+    if (moving && next) await this.removeWholeOnceEqual(db, key, next);
+  }
+
+  private async removeWholeOnceEqual(db: IDBDatabase, key: string, stored: Chunked): Promise<void> {
+    const tx = db.transaction(this.storeName, "readonly");
+    const s = tx.objectStore(this.storeName);
+    const texts = await Promise.all(stored.ids.map((id) => request(s.get(pieceKey(key, id)))));
+    if (texts.join("") !== stored.text) throw new Error(`pieces of "${key}" read back different`);
+    await this.transaction(db, key, (w, index) => {
+      if (sameIds(index?.ids, stored.ids)) w.delete(key);
+      return undefined;
+    });
+  }
+
+  private dropPieces(s: IDBObjectStore, key: string, stored: PieceIndex | undefined): void {
+    if (!stored) return;
+    for (const id of stored.ids) s.delete(pieceKey(key, id));
+    s.delete(indexKey(key));
+  }
+
+  /** One write transaction that first reads `key`'s stored piece index; resolves on commit. */
+  private transaction<T>(
+    db: IDBDatabase,
+    key: string,
+    work: (s: IDBObjectStore, stored: PieceIndex | undefined) => T,
+  ): Promise<T | undefined> {
+    return new Promise((resolve, reject) => {
+      const tx = db.transaction(this.storeName, "readwrite");
+      let result: T | undefined;
+      tx.oncomplete = () => resolve(result);
+      tx.onerror = () => reject(tx.error ?? new Error("IndexedDB write failed"));
+      tx.onabort = () => reject(tx.error ?? new Error("IndexedDB write aborted"));
+      const s = tx.objectStore(this.storeName);
+      const req = s.get(indexKey(key));
+      req.onsuccess = () => {
+        try {
+          result = work(s, isIndex(req.result) ? req.result : undefined);
+          // Committed at once rather than when the task ends: a write started as the page goes
+          // away must not wait for a turn of the event loop that never comes.
+          tx.commit?.();
+        } catch (err) {
+          tx.abort();
+          reject(err);
+        }
+      };
+    });
   }
 }
