@@ -2,6 +2,7 @@
 // and 50k focus blocks (and ten times that), until the today screen is painted, beside a bare
 // JSON.parse of the same texts in the same page. Targets: ≤ 3× the parse, linear at ten times the
 // data, the page's heap under 4× the stored bytes.
+import { loadavg } from "node:os";
 import type { Browser } from "@playwright/test";
 import { openBuiltApp, seedPrefs } from "./browser.ts";
 import { bigStore } from "./cold-start.bench.ts";
@@ -20,7 +21,28 @@ async function measure(browser: Browser, url: string, scale: number) {
   await seedPrefs(page, values);
   const cdp = await context.newCDPSession(page);
   const start: number[] = [];
+  const fcp: number[] = [];
   const parse: number[] = [];
+  const floor: number[] = [];
+  // The floor: the same texts as stored today, one value per key, read from IndexedDB and parsed.
+  await page.evaluate(
+    async (texts) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open("tesk-floor", 1);
+        req.onupgradeneeded = () => req.result.createObjectStore("prefs");
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction("prefs", "readwrite");
+        texts.forEach((t, i) => tx.objectStore("prefs").put(t, `k${i}`));
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    [values["tasks.all"]!, values["goals.all"]!, values["focus.blocks"]!],
+  );
   const phases: Array<{ boot: number; open: number; built: number; painted: number }> = [];
   let heap = 0;
   for (let i = 0; i < RUNS; i++) {
@@ -29,19 +51,47 @@ async function measure(browser: Browser, url: string, scale: number) {
     const marks = await page.evaluate(async () => {
       for (let i = 0; i < 200 && performance.getEntriesByName("tesk.first-screen-painted").length === 0; i++)
         await new Promise((r) => setTimeout(r, 10));
+      const contentful = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
       const [painted, boot, open, built] = [
         "tesk.first-screen-painted",
         "tesk.boot",
         "tesk.stores-open",
         "tesk.state-built",
       ].map((n) => performance.getEntriesByName(n)[0]?.startTime ?? Number.NaN);
-      return { painted: painted!, boot: boot!, open: open!, built: built! };
+      return { painted: painted!, boot: boot!, open: open!, built: built!, contentful };
     });
     if (Number.isNaN(marks.painted)) throw new Error("the app never marked its first screen as painted");
     // The screen must show the stored tasks, not an empty list.
     const open = await page.getByTestId("nav-badge").first().textContent();
     if (!open || Number(open) < 1000 * scale) throw new Error(`the first screen shows ${open} open tasks`);
     start.push(marks.painted);
+    fcp.push(marks.contentful);
+    floor.push(
+      await page.evaluate(async () => {
+        const t0 = performance.now();
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open("tesk-floor", 1);
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        const s = db.transaction("prefs").objectStore("prefs");
+        const texts = await Promise.all(
+          ["k0", "k1", "k2"].map(
+            (k) =>
+              new Promise<unknown>((resolve, reject) => {
+                const r = s.get(k);
+                r.onsuccess = () => resolve(r.result);
+                r.onerror = () => reject(r.error);
+              }),
+          ),
+        );
+        let n = 0;
+        for (const t of texts) n += (JSON.parse(t as string) as unknown[]).length;
+        db.close();
+        if (n === 0) throw new Error("the floor read nothing");
+        return performance.now() - t0;
+      }),
+    );
     phases.push(marks);
     parse.push(
       await page.evaluate(
@@ -60,14 +110,22 @@ async function measure(browser: Browser, url: string, scale: number) {
   await context.close();
   const m = (f: (p: (typeof phases)[number]) => number) => median(phases.slice(1).map(f));
   const split = `code loaded ${fmtMs(m((p) => p.boot))}, stores read ${fmtMs(m((p) => p.open - p.boot))}, state built ${fmtMs(m((p) => p.built - p.open))}, first render painted ${fmtMs(m((p) => p.painted - p.built))}`;
-  return { start: median(start.slice(1)), parse: median(parse.slice(1)), heap, bytes, split };
+  return {
+    start: median(start.slice(1)),
+    fcp: median(fcp.slice(1)),
+    floor: median(floor.slice(1)),
+    parse: median(parse.slice(1)),
+    heap,
+    bytes,
+    split,
+  };
 }
 
 export default async function coldStartBrowser(): Promise<void> {
   const { cloud, browser, close } = await openBuiltApp();
   try {
     const runs: Array<[number, Awaited<ReturnType<typeof measure>>]> = [];
-    for (const scale of [1]) {
+    for (const scale of [1, 10]) {
       const r = await measure(browser, cloud.url, scale);
       runs.push([scale, r]);
       console.log(
@@ -76,12 +134,25 @@ export default async function coldStartBrowser(): Promise<void> {
           `heap ${(r.heap / 2 ** 20).toFixed(0)} MiB for ${(r.bytes / 2 ** 20).toFixed(1)} MiB stored ` +
           `(${(r.heap / r.bytes).toFixed(1)}×, target < 4×)`,
       );
+      console.log(
+        `  to first contentful paint ${fmtMs(r.fcp)} beside an IndexedDB read + JSON.parse of the same texts as stored ` +
+          `today ${fmtMs(r.floor)}: ${(r.fcp / r.floor).toFixed(2)}× (target ≤ 2.5×); the painted today screen ` +
+          `${(r.start / r.floor).toFixed(2)}× it; heap ${(r.heap / r.bytes).toFixed(1)}× the stored bytes (target ≤ 3×)`,
+      );
       console.log(`  ${r.split}`);
     }
     const one = runs[0]?.[1];
     const ten = runs[1]?.[1];
     if (one && ten)
-      console.log(`ten times the data takes ${(ten.start / one.start).toFixed(1)}× as long (linear: ≈ 10×)`);
+      console.log(
+        `ten times the data takes ${(ten.fcp / one.fcp).toFixed(1)}× as long to first contentful paint, ` +
+          `${(ten.start / one.start).toFixed(1)}× to the painted today screen (target ≤ 10×)`,
+      );
+    console.log(
+      `machine load: ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(" ")}`,
+    );
   } finally {
     await close();
   }

@@ -51,6 +51,8 @@ async function seed(page: Page, tasks: string): Promise<void> {
 
 /** Collects Event Timing entries and, per click, the time from its input to just after the next paint. */
 async function instrument(page: Page): Promise<void> {
+  // The runner's compiler names inner functions through a helper the page does not have.
+  await page.evaluate("window.__name = (f) => f");
   await page.evaluate((floor) => {
     const w = window as unknown as { __et: Map<number, number>; __fine: number[]; __after: number[] };
     w.__et = new Map();
@@ -232,9 +234,11 @@ export default async function todayFrame(): Promise<void> {
     // A click Event Timing does not report took less than its floor; the page-side figure is the
     // control's own measure either way.
     const floor = median(control.fine);
+    const floorEt = median(control.interactions);
     console.log(
-      `control page, click a tick → next paint: page-side ${fmtMs(floor)} median, p90 ${fmtMs(percentile(control.fine, 90))}; ` +
-        `${control.reported} of ${RUNS} reached ${EVENT_TIMING_FLOOR_MS} ms (Event Timing)`,
+      `control page, click a tick → next paint (Event Timing): ${fmtMs(floorEt)} median, p90 ` +
+        `${fmtMs(percentile(control.interactions, 90))} (${control.reported} of ${RUNS} at or over ${EVENT_TIMING_FLOOR_MS} ms ` +
+        `reported); page-side ${fmtMs(floor)} median, p90 ${fmtMs(percentile(control.fine, 90))}`,
     );
     for (const count of [1000, 10_000, 100_000]) {
       const f = await measure(browser, cloud.url, count, count > 10_000 ? 10 : RUNS);
@@ -243,8 +247,9 @@ export default async function todayFrame(): Promise<void> {
       console.log(
         `click a tick, ${count} tasks → next paint (Event Timing): ${fmtMs(med)} median, ` +
           `p90 ${fmtMs(percentile(f.interactions, 90))} of ${f.interactions.length} (${f.reported} at or over ` +
-          `${EVENT_TIMING_FLOOR_MS} ms reported); page-side ${fmtMs(fineMed)} median = ` +
-          `${(fineMed / floor).toFixed(2)}× the control (target ≤ 1.5×), p90 ${fmtMs(percentile(f.fine, 90))} (target ≤ 24 ms); ` +
+          `${EVENT_TIMING_FLOOR_MS} ms reported) = ${(med / floorEt).toFixed(2)}× the control's (target ≤ 1.5×; ` +
+          `p90 target ≤ 24 ms); page-side ${fmtMs(fineMed)} median = ${(fineMed / floor).toFixed(2)}× the control's, ` +
+          `p90 ${fmtMs(percentile(f.fine, 90))}; ` +
           `longest task after the paint ${fmtMs(Math.max(...f.after))}, median ${fmtMs(median(f.after))}` +
           `${count === 100_000 ? " (target ≤ 16 ms)" : ""}`,
       );
