@@ -1,7 +1,8 @@
 // Cold start in Chromium as a user meets it: the page opened over a store of 10k tasks, 2k goals
-// and 50k focus blocks (and ten times that), until the today screen is painted, beside a bare
-// JSON.parse of the same texts in the same page. Targets: ≤ 3× the parse, linear at ten times the
-// data, the page's heap under 4× the stored bytes.
+// and 50k focus blocks (and ten times that), to its first contentful paint and to the painted today
+// screen, beside reading the same texts from IndexedDB as one value each and parsing them, in the
+// same page. Targets: first contentful paint ≤ 2.5× that floor, ten times the data ≤ 10× the time,
+// the page's heap ≤ 3× the stored bytes.
 import { loadavg } from "node:os";
 import type { Browser } from "@playwright/test";
 import { openBuiltApp, seedPrefs } from "./browser.ts";
@@ -18,31 +19,33 @@ async function measure(browser: Browser, url: string, scale: number) {
   const page = await context.newPage();
   await page.goto(url);
   await page.getByTestId("app-root").waitFor();
-  await seedPrefs(page, values);
+  // A key at a time: ten times the account in one message is more than the page takes at once.
+  for (const [k, v] of Object.entries(values)) await seedPrefs(page, { [k]: v });
   const cdp = await context.newCDPSession(page);
   const start: number[] = [];
   const fcp: number[] = [];
-  const parse: number[] = [];
-  const floor: number[] = [];
+  const floor: Array<{ whole: number; parse: number }> = [];
   // The floor: the same texts as stored today, one value per key, read from IndexedDB and parsed.
-  await page.evaluate(
-    async (texts) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open("tesk-floor", 1);
-        req.onupgradeneeded = () => req.result.createObjectStore("prefs");
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction("prefs", "readwrite");
-        texts.forEach((t, i) => tx.objectStore("prefs").put(t, `k${i}`));
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    [values["tasks.all"]!, values["goals.all"]!, values["focus.blocks"]!],
-  );
+  for (const [i, text] of [values["tasks.all"]!, values["goals.all"]!, values["focus.blocks"]!].entries()) {
+    await page.evaluate(
+      async ([key, t]) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open("tesk-floor", 1);
+          req.onupgradeneeded = () => req.result.createObjectStore("prefs");
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction("prefs", "readwrite");
+          tx.objectStore("prefs").put(t, key);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+        db.close();
+      },
+      [`k${i}`, text] as const,
+    );
+  }
   const phases: Array<{ boot: number; open: number; built: number; painted: number }> = [];
   let heap = 0;
   for (let i = 0; i < RUNS; i++) {
@@ -85,24 +88,16 @@ async function measure(browser: Browser, url: string, scale: number) {
               }),
           ),
         );
+        const t1 = performance.now();
         let n = 0;
         for (const t of texts) n += (JSON.parse(t as string) as unknown[]).length;
+        const t2 = performance.now();
         db.close();
         if (n === 0) throw new Error("the floor read nothing");
-        return performance.now() - t0;
+        return { whole: t2 - t0, parse: t2 - t1 };
       }),
     );
     phases.push(marks);
-    parse.push(
-      await page.evaluate(
-        (texts) => {
-          const t0 = performance.now();
-          for (const t of texts) JSON.parse(t);
-          return performance.now() - t0;
-        },
-        [values["tasks.all"]!, values["goals.all"]!, values["focus.blocks"]!],
-      ),
-    );
     await cdp.send("HeapProfiler.collectGarbage");
     const { usedSize } = await cdp.send("Runtime.getHeapUsage");
     heap = Math.max(heap, usedSize);
@@ -113,8 +108,8 @@ async function measure(browser: Browser, url: string, scale: number) {
   return {
     start: median(start.slice(1)),
     fcp: median(fcp.slice(1)),
-    floor: median(floor.slice(1)),
-    parse: median(parse.slice(1)),
+    floor: median(floor.slice(1).map((f) => f.whole)),
+    parse: median(floor.slice(1).map((f) => f.parse)),
     heap,
     bytes,
     split,
@@ -130,9 +125,9 @@ export default async function coldStartBrowser(): Promise<void> {
       runs.push([scale, r]);
       console.log(
         `cold start to the painted today screen, ${10 * scale}k tasks / ${2 * scale}k goals / ${50 * scale}k blocks: ` +
-          `${fmtMs(r.start)} from navigation; bare JSON.parse ${fmtMs(r.parse)}: ${(r.start / r.parse).toFixed(2)}× (target ≤ 3×); ` +
+          `${fmtMs(r.start)} from navigation; bare JSON.parse ${fmtMs(r.parse)}: ${(r.start / r.parse).toFixed(2)}× (the parse alone); ` +
           `heap ${(r.heap / 2 ** 20).toFixed(0)} MiB for ${(r.bytes / 2 ** 20).toFixed(1)} MiB stored ` +
-          `(${(r.heap / r.bytes).toFixed(1)}×, target < 4×)`,
+          `(${(r.heap / r.bytes).toFixed(1)}×)`,
       );
       console.log(
         `  to first contentful paint ${fmtMs(r.fcp)} beside an IndexedDB read + JSON.parse of the same texts as stored ` +

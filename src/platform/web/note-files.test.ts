@@ -25,6 +25,8 @@ class Tree {
           size: f.bytes.length,
           lastModified: f.mtime,
           arrayBuffer: async () => {
+            // As the browser does, a snapshot of a file changed or removed since reads nothing.
+            if (tree.files.get(path) !== f) throw new DOMException("changed", "NotReadableError");
             tree.reads.push(path);
             return f.bytes.slice().buffer;
           },
@@ -86,6 +88,13 @@ describe("note files", () => {
     files.forget("v", "Daily/2026-03-01.md");
     await files.readMany("v", root, [segs[0] as string[]]);
     expect(tree.reads).toEqual(["Daily/2026-03-01.md"]);
+    // Changed between a listing and the read: as listed, as if changed just after; the next
+    // listing reads it anew.
+    await files.list("v", root, ["Daily"], false);
+    tree.put("Daily/2026-03-02.md", "- [ ] снова", 3);
+    expect(await files.readMany("v", root, [segs[1] as string[]])).toEqual(["- [x] два"]);
+    await files.list("v", root, ["Daily"], false);
+    expect(await files.readMany("v", root, [segs[1] as string[]])).toEqual(["- [ ] снова"]);
   });
 
   it.each([

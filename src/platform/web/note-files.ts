@@ -46,7 +46,12 @@ interface Kept {
 interface Vault {
   handles: Map<string, NoteFileHandle>;
   kept: Map<string, Kept>;
+  /** Each note as the last listing found it: its size and time, and the bytes behind them. */
+  listed: Map<string, NoteFileData>;
 }
+
+/** Files looked at together: as many as a read batch of the sync. */
+const AT_ONCE = 64;
 
 function named(err: unknown, ...names: string[]): boolean {
   return (
@@ -63,7 +68,7 @@ export class NoteFiles {
   private vault(id: string): Vault {
     let v = this.vaults.get(id);
     if (!v) {
-      v = { handles: new Map(), kept: new Map() };
+      v = { handles: new Map(), kept: new Map(), listed: new Map() };
       this.vaults.set(id, v);
     }
     return v;
@@ -90,11 +95,27 @@ export class NoteFiles {
       if (path.startsWith(prefix) && !found.has(path)) {
         v.handles.delete(path);
         v.kept.delete(path);
+        v.listed.delete(path);
       }
     }
-    for (const [path, handle] of found) {
-      v.handles.set(path, handle);
-      out.set(path, texts ? await this.readKept(v, path, handle) : null);
+    const entries = [...found];
+    for (let i = 0; i < entries.length; i += AT_ONCE) {
+      const batch = entries.slice(i, i + AT_ONCE);
+      // The files' sizes and times, taken now so that reading the notes that did not change
+      // needs nothing more from the folder.
+      const files = await Promise.all(batch.map(([, handle]) => handle.getFile().catch(() => undefined)));
+      batch.forEach(([path, handle], k) => {
+        v.handles.set(path, handle);
+        const file = files[k];
+        if (file) v.listed.set(path, file);
+        else v.listed.delete(path);
+      });
+      if (texts) {
+        const read = await Promise.all(batch.map(([path, handle]) => this.readKept(v, path, handle)));
+        batch.forEach(([path], k) => out.set(path, read[k] ?? null));
+      } else {
+        for (const [path] of batch) out.set(path, null);
+      }
     }
     return out;
   }
@@ -135,16 +156,30 @@ export class NoteFiles {
   forget(id: string, path: string): void {
     const v = this.vaults.get(id);
     v?.kept.delete(path);
+    v?.listed.delete(path);
   }
 
   private async readKept(v: Vault, path: string, handle: NoteFileHandle): Promise<string | null> {
-    const file = await handle.getFile();
+    // What the listing found, used once; a later read asks the folder again.
+    let file = v.listed.get(path);
+    v.listed.delete(path);
+    file ??= await handle.getFile();
     const { size, lastModified: mtime } = file;
     const kept = v.kept.get(path);
     if (kept && kept.size === size && kept.mtime === mtime) return kept.text;
-    const text = decodeNote(await file.arrayBuffer()) ?? null;
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await file.arrayBuffer();
+    } catch (err) {
+      // Changed since it was listed: the browser refuses the old snapshot's bytes.
+      if (!named(err, "NotReadableError")) throw err;
+      file = await handle.getFile();
+      bytes = await file.arrayBuffer();
+    }
+    const text = decodeNote(bytes) ?? null;
     // Only what the host dates and sizes can be known unchanged.
-    if (typeof size === "number" && typeof mtime === "number") v.kept.set(path, { size, mtime, text });
+    if (typeof file.size === "number" && typeof file.lastModified === "number")
+      v.kept.set(path, { size: file.size, mtime: file.lastModified, text });
     return text;
   }
 }
