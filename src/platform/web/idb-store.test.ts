@@ -147,4 +147,26 @@ describe("long texts in pieces", () => {
       Math.ceil(last.length / CHUNK_CHARS) + 1,
     );
   });
+
+  it("stores what is written as the page goes away at once, after the write under way, and clears the pieces left over at the next start", async () => {
+    const factory = new IDBFactory();
+    const page = new EventTarget();
+    const a = new IdbStore("tesk", "prefs", factory, page);
+    await a.open();
+    await a.write("tasks.all", list(5000));
+    const underWay = a.write(
+      "tasks.all",
+      list(5000, (i) => (i === 1 ? record(i, true) : undefined)),
+    );
+    page.dispatchEvent(new Event("pagehide"));
+    const last = list(5000, (i) => (i === 4999 ? record(i, true) : undefined));
+    await Promise.all([underWay, a.write("tasks.all", last), a.write("notes.today", "последнее")]);
+    expect(Object.fromEntries(await reopen(factory))).toEqual({
+      "tasks.all": last,
+      "notes.today": "последнее",
+    });
+    await settle();
+    const pieces = [...(await raw(factory)).keys()].filter((k) => k.includes("piece\u0000"));
+    expect(pieces.length).toBe(Math.ceil(last.length / CHUNK_CHARS));
+  });
 });

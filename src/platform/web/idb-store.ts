@@ -47,12 +47,25 @@ export class IdbStore implements KeyValueStore {
   private readonly pieces = new Map<string, Chunked>();
   private readonly running = new Set<string>();
   private readonly waiting = new Map<string, Waiting>();
+  /** The page is going away: no write may wait for a later turn, which would never come. */
+  private unloading = false;
 
   constructor(
     private readonly dbName = "tesk",
     private readonly storeName = "prefs",
     private readonly factory: IDBFactory = indexedDB,
-  ) {}
+    page: Pick<EventTarget, "addEventListener"> | undefined = typeof window === "undefined"
+      ? undefined
+      : window,
+  ) {
+    // Heard before the app's own handler, which writes what is pending.
+    page?.addEventListener("pagehide", () => {
+      this.unloading = true;
+    });
+    page?.addEventListener("pageshow", () => {
+      this.unloading = false;
+    });
+  }
 
   async open(): Promise<Map<string, string>> {
     this.db = await openDatabase(this.dbName, [this.storeName], this.factory);
@@ -88,6 +101,19 @@ export class IdbStore implements KeyValueStore {
     for (const [key, value] of out) {
       if (value.length > WHOLE_MAX_CHARS && !this.pieces.has(key) && !moves.includes(key)) moves.push(key);
     }
+    const used = new Set<string>();
+    for (const [k, v] of all) {
+      if (k.startsWith(INDEX) && isIndex(v))
+        for (const id of v.ids) used.add(pieceKey(k.slice(INDEX.length), id));
+    }
+    const orphans = [...parts.keys()]
+      .filter((k) => !used.has(k))
+      .map((k) => [k.slice(PIECE.length, k.lastIndexOf("\u0000")), k] as const);
+    if (orphans.length > 0) {
+      this.collect(this.db, orphans).catch((err) =>
+        console.error(`${this.storeName}: clearing pieces failed`, err),
+      );
+    }
     for (const key of moves) {
       const value = out.get(key) as string;
       this.enqueue(key, value, true).catch((err) =>
@@ -99,7 +125,77 @@ export class IdbStore implements KeyValueStore {
 
   write(key: string, value: string): Promise<void> {
     if (!this.db) return Promise.reject(new Error("store is not open"));
+    if (this.unloading) return this.storeAtOnce(key, value);
     return this.enqueue(key, value);
+  }
+
+  /**
+   * As the page goes away: one transaction made now, planned from nothing, that neither reads nor
+   * deletes pieces (those left over are cleared at the next start). Made after any write of the
+   * key under way, it commits after it.
+   */
+  private storeAtOnce(key: string, value: string): Promise<void> {
+    const waiting = this.waiting.get(key);
+    this.waiting.delete(key);
+    const db = this.db as IDBDatabase;
+    const plan = value.length <= WHOLE_MAX_CHARS ? undefined : chunkWhole(value, newPieceId);
+    const done = this.blind(db, (s) => {
+      if (!plan) {
+        s.put(value, key);
+        s.delete(indexKey(key));
+        return;
+      }
+      for (const [id, text] of plan.put) s.put(text, pieceKey(key, id));
+      s.put({ ids: [...plan.next.ids] } satisfies PieceIndex, indexKey(key));
+      s.delete(key);
+    }).then(() => {
+      if (plan) this.pieces.set(key, plan.next);
+      else this.pieces.delete(key);
+    });
+    if (waiting)
+      done.then(
+        () => waiting.settle.forEach((w) => w.resolve()),
+        (e) => waiting.settle.forEach((w) => w.reject(e)),
+      );
+    return done;
+  }
+
+  /** Deletes pieces that no index lists, checked again inside the deleting transaction. */
+  private collect(
+    db: IDBDatabase,
+    candidates: ReadonlyArray<readonly [key: string, pieceKey: string]>,
+  ): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const tx = db.transaction(this.storeName, "readwrite");
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error("IndexedDB write failed"));
+      const s = tx.objectStore(this.storeName);
+      for (const key of new Set(candidates.map(([k]) => k))) {
+        const req = s.get(indexKey(key));
+        req.onsuccess = () => {
+          const used = new Set(isIndex(req.result) ? req.result.ids.map((id) => pieceKey(key, id)) : []);
+          for (const [k, piece] of candidates) if (k === key && !used.has(piece)) s.delete(piece);
+        };
+      }
+    });
+  }
+
+  /** A write transaction whose work is all issued now; resolves on commit. */
+  private blind(db: IDBDatabase, work: (s: IDBObjectStore) => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const tx = db.transaction(this.storeName, "readwrite");
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error("IndexedDB write failed"));
+      tx.onabort = () => reject(tx.error ?? new Error("IndexedDB write aborted"));
+      try {
+        work(tx.objectStore(this.storeName));
+      } catch (err) {
+        tx.abort();
+        reject(err);
+        return;
+      }
+      tx.commit?.();
+    });
   }
 
   /** Writes of one key run one at a time, each planned from the last; a value waiting is replaced. */
@@ -138,10 +234,10 @@ export class IdbStore implements KeyValueStore {
     const db = this.db as IDBDatabase;
     const known = this.pieces.get(key);
     if (value.length <= WHOLE_MAX_CHARS) {
-      await this.transaction(db, key, (s, stored) => {
-        this.dropPieces(s, key, stored);
+      // Issued at once, reading nothing first: the pieces a long value left are cleared later.
+      await this.blind(db, (s) => {
         s.put(value, key);
-        return undefined;
+        s.delete(indexKey(key));
       });
       this.pieces.delete(key);
       return;
