@@ -59,20 +59,35 @@ export function chunkWhole(text: string, newId: () => string): ChunkPlan {
 
 /**
  * The pieces of `text` given the pieces `old` stored: the leading and trailing old pieces that
- * `text` still holds unchanged are kept, the span between them is stored as new pieces.
+ * `text` still holds unchanged are kept, the span between them is stored as new pieces. `shared`,
+ * when the encoder knows it, says how long a head and tail the texts share, so the pieces within
+ * them are kept without being compared.
  */
-export function planChunks(old: Chunked | undefined, text: string, newId: () => string): ChunkPlan {
+export function planChunks(
+  old: Chunked | undefined,
+  text: string,
+  newId: () => string,
+  shared?: { head: number; tail: number },
+): ChunkPlan {
   const o = old ?? { text: "", ids: [], starts: [0] };
   const k = o.ids.length;
   const start = (i: number) => o.starts[i] as number;
   const delta = text.length - o.text.length;
+  const sharedHead = shared?.head ?? 0;
+  const sharedTail = o.text.length - (shared?.tail ?? 0);
   let head = 0;
-  while (head < k && sameRange(text, start(head), o.text, start(head), start(head + 1) - start(head))) head++;
+  while (
+    head < k &&
+    (start(head + 1) <= sharedHead ||
+      sameRange(text, start(head), o.text, start(head), start(head + 1) - start(head)))
+  )
+    head++;
   let tail = k - 1;
   while (
     tail >= head &&
     start(tail) + delta >= start(head) &&
-    sameRange(text, start(tail) + delta, o.text, start(tail), start(tail + 1) - start(tail))
+    (start(tail) >= sharedTail ||
+      sameRange(text, start(tail) + delta, o.text, start(tail), start(tail + 1) - start(tail)))
   )
     tail--;
   // Pieces head..tail change. A small changed span takes in a neighbour, so that pieces do not

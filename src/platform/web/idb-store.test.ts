@@ -47,7 +47,18 @@ const list = (n: number, change?: (i: number) => string | undefined) =>
   `[${Array.from({ length: n }, (_, i) => change?.(i) ?? record(i)).join(",")}]`;
 
 const reopen = async (factory: IDBFactory) => new IdbStore("tesk", "prefs", factory).open();
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Waits until `done` holds of the stored records, as work the store does by itself settles. */
+async function until(
+  factory: IDBFactory,
+  done: (stored: Map<string, unknown>) => boolean,
+): Promise<Map<string, unknown>> {
+  for (let i = 0; i < 100; i++) {
+    const stored = await raw(factory);
+    if (done(stored)) return stored;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error("the store did not settle");
+}
 
 describe("long texts in pieces", () => {
   it("splits any edit into bounded pieces that rebuild the text and keeps the pieces it did not touch", () => {
@@ -121,9 +132,7 @@ describe("long texts in pieces", () => {
     await seedWhole(factory, "notes.today", "заметка");
     const a = new IdbStore("tesk", "prefs", factory);
     expect((await a.open()).get("tasks.all")).toBe(value);
-    await settle();
-    const stored = await raw(factory);
-    expect(stored.has("tasks.all")).toBe(false);
+    const stored = await until(factory, (s) => !s.has("tasks.all"));
     expect(stored.get("notes.today")).toBe("заметка");
     expect((await reopen(factory)).get("tasks.all")).toBe(value);
   });
@@ -165,8 +174,7 @@ describe("long texts in pieces", () => {
       "tasks.all": last,
       "notes.today": "последнее",
     });
-    await settle();
-    const pieces = [...(await raw(factory)).keys()].filter((k) => k.includes("piece\u0000"));
-    expect(pieces.length).toBe(Math.ceil(last.length / CHUNK_CHARS));
+    const pieces = (s: Map<string, unknown>) => [...s.keys()].filter((k) => k.includes("piece\u0000"));
+    await until(factory, (s) => pieces(s).length === Math.ceil(last.length / CHUNK_CHARS));
   });
 });

@@ -1,3 +1,4 @@
+import { editOf } from "../edit-span.ts";
 import type { KeyValueStore } from "../prefs.ts";
 import { type Chunked, chunkWhole, planChunks, WHOLE_MAX_CHARS } from "./chunk-plan.ts";
 import { openDatabase, readAll, request } from "./idb.ts";
@@ -19,6 +20,20 @@ const isIndex = (v: unknown): v is PieceIndex =>
 function sameIds(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
   return a.length === b.length && a.every((id, i) => id === b[i]);
+}
+
+/** Runs `fn` in a later task: a message is not held back on a hidden page as a timer is. */
+function nextTask(fn: () => void): void {
+  if (typeof MessageChannel === "undefined") {
+    setTimeout(fn, 0);
+    return;
+  }
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => {
+    ch.port1.close();
+    fn();
+  };
+  ch.port2.postMessage(null);
 }
 
 let pieceSeq = 0;
@@ -47,6 +62,8 @@ export class IdbStore implements KeyValueStore {
   private readonly pieces = new Map<string, Chunked>();
   private readonly running = new Set<string>();
   private readonly waiting = new Map<string, Waiting>();
+  /** The value of each key being written now. */
+  private readonly writing = new Map<string, string>();
   /** The page is going away: no write may wait for a later turn, which would never come. */
   private unloading = false;
 
@@ -61,6 +78,7 @@ export class IdbStore implements KeyValueStore {
     // Heard before the app's own handler, which writes what is pending.
     page?.addEventListener("pagehide", () => {
       this.unloading = true;
+      this.storeAllAtOnce();
     });
     page?.addEventListener("pageshow", () => {
       this.unloading = false;
@@ -127,6 +145,21 @@ export class IdbStore implements KeyValueStore {
     if (!this.db) return Promise.reject(new Error("store is not open"));
     if (this.unloading) return this.storeAtOnce(key, value);
     return this.enqueue(key, value);
+  }
+
+  /**
+   * Writes waiting for a later turn, and those whose transaction still has to read before it
+   * writes, are made again now: the page's last turns may not come.
+   */
+  private storeAllAtOnce(): void {
+    if (!this.db) return;
+    const keys = new Set([...this.writing.keys(), ...this.waiting.keys()]);
+    for (const key of keys) {
+      const value = this.waiting.get(key)?.value ?? (this.writing.get(key) as string);
+      this.storeAtOnce(key, value).catch((err) =>
+        console.error(`${this.storeName}: writing "${key}" failed`, err),
+      );
+    }
   }
 
   /**
@@ -209,15 +242,20 @@ export class IdbStore implements KeyValueStore {
       } else {
         this.waiting.set(key, { value, moving, settle: [{ resolve, reject }] });
       }
-      if (!this.running.has(key)) void this.drain(key);
+      if (!this.running.has(key)) {
+        this.running.add(key);
+        // Planned in a task of its own: the change that queued it (its encoding, the frame after
+        // it) is not made longer by comparing a long text with the one stored before.
+        nextTask(() => void this.drain(key));
+      }
     });
   }
 
   private async drain(key: string): Promise<void> {
-    this.running.add(key);
     try {
       for (let w = this.waiting.get(key); w !== undefined; w = this.waiting.get(key)) {
         this.waiting.delete(key);
+        this.writing.set(key, w.value);
         try {
           await this.store(key, w.value, w.moving);
           for (const s of w.settle) s.resolve();
@@ -227,6 +265,7 @@ export class IdbStore implements KeyValueStore {
       }
     } finally {
       this.running.delete(key);
+      this.writing.delete(key);
     }
   }
 
@@ -243,7 +282,7 @@ export class IdbStore implements KeyValueStore {
       return;
     }
     if (known?.text === value) return;
-    const planned = planChunks(known, value, newPieceId);
+    const planned = planChunks(known, value, newPieceId, known && editOf(value, known.text));
     const next = await this.transaction(db, key, (s, stored) => {
       let p = planned;
       // Another tab stored this key since: this tab's pieces are not what the index lists.
