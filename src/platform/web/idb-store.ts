@@ -187,8 +187,12 @@ export class IdbStore implements KeyValueStore {
     });
     if (waiting)
       done.then(
-        () => waiting.settle.forEach((w) => w.resolve()),
-        (e) => waiting.settle.forEach((w) => w.reject(e)),
+        () => {
+          for (const w of waiting.settle) w.resolve();
+        },
+        (e) => {
+          for (const w of waiting.settle) w.reject(e);
+        },
       );
     return done;
   }

@@ -112,7 +112,9 @@ export class NoteFiles {
       });
       if (texts) {
         const read = await Promise.all(batch.map(([path, handle]) => this.readKept(v, path, handle)));
-        batch.forEach(([path], k) => out.set(path, read[k] ?? null));
+        batch.forEach(([path], k) => {
+          out.set(path, read[k] ?? null);
+        });
       } else {
         for (const [path] of batch) out.set(path, null);
       }

@@ -7,10 +7,7 @@
 import { logged } from "../../utils/log.ts";
 import { type MethodHandler, PlatformException } from "../channel.ts";
 import {
-  byName,
   decodeNote,
-  isHiddenEntry,
-  MD_FILE,
   NOT_TEXT_MESSAGE,
   type VaultFolders,
   VaultHostError,
