@@ -4,9 +4,18 @@ import { useApp } from "../app-scope.tsx";
 import s from "./save-problem-notice.module.css";
 
 export function SaveProblemNotice() {
-  const prefs = useApp().prefs;
-  const subscribe = useCallback((fn: () => void) => prefs.onSaveProblem(fn), [prefs]);
-  const problem = useSyncExternalStore(subscribe, () => prefs.saveProblem());
+  const { prefs, credentials } = useApp();
+  const subscribe = useCallback(
+    (fn: () => void) => {
+      const off = [prefs.onSaveProblem(fn), credentials.onSaveProblem(fn)];
+      return () => {
+        for (const f of off) f();
+      };
+    },
+    [prefs, credentials],
+  );
+  // The sign-in and the keys live in the credential storage, everything else in the preferences.
+  const problem = useSyncExternalStore(subscribe, () => prefs.saveProblem() ?? credentials.saveProblem());
   const failing = problem !== undefined;
   useEffect(() => {
     if (!failing) return;
@@ -22,7 +31,15 @@ export function SaveProblemNotice() {
         Не удалось сохранить изменения на этом устройстве. Пока вкладка открыта, они не потеряны: приложение
         повторяет попытку.
       </span>
-      <button type="button" className={s.retry} onClick={() => prefs.retryNow()} data-testid="save-retry">
+      <button
+        type="button"
+        className={s.retry}
+        onClick={() => {
+          prefs.retryNow();
+          credentials.retryNow();
+        }}
+        data-testid="save-retry"
+      >
         Повторить
       </button>
     </div>
