@@ -150,6 +150,10 @@ describe("long texts in pieces", () => {
     const last = list(5000, (i) => (i === 4000 ? record(i, true) : undefined));
     await a.write("tasks.all", last);
     expect((await reopen(factory)).get("tasks.all")).toBe(last);
+    // The other tab writes again, and this one then writes back what it wrote last.
+    await b.write("tasks.all", list(5000));
+    await a.write("tasks.all", last);
+    expect((await reopen(factory)).get("tasks.all")).toBe(last);
     const keys = [...(await raw(factory)).keys()];
     // No piece is left behind by the turn the other tab took.
     expect(keys.filter((k) => k.includes("piece\u0000")).length).toBeLessThanOrEqual(

@@ -285,8 +285,12 @@ export class IdbStore implements KeyValueStore {
       this.pieces.delete(key);
       return;
     }
-    if (known?.text === value) return;
-    const planned = planChunks(known, value, newPieceId, known && editOf(value, known.text));
+    // The text this tab stored last needs no new pieces, but another tab may have stored another
+    // since: the transaction still checks.
+    const planned =
+      known?.text === value
+        ? { next: known, put: [], drop: [] }
+        : planChunks(known, value, newPieceId, known && editOf(value, known.text));
     const next = await this.transaction(db, key, (s, stored) => {
       let p = planned;
       // Another tab stored this key since: this tab's pieces are not what the index lists.
