@@ -52,8 +52,11 @@ async function measure(browser: Browser, url: string, scale: number) {
     await page.reload();
     await page.getByTestId("today-view").waitFor();
     const marks = await page.evaluate(async () => {
-      for (let i = 0; i < 200 && performance.getEntriesByName("tesk.first-screen-painted").length === 0; i++)
-        await new Promise((r) => setTimeout(r, 10));
+      // Paint entries are queued after the frame; both are waited for.
+      const missing = () =>
+        performance.getEntriesByName("tesk.first-screen-painted").length === 0 ||
+        performance.getEntriesByName("first-contentful-paint").length === 0;
+      for (let i = 0; i < 300 && missing(); i++) await new Promise((r) => setTimeout(r, 10));
       const contentful = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
       const [painted, boot, open, built] = [
         "tesk.first-screen-painted",
@@ -64,6 +67,7 @@ async function measure(browser: Browser, url: string, scale: number) {
       return { painted: painted!, boot: boot!, open: open!, built: built!, contentful };
     });
     if (Number.isNaN(marks.painted)) throw new Error("the app never marked its first screen as painted");
+    if (Number.isNaN(marks.contentful)) throw new Error("the browser reported no first contentful paint");
     // The screen must show the stored tasks, not an empty list.
     const open = await page.getByTestId("nav-badge").first().textContent();
     if (!open || Number(open) < 1000 * scale) throw new Error(`the first screen shows ${open} open tasks`);
