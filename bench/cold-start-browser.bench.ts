@@ -16,6 +16,8 @@ async function measure(browser: Browser, url: string, scale: number) {
   // The stored texts as UTF-8, the size they have in a file or on the wire.
   const bytes = Object.values(values).reduce((n, v) => n + Buffer.byteLength(v, "utf8"), 0);
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "ru-RU" });
+  // The runner's compiler names inner functions through a helper the page does not have.
+  await context.addInitScript("window.__name = (f) => f;");
   const page = await context.newPage();
   await page.goto(url);
   await page.getByTestId("app-root").waitFor();
