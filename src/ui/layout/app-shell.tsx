@@ -3,9 +3,13 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { type AppView, viewLabel } from "../../state/index.ts";
 import { useApp, useAppValue } from "../app-scope.tsx";
 import { Avatar } from "../components/common.tsx";
-import { MenuIcon, SettingsIcon } from "../components/icons.tsx";
+import { hasOpenDialogs } from "../components/dialog-host.tsx";
+import { MenuIcon, SearchIcon, SettingsIcon } from "../components/icons.tsx";
+import { openSearch } from "../components/search/search-entry.ts";
+import { listenForSearchKey } from "../components/search/search-shortcut.ts";
 import { _TopVoiceMic } from "../components/voice/top-voice-mic.tsx";
 import { useWindowWidth } from "../hooks.ts";
+import { useScreenContext } from "../screen-context.tsx";
 import { WIDE_FROM } from "../theme/theme.ts";
 import s from "./app-shell.module.css";
 import { Router, screenKey } from "./router.tsx";
@@ -40,6 +44,11 @@ export function TopBar({ narrow, openDrawer }: { narrow: boolean; openDrawer: ()
   const state = useApp();
   const view = useAppValue((s) => s.view);
   const name = useAppValue((s) => s.profile.displayName);
+  const context = useScreenContext();
+  useEffect(
+    () => listenForSearchKey(() => void openSearch(context, state), hasOpenDialogs),
+    [context, state],
+  );
   return (
     <header className={s.topBar} data-testid="top-bar">
       {narrow && (
@@ -54,6 +63,12 @@ export function TopBar({ narrow, openDrawer }: { narrow: boolean; openDrawer: ()
           {viewLabel(view)}
         </span>
       </div>
+      <_IconBtn
+        glyph={<SearchIcon />}
+        label="Поиск (/ или Ctrl+K)"
+        onTap={() => void openSearch(context, state)}
+        testId="open-search"
+      />
       <_IconBtn
         glyph={<SettingsIcon />}
         label="Настройки"
