@@ -11,6 +11,7 @@ import { useApp, useAppValue } from "../../app-scope.tsx";
 import { _MiniChip, TeskButton, TeskChip, TeskSwitch } from "../common.tsx";
 import { showDialog } from "../dialog-host.tsx";
 import { DueField, pickDueDateTime } from "./due-field.tsx";
+import { QuickAddChips, useQuickAdd } from "./quick-add-chips.tsx";
 
 export { dueText } from "./due-field.tsx";
 
@@ -107,6 +108,8 @@ export function TaskDialog({
   const [urgent, setUrgent] = useState(task?.urgent ?? false);
   const [done, setDone] = useState(task?.done ?? false);
   const [goalId, setGoalId] = useState<string | undefined>(task?.goalId ?? presetGoalId);
+  // A new task's title is read for a date, «!» and «#цель» as it is typed.
+  const quick = useQuickAdd(task === undefined, title, () => state.clock.now(), goals);
   const open = useRef(true);
   const titleRef = useRef<HTMLTextAreaElement>(null);
   const subRef = useRef<HTMLTextAreaElement>(null);
@@ -122,11 +125,17 @@ export function TaskDialog({
   });
 
   const save = () => {
-    const built = buildTask(
-      task,
-      { title, sub, estimate, done, important, urgent, due, goalId },
-      state.clock.now(),
-    );
+    const q = quick.parsed;
+    // What was picked by hand wins over what was read from the words.
+    const fields = q
+      ? {
+          title: q.title !== "" ? q.title : title,
+          important: important || q.important,
+          due: due ?? q.due,
+          goalId: goalId ?? q.goalId,
+        }
+      : { title, important, due, goalId };
+    const built = buildTask(task, { sub, estimate, done, urgent, ...fields }, state.clock.now());
     if (built) close({ task: built, delete: false });
     else titleRef.current?.focus();
   };
@@ -166,7 +175,7 @@ export function TaskDialog({
           ref={titleRef}
           className={s.field}
           rows={1}
-          placeholder="Что нужно сделать"
+          placeholder={task ? "Что нужно сделать" : "Что нужно сделать: «завтра в 9», «!», «#цель»"}
           value={title}
           onChange={(e) => setTitle(e.currentTarget.value)}
           onKeyDown={(e) => {
@@ -180,6 +189,18 @@ export function TaskDialog({
           // biome-ignore lint/a11y/noAutofocus: the dialog opens to type the title
           autoFocus
         />
+        {quick.parsed && (
+          <QuickAddChips
+            parsed={quick.parsed}
+            goals={goals}
+            now={state.clock.now()}
+            dismiss={(k) => {
+              quick.dismiss(k);
+              // The chip's button goes away; typing goes on in the title.
+              titleRef.current?.focus();
+            }}
+          />
+        )}
 
         <label className={s.label} htmlFor={`${headingId}-sub`}>
           КОНТЕКСТ
