@@ -45,8 +45,7 @@ export function buildTask(edited: Task | undefined, f: DialogFields, now: DateTi
   if (title === "") return undefined;
   let completedAt: DateTime | undefined;
   if (f.done) completedAt = edited?.done ? edited.completedAt : now;
-  return new Task({
-    id: edited?.id ?? newEntityId("t"),
+  const fields = {
     title,
     sub: f.sub.trim(),
     estimate: f.estimate.trim(),
@@ -54,11 +53,11 @@ export function buildTask(edited: Task | undefined, f: DialogFields, now: DateTi
     important: f.important,
     urgent: f.urgent,
     dueDate: f.due,
-    dueUrgentFired: edited?.dueUrgentFired ?? false,
     goalId: f.goalId,
     completedAt,
-    obsidianRef: edited?.obsidianRef,
-  });
+  };
+  // An edit starts from the task itself, so what the dialog does not show is kept.
+  return edited ? edited.copyWith(fields) : new Task({ id: newEntityId("t"), ...fields });
 }
 
 /** A goal choice in the task dialog. */
