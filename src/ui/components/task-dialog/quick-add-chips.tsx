@@ -4,7 +4,7 @@ import type { DateTime } from "../../../models/date-time.ts";
 import type { Goal } from "../../../models/goal.ts";
 import { parseQuickAdd, type QuickKind, type QuickResult } from "../../../services/quick-add/quick-add.ts";
 import { fmtHm, ruDayMonth } from "../../../utils/format.ts";
-import { CloseIcon } from "../icons.tsx";
+import { ClockIcon, CloseIcon } from "../icons.tsx";
 import s from "./quick-add-chips.module.css";
 
 /** The title read as it is typed; `dismiss` keeps a kind as words. */
@@ -47,7 +47,7 @@ export function QuickAddChips({
 }) {
   if (parsed.parts.length === 0) return null;
   const label = (k: QuickKind): string => {
-    if (k === "due") return `📅 ${parsed.due ? dueChipText(parsed.due, now) : ""}`;
+    if (k === "due") return parsed.due ? dueChipText(parsed.due, now) : "";
     if (k === "important") return "★ Важно";
     const g = goals.find((x) => x.id === parsed.goalId);
     return `${g?.emoji ?? "◎"} ${g?.title ?? ""}`;
@@ -57,6 +57,7 @@ export function QuickAddChips({
       <span className={s.lead}>Понято:</span>
       {parsed.parts.map((p) => (
         <span key={p.kind} className={s.chip} data-testid={`quick-chip-${p.kind}`}>
+          {p.kind === "due" && <ClockIcon />}
           {label(p.kind)}
           <button
             type="button"

@@ -5,6 +5,7 @@
 import { type KeyboardEvent, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { DateTime } from "../../../models/date-time.ts";
 import { newEntityId } from "../../../models/ids.ts";
+import type { Repeat } from "../../../models/repeat.ts";
 import { Task } from "../../../models/task.ts";
 import { breakLongWords } from "../../../utils/format.ts";
 import { useApp, useAppValue } from "../../app-scope.tsx";
@@ -12,6 +13,7 @@ import { _MiniChip, TeskButton, TeskChip, TeskSwitch } from "../common.tsx";
 import { showDialog } from "../dialog-host.tsx";
 import { DueField, pickDueDateTime } from "./due-field.tsx";
 import { QuickAddChips, useQuickAdd } from "./quick-add-chips.tsx";
+import { RemindField, RepeatField } from "./repeat-field.tsx";
 
 export { dueText } from "./due-field.tsx";
 
@@ -34,6 +36,8 @@ export interface DialogFields {
   urgent: boolean;
   due: DateTime | undefined;
   goalId: string | undefined;
+  repeat?: Repeat | undefined;
+  remindBefore?: number | undefined;
 }
 
 /**
@@ -55,6 +59,8 @@ export function buildTask(edited: Task | undefined, f: DialogFields, now: DateTi
     dueDate: f.due,
     goalId: f.goalId,
     completedAt,
+    repeat: f.repeat,
+    remindBefore: f.due ? f.remindBefore : undefined,
   };
   // An edit starts from the task itself, so what the dialog does not show is kept.
   return edited ? edited.copyWith(fields) : new Task({ id: newEntityId("t"), ...fields });
@@ -107,6 +113,8 @@ export function TaskDialog({
   const [urgent, setUrgent] = useState(task?.urgent ?? false);
   const [done, setDone] = useState(task?.done ?? false);
   const [goalId, setGoalId] = useState<string | undefined>(task?.goalId ?? presetGoalId);
+  const [repeat, setRepeat] = useState<Repeat | undefined>(task?.repeat);
+  const [remindBefore, setRemindBefore] = useState<number | undefined>(task?.remindBefore);
   // A new task's title is read for a date, «!» and «#цель» as it is typed.
   const quick = useQuickAdd(task === undefined, title, () => state.clock.now(), goals);
   const open = useRef(true);
@@ -134,7 +142,11 @@ export function TaskDialog({
           goalId: goalId ?? q.goalId,
         }
       : { title, important, due, goalId };
-    const built = buildTask(task, { sub, estimate, done, urgent, ...fields }, state.clock.now());
+    const built = buildTask(
+      task,
+      { sub, estimate, done, urgent, repeat, remindBefore, ...fields },
+      state.clock.now(),
+    );
     if (built) close({ task: built, delete: false });
     else titleRef.current?.focus();
   };
@@ -287,6 +299,15 @@ export function TaskDialog({
             testId="task-due-tomorrow"
           />
         </div>
+
+        {(due ?? quick.parsed?.due) && <RemindField value={remindBefore} onChange={setRemindBefore} />}
+
+        <RepeatField
+          value={repeat}
+          onChange={setRepeat}
+          due={due ?? quick.parsed?.due}
+          now={state.clock.now()}
+        />
 
         {task && (
           <div className={s.doneRow}>
