@@ -32,7 +32,11 @@ describe("ticking a repeating task", () => {
     expect(h.state.streak).toBe(2);
     await h.flush();
     const stored = JSON.parse(h.prefs.getString(TASKS_KEY) ?? "[]")[0];
-    expect(stored).toMatchObject({ done: false, repeat: { every: "weekdays" }, dueDate: "2027-01-06T18:00:00.000" });
+    expect(stored).toMatchObject({
+      done: false,
+      repeat: { every: "weekdays" },
+      dueDate: "2027-01-06T18:00:00.000",
+    });
     expect(stored.repeatDone).toHaveLength(2);
   });
 

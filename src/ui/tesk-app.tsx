@@ -1,7 +1,7 @@
 /** The root: the themed app with the level-up celebration over everything. */
 import { useEffect, useRef, useState } from "react";
 import type { ObsidianFolderSource } from "../services/vault/obsidian-folder.ts";
-import { shallowEqual, useAppValue } from "./app-scope.tsx";
+import { shallowEqual, useApp, useAppValue } from "./app-scope.tsx";
 import { DialogHost } from "./components/dialog-host.tsx";
 import { LevelUpBurst } from "./components/level-up-burst.tsx";
 import { SnackHost } from "./components/snack.tsx";
@@ -12,6 +12,7 @@ import { WelcomeScreen } from "./layout/welcome-screen.tsx";
 import { type GoalLevel, goalLevels, levelUpMessages } from "./level-up.ts";
 import { FolderSourceScope } from "./screen-context.tsx";
 import "./theme/theme.css";
+import { startTheme } from "./theme/theme-mode.ts";
 
 export function TeskApp({
   folderSource,
@@ -20,6 +21,8 @@ export function TeskApp({
   folderSource: ObsidianFolderSource;
   newFolderSource: () => ObsidianFolderSource;
 }) {
+  const state = useApp();
+  useEffect(() => startTheme(state.prefs), [state]);
   const level = useAppValue((s) => s.level);
   const goals = useAppValue(goalLevels, sameGoalLevels);
   const lastLevel = useRef<number | undefined>(undefined);

@@ -69,7 +69,7 @@ export function TaskBadges({ task }: { task: Task }) {
       {repeats}
       <_Badge
         text={ruDueLabel(task.dueDate, now)}
-        color={overdue ? "#ff9e9e" : "#9d9ab5"}
+        color={overdue ? "var(--l-alert-text, #ff9e9e)" : "var(--l-badge-text, #9d9ab5)"}
         fill={overdue ? "#ff6b5e1f" : "#ffffff0d"}
         warning={overdue}
         testId="task-badge"

@@ -18,6 +18,7 @@ import { IntegrationsPanel } from "./integrations-panel.tsx";
 import { takeSettingsAnchor } from "./settings-anchor.ts";
 import { _CollapsibleSection } from "./settings-parts.tsx";
 import s from "./settings-view.module.css";
+import { ThemeCard } from "./theme-card.tsx";
 
 /**
  * The connection check's and the greeting's flags live in the section object while the screen is
@@ -62,6 +63,7 @@ export default function SettingsView() {
       <div className={s.cards}>
         {card("account", "Аккаунт", <_AccountCard />)}
         {card("profile", "Профиль", <ProfileCard />)}
+        {card("theme", "Тема", <ThemeCard />)}
         {card("greeting", "Приветствие", <GreetingCard section={section} />)}
         <_CollapsibleSection title="ИИ-ассистент" testId="settings-ai">
           <AiSettingsBody section={section} />

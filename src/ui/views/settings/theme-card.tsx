@@ -1,0 +1,23 @@
+/** «Тема»: dark, light or as the system has it. */
+import { useApp } from "../../app-scope.tsx";
+import { TeskChip } from "../../components/common.tsx";
+import { setThemeMode, THEME_MODES, useThemeMode } from "../../theme/theme-mode.ts";
+import s from "./settings-view.module.css";
+
+export function ThemeCard() {
+  const state = useApp();
+  const mode = useThemeMode();
+  return (
+    <div className={s.themeChips} data-testid="theme-choice">
+      {THEME_MODES.map(([m, label]) => (
+        <TeskChip
+          key={m}
+          label={label}
+          active={mode === m}
+          onTap={() => setThemeMode(state.prefs, m)}
+          testId={`theme-${m}`}
+        />
+      ))}
+    </div>
+  );
+}
