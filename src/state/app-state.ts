@@ -340,6 +340,8 @@ export class AppState {
   snapshot(): Snapshot { return this.synced.snapshot(); }
   /** Takes over pulled domains that are newer than this device last saw; announces once. */
   apply(remote: Snapshot): void { this.synced.apply(remote); }
+  /** Merges an imported file as a pull is merged, then sends every domain it held to the cloud. */
+  importData(snap: Snapshot): void { this.synced.apply(snap); for (const d of Object.keys(snap) as SyncDomain[]) this.session.markDirty(d); }
   prunedDeleted(): Map<string, DateTime> { return this.synced.prunedDeleted(); }
 
   onUnauthorized(): void { this.session.unauthorized(); }

@@ -7,6 +7,7 @@ import { useMountedRef } from "../../hooks.ts";
 import { useFolderSource } from "../../screen-context.tsx";
 import { _AccountCard } from "./account-card.tsx";
 import { AiSettingsBody, GreetingCard } from "./ai-section.tsx";
+import { DataCard } from "./data-card/data-card.tsx";
 import {
   AnalysisDataCard,
   DistractionAppsCard,
@@ -73,6 +74,7 @@ export default function SettingsView() {
         {card("distraction", "Отвлекающие приложения", <DistractionAppsCard />)}
         {card("integrations", "Интеграции", <IntegrationsPanel source={source} />)}
         {card("analysis-data", "Данные для анализа", <AnalysisDataCard />)}
+        {card("data", "Экспорт и импорт", <DataCard />)}
       </div>
     </div>
   );
