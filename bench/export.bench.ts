@@ -39,7 +39,7 @@ export default async function exportBench(): Promise<void> {
 
   const worker: number[] = [];
   let steps = 0;
-  let zip = new Uint8Array();
+  let zip: Uint8Array = new Uint8Array();
   for (let i = 0; i < 3; i++) {
     settle();
     steps = 0;
