@@ -38,7 +38,10 @@ test.describe("theme", () => {
     await expect(page.locator("meta[name='theme-color']")).toHaveAttribute("content", "#f4f3f9");
   });
 
-  test("«Как в системе» follows the system's scheme, also when it changes while open", async ({ page, tesk }) => {
+  test("«Как в системе» follows the system's scheme, also when it changes while open", async ({
+    page,
+    tesk,
+  }) => {
     await page.emulateMedia({ colorScheme: "light" });
     await recordFirstTheme(page);
     await tesk.openSkippingWelcome();
