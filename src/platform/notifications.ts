@@ -15,6 +15,21 @@ export interface ScheduledNotification {
   body: string;
   at: DateTime;
   channel: NotificationChannel;
+  /** Buttons of the notification, where the host offers them; a tap reports the action's name. */
+  actions?: ReadonlyArray<{ action: string; title: string }> | undefined;
+  /** What a tap reports back besides the action (the task a reminder is about). */
+  data?: Readonly<Record<string, string>> | undefined;
+}
+
+/** The message a tap on a notification posts to the page, from the service worker or the page. */
+export const NOTIFICATION_TAP = "tesk-notification-tap";
+
+/**
+ * Whether the host can hold a notification for a later time by itself, with no page open (the
+ * browser's notification triggers); where it cannot, reminders need a tab of the app open.
+ */
+export function hostSchedulesNotifications(): boolean {
+  return typeof globalThis !== "undefined" && "TimestampTrigger" in globalThis;
 }
 
 /** The platform's local notification service. */

@@ -21,6 +21,7 @@ import type { AppView } from "./app-view.ts";
 import type { Assistant } from "./assistant.ts";
 import { Changes, type SyncDomain, type ValueStore } from "./changes.ts";
 import { composeDomains } from "./compose.ts";
+import { DeadlineReminders } from "./deadline-reminders.ts";
 import type { FocusClockValue, FocusTimer } from "./focus.ts";
 import { dayInsightInput } from "./insights.ts";
 import { type AfterPaint, WriteQueue } from "./persistence.ts";
@@ -100,6 +101,8 @@ export class AppState {
   readonly telemetry: Telemetry | undefined;
   /** When this page was hidden, for the minutes a focus block spent in the background. */
   readonly awayLog: AwayLog;
+  /** Reminders before deadlines, and the ones the page shows until they are answered. */
+  readonly deadlines: DeadlineReminders;
 
   private readonly changes = new Changes();
   private readonly writes: WriteQueue;
@@ -175,6 +178,16 @@ export class AppState {
       });
     }
     this.session.resume();
+    this.deadlines = new DeadlineReminders({
+      clock,
+      timers,
+      prefs,
+      notifications: platform.notifications,
+      tasks: this.taskList,
+      leads: () => this.leadsSync,
+    });
+    changes.subscribe(() => this.deadlines.refresh());
+    this.deadlines.plan();
 
     const telemetry = this.telemetry;
     if (telemetry) {
@@ -242,6 +255,7 @@ export class AppState {
     this.writes.flush();
     this.focus.dispose();
     this.reminders.dispose();
+    this.deadlines.dispose();
     this.telemetryTimer?.cancel();
     this.session.dispose();
     this.tabs?.dispose();

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { ObsidianFolderSource } from "../services/vault/obsidian-folder.ts";
 import { shallowEqual, useApp, useAppValue } from "./app-scope.tsx";
+import { DeadlineReminders } from "./components/deadline-reminders.tsx";
 import { DialogHost } from "./components/dialog-host.tsx";
 import { LevelUpBurst } from "./components/level-up-burst.tsx";
 import { SnackHost } from "./components/snack.tsx";
@@ -79,6 +80,7 @@ export function TeskRoot() {
       <_SyncNoticeWatcher />
       {welcome && <WelcomeScreen />}
       <PageStack />
+      <DeadlineReminders />
       <DialogHost />
       <SnackHost />
     </div>

@@ -1,6 +1,7 @@
 /** «Повторять»: the rule of a repeating task, chosen in the task dialog. */
 import type { DateTime } from "../../../models/date-time.ts";
 import type { Repeat } from "../../../models/repeat.ts";
+import { hostSchedulesNotifications } from "../../../platform/notifications.ts";
 import { TeskChip } from "../common.tsx";
 import s from "./task-dialog.module.css";
 
@@ -57,6 +58,11 @@ export function RemindField({
           testId={`task-remind-${minutes ?? "none"}`}
         />
       ))}
+      {value !== undefined && !hostSchedulesNotifications() && (
+        <p className={s.repeatHint} data-testid="task-remind-hint">
+          Напоминание придёт, пока открыта хотя бы одна вкладка Tesk — её можно свернуть.
+        </p>
+      )}
     </fieldset>
   );
 }

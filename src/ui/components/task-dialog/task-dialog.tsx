@@ -300,7 +300,16 @@ export function TaskDialog({
           />
         </div>
 
-        {(due ?? quick.parsed?.due) && <RemindField value={remindBefore} onChange={setRemindBefore} />}
+        {(due ?? quick.parsed?.due) && (
+          <RemindField
+            value={remindBefore}
+            onChange={(m) => {
+              setRemindBefore(m);
+              // Asked inside the tap, as browsers require.
+              if (m !== undefined) state.notify.ensurePermission().catch(() => undefined);
+            }}
+          />
+        )}
 
         <RepeatField
           value={repeat}

@@ -8,6 +8,7 @@ import { useFolderSource } from "../../screen-context.tsx";
 import { _AccountCard } from "./account-card.tsx";
 import { AiSettingsBody, GreetingCard } from "./ai-section.tsx";
 import { DataCard } from "./data-card/data-card.tsx";
+import { DeadlineRemindersCard } from "./deadline-card.tsx";
 import {
   AnalysisDataCard,
   DistractionAppsCard,
@@ -65,6 +66,7 @@ export default function SettingsView() {
         {card("account", "Аккаунт", <_AccountCard />)}
         {card("profile", "Профиль", <ProfileCard />)}
         {card("theme", "Тема", <ThemeCard />)}
+        {card("deadline-reminders", "Напоминания о дедлайнах", <DeadlineRemindersCard />)}
         {card("greeting", "Приветствие", <GreetingCard section={section} />)}
         <_CollapsibleSection title="ИИ-ассистент" testId="settings-ai">
           <AiSettingsBody section={section} />
