@@ -72,6 +72,8 @@ test.describe("deadline reminders", () => {
     const later = new TeskPage(await context.newPage());
     await later.page.clock.install({ time: new Date(START.getTime() + 3 * 60 * MIN) });
     await later.open();
+    // The reminders load after the first screen, on the page's clock.
+    await later.page.clock.runFor(1000);
     const missed = later.page.locator("[data-testid^='deadline-reminder-']");
     await expect(missed).toHaveCount(1);
     await expect(missed).toContainText("Пропущено напоминание · срок 4 января, 12:00");

@@ -1,15 +1,9 @@
-// Runs before the page is painted, so it never shows a flash of the other theme: the choice is
-// mirrored here from the app's settings, "system" following the system's colour scheme.
+// The theme before the first paint; the app mirrors its choice into local storage.
 (() => {
-  let mode = "system";
+  let m = "system";
   try {
-    mode = localStorage.getItem("tesk.theme") || "system";
-  } catch {
-    // Storage refused (a private window): the system's scheme decides.
-  }
-  const light = mode === "light" || (mode !== "dark" && matchMedia("(prefers-color-scheme: light)").matches);
-  const theme = light ? "light" : "dark";
-  document.documentElement.dataset.theme = theme;
-  const meta = document.querySelector('meta[name="theme-color"]');
-  if (meta) meta.setAttribute("content", light ? "#f4f3f9" : "#101014");
+    m = localStorage.getItem("tesk.theme") || m;
+  } catch {}
+  const l = m === "light" || (m !== "dark" && matchMedia("(prefers-color-scheme: light)").matches);
+  document.documentElement.dataset.theme = l ? "light" : "dark";
 })();

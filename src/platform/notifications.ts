@@ -24,14 +24,6 @@ export interface ScheduledNotification {
 /** The message a tap on a notification posts to the page, from the service worker or the page. */
 export const NOTIFICATION_TAP = "tesk-notification-tap";
 
-/**
- * Whether the host can hold a notification for a later time by itself, with no page open (the
- * browser's notification triggers); where it cannot, reminders need a tab of the app open.
- */
-export function hostSchedulesNotifications(): boolean {
-  return typeof globalThis !== "undefined" && "TimestampTrigger" in globalThis;
-}
-
 /** The platform's local notification service. */
 export interface LocalNotifications {
   init(): Promise<void>;

@@ -19,9 +19,9 @@ import type { ObsidianFolderSource } from "../services/vault/obsidian-folder.ts"
 import { logged } from "../utils/log.ts";
 import type { AppView } from "./app-view.ts";
 import type { Assistant } from "./assistant.ts";
-import { Changes, type SyncDomain, type ValueStore } from "./changes.ts";
+import { Changes, type SyncDomain, ValueStore } from "./changes.ts";
 import { composeDomains } from "./compose.ts";
-import { DeadlineReminders } from "./deadline-reminders.ts";
+import type { DeadlineReminders } from "./deadline-reminders.ts";
 import type { FocusClockValue, FocusTimer } from "./focus.ts";
 import { dayInsightInput } from "./insights.ts";
 import { type AfterPaint, WriteQueue } from "./persistence.ts";
@@ -101,8 +101,13 @@ export class AppState {
   readonly telemetry: Telemetry | undefined;
   /** When this page was hidden, for the minutes a focus block spent in the background. */
   readonly awayLog: AwayLog;
-  /** Reminders before deadlines, and the ones the page shows until they are answered. */
-  readonly deadlines: DeadlineReminders;
+  /**
+   * Reminders before deadlines, and the ones the page shows until they are answered; loaded after
+   * start-up, since the first screen does without them.
+   */
+  readonly deadlines = new ValueStore<DeadlineReminders | undefined>(undefined);
+  /** Resolves once the reminders run. */
+  readonly deadlinesReady: Promise<DeadlineReminders | undefined>;
 
   private readonly changes = new Changes();
   private readonly writes: WriteQueue;
@@ -178,16 +183,21 @@ export class AppState {
       });
     }
     this.session.resume();
-    this.deadlines = new DeadlineReminders({
-      clock,
-      timers,
-      prefs,
-      notifications: platform.notifications,
-      tasks: this.taskList,
-      leads: () => this.leadsSync,
+    this.deadlinesReady = import("./deadline-reminders.ts").then(({ DeadlineReminders }) => {
+      if (this.disposed) return undefined;
+      const d = new DeadlineReminders({
+        clock,
+        timers,
+        prefs,
+        notifications: platform.notifications,
+        tasks: this.taskList,
+        leads: () => this.leadsSync,
+      });
+      changes.subscribe(() => d.refresh());
+      d.plan();
+      this.deadlines.set(d);
+      return d;
     });
-    changes.subscribe(() => this.deadlines.refresh());
-    this.deadlines.plan();
 
     const telemetry = this.telemetry;
     if (telemetry) {
@@ -255,7 +265,7 @@ export class AppState {
     this.writes.flush();
     this.focus.dispose();
     this.reminders.dispose();
-    this.deadlines.dispose();
+    this.deadlines.value?.dispose();
     this.telemetryTimer?.cancel();
     this.session.dispose();
     this.tabs?.dispose();

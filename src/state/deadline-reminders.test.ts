@@ -11,6 +11,7 @@ const MIN = 60_000;
 describe("deadline reminders", () => {
   it("come on time with their buttons, once, and again ten minutes after «Отложить»", async () => {
     const h = await makeHarness({ now: NOW });
+    await h.state.deadlinesReady;
     h.state.addTask(
       new Task({ id: "r", title: "Созвон", dueDate: NOW.addSeconds(30 * 60), remindBefore: 15 }),
     );
@@ -22,12 +23,12 @@ describe("deadline reminders", () => {
       ["Созвон", "Через 15 минут срок · 4 января, 10:30"],
     ]);
     expect(h.shown[0]?.actions?.map((a) => a.title)).toEqual(["Открыть", "Отложить на 10 минут"]);
-    expect(h.state.deadlines.shown.value.map((r) => r.taskId)).toEqual(["r"]);
+    expect((await h.state.deadlinesReady)?.shown.value.map((r) => r.taskId)).toEqual(["r"]);
     await h.time.advance(30 * MIN);
     expect(h.shown).toHaveLength(1);
 
-    h.state.deadlines.snooze("r");
-    expect(h.state.deadlines.shown.value).toEqual([]);
+    (await h.state.deadlinesReady)?.snooze("r");
+    expect((await h.state.deadlinesReady)?.shown.value).toEqual([]);
     await h.time.advance(9 * MIN);
     expect(h.shown).toHaveLength(1);
     await h.time.advance(1 * MIN);
@@ -45,18 +46,21 @@ describe("deadline reminders", () => {
       ]),
     });
     const first = await makeHarness({ now: NOW, store });
+    await first.state.deadlinesReady;
     await first.time.advance(0);
     expect(first.shown.map((n) => n.title)).toEqual(["Пропущено: Оплатить"]);
-    expect(first.state.deadlines.shown.value[0]?.missed).toBe(true);
+    expect((await first.state.deadlinesReady)?.shown.value[0]?.missed).toBe(true);
     await first.flush();
     first.state.dispose();
     const again = await makeHarness({ now: NOW.addSeconds(60), store });
+    await again.state.deadlinesReady;
     await again.time.advance(MIN);
     expect(again.shown).toHaveLength(0);
   });
 
   it("a changed deadline brings its reminder anew; a finished task none", async () => {
     const h = await makeHarness({ now: NOW });
+    await h.state.deadlinesReady;
     h.state.addTask(new Task({ id: "r", title: "Отчёт", dueDate: NOW.addSeconds(60), remindBefore: 0 }));
     await h.time.advance(MIN);
     expect(h.shown).toHaveLength(1);

@@ -1,8 +1,7 @@
 /** The root: the themed app with the level-up celebration over everything. */
-import { useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ObsidianFolderSource } from "../services/vault/obsidian-folder.ts";
 import { shallowEqual, useApp, useAppValue } from "./app-scope.tsx";
-import { DeadlineReminders } from "./components/deadline-reminders.tsx";
 import { DialogHost } from "./components/dialog-host.tsx";
 import { LevelUpBurst } from "./components/level-up-burst.tsx";
 import { SnackHost } from "./components/snack.tsx";
@@ -13,7 +12,6 @@ import { WelcomeScreen } from "./layout/welcome-screen.tsx";
 import { type GoalLevel, goalLevels, levelUpMessages } from "./level-up.ts";
 import { FolderSourceScope } from "./screen-context.tsx";
 import "./theme/theme.css";
-import { startTheme } from "./theme/theme-mode.ts";
 
 export function TeskApp({
   folderSource,
@@ -23,7 +21,19 @@ export function TeskApp({
   newFolderSource: () => ObsidianFolderSource;
 }) {
   const state = useApp();
-  useEffect(() => startTheme(state.prefs), [state]);
+  // The boot script has set the theme already; the stored choice and the system's changes are
+  // followed from once the first screen is up.
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let gone = false;
+    void import("./theme/theme-mode.ts").then((m) => {
+      if (!gone) stop = m.startTheme(state.prefs);
+    });
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, [state]);
   const level = useAppValue((s) => s.level);
   const goals = useAppValue(goalLevels, sameGoalLevels);
   const lastLevel = useRef<number | undefined>(undefined);
@@ -61,6 +71,19 @@ export function TeskApp({
   );
 }
 
+// Loaded once the reminders run, after start-up.
+const DeadlineReminders = lazy(() => import("./components/deadline-reminders.tsx"));
+
+function DeadlineRemindersSlot() {
+  const state = useApp();
+  const ready = useSyncExternalStore(state.deadlines.subscribe, () => state.deadlines.value !== undefined);
+  return ready ? (
+    <Suspense fallback={null}>
+      <DeadlineReminders />
+    </Suspense>
+  ) : null;
+}
+
 /** The shell, and the welcome over it while it is due and nobody is signed in. */
 export function TeskRoot() {
   const welcome = useAppValue((s) => s.showWelcome && s.user === undefined);
@@ -80,7 +103,7 @@ export function TeskRoot() {
       <_SyncNoticeWatcher />
       {welcome && <WelcomeScreen />}
       <PageStack />
-      <DeadlineReminders />
+      <DeadlineRemindersSlot />
       <DialogHost />
       <SnackHost />
     </div>

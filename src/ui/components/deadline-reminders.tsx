@@ -4,6 +4,7 @@
  */
 import { useEffect, useSyncExternalStore } from "react";
 import { NOTIFICATION_TAP } from "../../platform/notifications.ts";
+import type { DueReminder } from "../../state/deadline-reminders.ts";
 import type { AppState } from "../../state/index.ts";
 import { useApp } from "../app-scope.tsx";
 import { type ScreenContext, useScreenContext } from "../screen-context.tsx";
@@ -12,7 +13,7 @@ import { TeskButton } from "./common.tsx";
 import s from "./deadline-reminders.module.css";
 
 function open(context: ScreenContext, state: AppState, taskId: string): void {
-  state.deadlines.dismiss(taskId);
+  state.deadlines.value?.dismiss(taskId);
   const task = state.tasks.find((t) => t.id === taskId);
   if (!task) return;
   state.setView("today");
@@ -22,15 +23,19 @@ function open(context: ScreenContext, state: AppState, taskId: string): void {
 function onTap(context: ScreenContext, state: AppState, e: MessageEvent): void {
   const m = e.data as { kind?: unknown; action?: unknown; data?: { taskId?: unknown } } | undefined;
   if (m?.kind !== NOTIFICATION_TAP || typeof m.data?.taskId !== "string") return;
-  if (m.action === "snooze") state.deadlines.snooze(m.data.taskId);
+  if (m.action === "snooze") state.deadlines.value?.snooze(m.data.taskId);
   else open(context, state, m.data.taskId);
 }
 
-export function DeadlineReminders() {
+const NONE: readonly DueReminder[] = [];
+const quiet = () => () => {};
+
+export default function DeadlineReminders() {
   const state = useApp();
   const context = useScreenContext();
-  const store = state.deadlines.shown;
-  const shown = useSyncExternalStore(store.subscribe, () => store.value);
+  const domain = useSyncExternalStore(state.deadlines.subscribe, () => state.deadlines.value);
+  const store = domain?.shown;
+  const shown = useSyncExternalStore(store?.subscribe ?? quiet, () => store?.value ?? NONE);
 
   useEffect(() => {
     const listen = (e: MessageEvent) => onTap(context, state, e);
@@ -67,13 +72,13 @@ export function DeadlineReminders() {
             <TeskButton
               label="Отложить на 10 минут"
               variant="ghost"
-              onTap={() => state.deadlines.snooze(r.taskId)}
+              onTap={() => domain?.snooze(r.taskId)}
               testId="deadline-snooze"
             />
             <TeskButton
               label="✕"
               variant="ghost"
-              onTap={() => state.deadlines.dismiss(r.taskId)}
+              onTap={() => domain?.dismiss(r.taskId)}
               testId="deadline-close"
             />
           </div>

@@ -1,15 +1,13 @@
 /** The frame: a fixed sidebar on wide windows or a drawer on narrow ones, the top bar and the content. */
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { type AppView, viewLabel } from "../../state/index.ts";
+import { type AppState, type AppView, viewLabel } from "../../state/index.ts";
 import { useApp, useAppValue } from "../app-scope.tsx";
 import { Avatar } from "../components/common.tsx";
 import { hasOpenDialogs } from "../components/dialog-host.tsx";
 import { MenuIcon, SearchIcon, SettingsIcon } from "../components/icons.tsx";
-import { openSearch } from "../components/search/search-entry.ts";
-import { listenForSearchKey } from "../components/search/search-shortcut.ts";
 import { _TopVoiceMic } from "../components/voice/top-voice-mic.tsx";
 import { useWindowWidth } from "../hooks.ts";
-import { useScreenContext } from "../screen-context.tsx";
+import { type ScreenContext, useScreenContext } from "../screen-context.tsx";
 import { WIDE_FROM } from "../theme/theme.ts";
 import s from "./app-shell.module.css";
 import { Router, screenKey } from "./router.tsx";
@@ -40,15 +38,28 @@ export function _IconBtn({
   );
 }
 
+/** The search and its entry load on first use. */
+function openSearch(context: ScreenContext, state: AppState): void {
+  void import("../components/search/search-entry.ts").then((m) => m.openSearch(context, state));
+}
+
 export function TopBar({ narrow, openDrawer }: { narrow: boolean; openDrawer: () => void }) {
   const state = useApp();
   const view = useAppValue((s) => s.view);
   const name = useAppValue((s) => s.profile.displayName);
   const context = useScreenContext();
-  useEffect(
-    () => listenForSearchKey(() => void openSearch(context, state), hasOpenDialogs),
-    [context, state],
-  );
+  // «/» and Ctrl+K; the listener loads once the first screen is up.
+  useEffect(() => {
+    let off: (() => void) | undefined;
+    let gone = false;
+    void import("../components/search/search-shortcut.ts").then((m) => {
+      if (!gone) off = m.listenForSearchKey(() => openSearch(context, state), hasOpenDialogs);
+    });
+    return () => {
+      gone = true;
+      off?.();
+    };
+  }, [context, state]);
   return (
     <header className={s.topBar} data-testid="top-bar">
       {narrow && (
@@ -66,7 +77,7 @@ export function TopBar({ narrow, openDrawer }: { narrow: boolean; openDrawer: ()
       <_IconBtn
         glyph={<SearchIcon />}
         label="Поиск (/ или Ctrl+K)"
-        onTap={() => void openSearch(context, state)}
+        onTap={() => openSearch(context, state)}
         testId="open-search"
       />
       <_IconBtn

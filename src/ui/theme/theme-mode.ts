@@ -8,11 +8,6 @@ import { KEYS } from "../../stores/keys.ts";
 import { logged } from "../../utils/log.ts";
 
 export type ThemeMode = "dark" | "light" | "system";
-export const THEME_MODES: ReadonlyArray<[ThemeMode, string]> = [
-  ["dark", "Тёмная"],
-  ["light", "Светлая"],
-  ["system", "Как в системе"],
-];
 const MIRROR = "tesk.theme";
 const BG = { dark: "#101014", light: "#f4f3f9" };
 

@@ -1,7 +1,7 @@
 /** «Повторять»: the rule of a repeating task, chosen in the task dialog. */
 import type { DateTime } from "../../../models/date-time.ts";
 import type { Repeat } from "../../../models/repeat.ts";
-import { hostSchedulesNotifications } from "../../../platform/notifications.ts";
+import { hostSchedulesNotifications } from "../../../platform/notification-schedule.ts";
 import { TeskChip } from "../common.tsx";
 import s from "./task-dialog.module.css";
 

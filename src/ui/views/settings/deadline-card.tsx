@@ -1,5 +1,5 @@
 /** How deadline reminders reach the user on this browser. */
-import { hostSchedulesNotifications } from "../../../platform/notifications.ts";
+import { hostSchedulesNotifications } from "../../../platform/notification-schedule.ts";
 import { Explain } from "./settings-parts.tsx";
 
 export function DeadlineRemindersCard() {

@@ -1,8 +1,14 @@
 /** «Тема»: dark, light or as the system has it. */
 import { useApp } from "../../app-scope.tsx";
 import { TeskChip } from "../../components/common.tsx";
-import { setThemeMode, THEME_MODES, useThemeMode } from "../../theme/theme-mode.ts";
+import { setThemeMode, type ThemeMode, useThemeMode } from "../../theme/theme-mode.ts";
 import s from "./settings-view.module.css";
+
+const THEME_MODES: ReadonlyArray<[ThemeMode, string]> = [
+  ["dark", "Тёмная"],
+  ["light", "Светлая"],
+  ["system", "Как в системе"],
+];
 
 export function ThemeCard() {
   const state = useApp();
