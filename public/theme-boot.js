@@ -1,4 +1,3 @@
-// The theme before the first paint; the app mirrors its choice into local storage.
 (() => {
   let m = "system";
   try {

@@ -133,12 +133,11 @@ describe("Task fields of repeating and reminded tasks", () => {
     expect(t.toJson()).toMatchObject({ repeat: rule, remindBefore: 15 });
   });
 
-  it("keeps a rule it cannot read as it was, and drops it once a rule is chosen here", () => {
+  it("keeps a rule it cannot read as it was, until a rule is chosen here", () => {
     const t = Task.fromJson({ id: "r", title: "t", repeat: { every: "week", days: [] }, later: 1 });
     expect(t.repeat).toBeUndefined();
     expect(t.toJson()).toMatchObject({ repeat: { every: "week", days: [] }, later: 1 });
     const set = t.copyWith({ repeat: { every: "day" } });
     expect(set.toJson()).toMatchObject({ repeat: { every: "day" }, later: 1 });
-    expect(t.copyWith({ repeat: undefined }).toJson()).not.toHaveProperty("repeat");
   });
 });

@@ -122,11 +122,6 @@ export class Task extends StoredRecord implements TaskFields {
         (next as unknown as Record<string, unknown>)[k] = v;
       }
     }
-    // A rule set or cleared here replaces one of a newer build that was kept unread.
-    if ("repeat" in patch && next.extra && "repeat" in next.extra) {
-      const { repeat: _unread, ...rest } = next.extra;
-      next.extra = Object.keys(rest).length > 0 ? rest : undefined;
-    }
     return new Task(next);
   }
 

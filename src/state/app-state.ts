@@ -102,12 +102,10 @@ export class AppState {
   /** When this page was hidden, for the minutes a focus block spent in the background. */
   readonly awayLog: AwayLog;
   /**
-   * Reminders before deadlines, and the ones the page shows until they are answered; loaded after
-   * start-up, since the first screen does without them.
+   * Reminders before deadlines, and the ones the page shows until they are answered; started once
+   * the first screen is up (`startDeadlineReminders`), since it does without them.
    */
   readonly deadlines = new ValueStore<DeadlineReminders | undefined>(undefined);
-  /** Resolves once the reminders run. */
-  readonly deadlinesReady: Promise<DeadlineReminders | undefined>;
 
   private readonly changes = new Changes();
   private readonly writes: WriteQueue;
@@ -183,21 +181,6 @@ export class AppState {
       });
     }
     this.session.resume();
-    this.deadlinesReady = import("./deadline-reminders.ts").then(({ DeadlineReminders }) => {
-      if (this.disposed) return undefined;
-      const d = new DeadlineReminders({
-        clock,
-        timers,
-        prefs,
-        notifications: platform.notifications,
-        tasks: this.taskList,
-        leads: () => this.leadsSync,
-      });
-      changes.subscribe(() => d.refresh());
-      d.plan();
-      this.deadlines.set(d);
-      return d;
-    });
 
     const telemetry = this.telemetry;
     if (telemetry) {

@@ -4,14 +4,16 @@ import { DateTime } from "../models/date-time.ts";
 import { Task } from "../models/task.ts";
 import { MemoryStore } from "../platform/sim/memory-store.ts";
 import { TASKS_KEY } from "../stores/tasks-store.ts";
+import { startDeadlineReminders } from "./deadline-reminders.ts";
 
+const started = startDeadlineReminders;
 const NOW = DateTime.local(2027, 1, 4, 10);
 const MIN = 60_000;
 
 describe("deadline reminders", () => {
   it("come on time with their buttons, once, and again ten minutes after «Отложить»", async () => {
     const h = await makeHarness({ now: NOW });
-    await h.state.deadlinesReady;
+    started(h.state);
     h.state.addTask(
       new Task({ id: "r", title: "Созвон", dueDate: NOW.addSeconds(30 * 60), remindBefore: 15 }),
     );
@@ -23,12 +25,12 @@ describe("deadline reminders", () => {
       ["Созвон", "Через 15 минут срок · 4 января, 10:30"],
     ]);
     expect(h.shown[0]?.actions?.map((a) => a.title)).toEqual(["Открыть", "Отложить на 10 минут"]);
-    expect((await h.state.deadlinesReady)?.shown.value.map((r) => r.taskId)).toEqual(["r"]);
+    expect(started(h.state).shown.value.map((r) => r.taskId)).toEqual(["r"]);
     await h.time.advance(30 * MIN);
     expect(h.shown).toHaveLength(1);
 
-    (await h.state.deadlinesReady)?.snooze("r");
-    expect((await h.state.deadlinesReady)?.shown.value).toEqual([]);
+    started(h.state).snooze("r");
+    expect(started(h.state).shown.value).toEqual([]);
     await h.time.advance(9 * MIN);
     expect(h.shown).toHaveLength(1);
     await h.time.advance(1 * MIN);
@@ -46,21 +48,21 @@ describe("deadline reminders", () => {
       ]),
     });
     const first = await makeHarness({ now: NOW, store });
-    await first.state.deadlinesReady;
+    started(first.state);
     await first.time.advance(0);
     expect(first.shown.map((n) => n.title)).toEqual(["Пропущено: Оплатить"]);
-    expect((await first.state.deadlinesReady)?.shown.value[0]?.missed).toBe(true);
+    expect(started(first.state).shown.value[0]?.missed).toBe(true);
     await first.flush();
     first.state.dispose();
     const again = await makeHarness({ now: NOW.addSeconds(60), store });
-    await again.state.deadlinesReady;
+    started(again.state);
     await again.time.advance(MIN);
     expect(again.shown).toHaveLength(0);
   });
 
   it("a changed deadline brings its reminder anew; a finished task none", async () => {
     const h = await makeHarness({ now: NOW });
-    await h.state.deadlinesReady;
+    started(h.state);
     h.state.addTask(new Task({ id: "r", title: "Отчёт", dueDate: NOW.addSeconds(60), remindBefore: 0 }));
     await h.time.advance(MIN);
     expect(h.shown).toHaveLength(1);

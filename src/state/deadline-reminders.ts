@@ -96,7 +96,7 @@ export class DeadlineReminders {
     const now = this.deps.clock.now().ms;
     const first = !this.started;
     this.started = true;
-    let next = now + MAX_WAIT_MS;
+    let next = Number.POSITIVE_INFINITY;
     const due: DueReminder[] = [];
     const live = new Set<string>();
     for (const t of this.deps.tasks.stored) {
@@ -124,7 +124,13 @@ export class DeadlineReminders {
       for (const r of due) this.notify(r);
       this.shown.set([...this.shown.value.filter((s) => !due.some((d) => d.taskId === s.taskId)), ...due]);
     }
-    this.timer = this.deps.timers.setTimeout(() => this.plan(), Math.max(0, next - now));
+    // With nothing ahead no timer waits: a change of the tasks looks again.
+    if (next !== Number.POSITIVE_INFINITY) {
+      this.timer = this.deps.timers.setTimeout(
+        () => this.plan(),
+        Math.min(MAX_WAIT_MS, Math.max(0, next - now)),
+      );
+    }
   }
 
   /** «Отложить на 10 минут»: the reminder comes again then. */
@@ -182,4 +188,45 @@ function readDone(text: string | undefined): Map<string, number> {
     // A damaged record only means a reminder may come once more.
   }
   return out;
+}
+
+/** What the reminders read of the state. */
+export interface RemindedState {
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly prefs: SharedPrefsAdapter;
+  readonly platform: { readonly notifications: LocalNotifications };
+  readonly tasks: readonly Task[];
+  readonly version: number;
+  readonly leadsSync: boolean;
+  readonly deadlines: ValueStore<DeadlineReminders | undefined>;
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * Starts the reminders of a state once (the page does when its first screen is up); they look
+ * again whenever the state announces a change.
+ */
+export function startDeadlineReminders(state: RemindedState): DeadlineReminders {
+  const running = state.deadlines.value;
+  if (running) return running;
+  const d = new DeadlineReminders({
+    clock: state.clock,
+    timers: state.timers,
+    prefs: state.prefs,
+    notifications: state.platform.notifications,
+    tasks: {
+      get stored() {
+        return state.tasks;
+      },
+      get version() {
+        return state.version;
+      },
+    },
+    leads: () => state.leadsSync,
+  });
+  state.subscribe(() => d.refresh());
+  d.plan();
+  state.deadlines.set(d);
+  return d;
 }

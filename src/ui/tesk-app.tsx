@@ -1,7 +1,7 @@
 /** The root: the themed app with the level-up celebration over everything. */
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import type { ObsidianFolderSource } from "../services/vault/obsidian-folder.ts";
-import { shallowEqual, useApp, useAppValue } from "./app-scope.tsx";
+import { shallowEqual, useAppValue } from "./app-scope.tsx";
 import { DialogHost } from "./components/dialog-host.tsx";
 import { LevelUpBurst } from "./components/level-up-burst.tsx";
 import { SnackHost } from "./components/snack.tsx";
@@ -20,20 +20,6 @@ export function TeskApp({
   folderSource: ObsidianFolderSource;
   newFolderSource: () => ObsidianFolderSource;
 }) {
-  const state = useApp();
-  // The boot script has set the theme already; the stored choice and the system's changes are
-  // followed from once the first screen is up.
-  useEffect(() => {
-    let stop: (() => void) | undefined;
-    let gone = false;
-    void import("./theme/theme-mode.ts").then((m) => {
-      if (!gone) stop = m.startTheme(state.prefs);
-    });
-    return () => {
-      gone = true;
-      stop?.();
-    };
-  }, [state]);
   const level = useAppValue((s) => s.level);
   const goals = useAppValue(goalLevels, sameGoalLevels);
   const lastLevel = useRef<number | undefined>(undefined);
@@ -71,15 +57,24 @@ export function TeskApp({
   );
 }
 
-// Loaded once the reminders run, after start-up.
-const DeadlineReminders = lazy(() => import("./components/deadline-reminders.tsx"));
+// What the first screen does without: loaded once it has been painted.
+const AfterStart = lazy(() => import("./after-start.tsx"));
 
-function DeadlineRemindersSlot() {
-  const state = useApp();
-  const ready = useSyncExternalStore(state.deadlines.subscribe, () => state.deadlines.value !== undefined);
-  return ready ? (
+function AfterStartSlot() {
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    // After the next frame, or within a second on a hidden page, which paints none.
+    const go = () => setDue(true);
+    const frame = requestAnimationFrame(() => setTimeout(go, 0));
+    const late = setTimeout(go, 1000);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(late);
+    };
+  }, []);
+  return due ? (
     <Suspense fallback={null}>
-      <DeadlineReminders />
+      <AfterStart />
     </Suspense>
   ) : null;
 }
@@ -103,7 +98,7 @@ export function TeskRoot() {
       <_SyncNoticeWatcher />
       {welcome && <WelcomeScreen />}
       <PageStack />
-      <DeadlineRemindersSlot />
+      <AfterStartSlot />
       <DialogHost />
       <SnackHost />
     </div>

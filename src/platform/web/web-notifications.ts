@@ -25,13 +25,3 @@ export const showWebNotification: NotificationDisplay = async (n: ScheduledNotif
         window.postMessage({ kind: NOTIFICATION_TAP, action: "open", data }, location.origin);
   }
 };
-
-export async function requestWebNotificationPermission(): Promise<boolean> {
-  if (typeof Notification === "undefined") return false;
-  if (Notification.permission !== "default") return Notification.permission === "granted";
-  try {
-    return (await Notification.requestPermission()) === "granted";
-  } catch {
-    return false;
-  }
-}

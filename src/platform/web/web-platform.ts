@@ -8,7 +8,7 @@ import { IdbStore } from "./idb-store.ts";
 import { PageLifecycle } from "./page-lifecycle.ts";
 import { SecureIdbStore } from "./secure-store.ts";
 import { WebAudioTone } from "./tone.ts";
-import { requestWebNotificationPermission, showWebNotification } from "./web-notifications.ts";
+import { requestWebNotificationPermission } from "./web-notification-permission.ts";
 
 /** Opens a store, or keeps the app usable in memory when the browser refuses storage. */
 async function openOrMemory(
@@ -47,7 +47,8 @@ export async function openWebPlatform(): Promise<WebPlatform> {
       notifications: new TimerNotifications(
         systemClock,
         systemTimers,
-        showWebNotification,
+        // The display code loads with the first notification.
+        (n) => import("./web-notifications.ts").then((m) => m.showWebNotification(n)),
         requestWebNotificationPermission,
       ),
     },

@@ -3,7 +3,6 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { type AppState, type AppView, viewLabel } from "../../state/index.ts";
 import { useApp, useAppValue } from "../app-scope.tsx";
 import { Avatar } from "../components/common.tsx";
-import { hasOpenDialogs } from "../components/dialog-host.tsx";
 import { MenuIcon, SearchIcon, SettingsIcon } from "../components/icons.tsx";
 import { _TopVoiceMic } from "../components/voice/top-voice-mic.tsx";
 import { useWindowWidth } from "../hooks.ts";
@@ -39,7 +38,7 @@ export function _IconBtn({
 }
 
 /** The search and its entry load on first use. */
-function openSearch(context: ScreenContext, state: AppState): void {
+export function openSearch(context: ScreenContext, state: AppState): void {
   void import("../components/search/search-entry.ts").then((m) => m.openSearch(context, state));
 }
 
@@ -48,18 +47,6 @@ export function TopBar({ narrow, openDrawer }: { narrow: boolean; openDrawer: ()
   const view = useAppValue((s) => s.view);
   const name = useAppValue((s) => s.profile.displayName);
   const context = useScreenContext();
-  // «/» and Ctrl+K; the listener loads once the first screen is up.
-  useEffect(() => {
-    let off: (() => void) | undefined;
-    let gone = false;
-    void import("../components/search/search-shortcut.ts").then((m) => {
-      if (!gone) off = m.listenForSearchKey(() => openSearch(context, state), hasOpenDialogs);
-    });
-    return () => {
-      gone = true;
-      off?.();
-    };
-  }, [context, state]);
   return (
     <header className={s.topBar} data-testid="top-bar">
       {narrow && (
