@@ -3,6 +3,7 @@ import { makeHarness } from "../../test/harness.ts";
 import { DateTime } from "../models/date-time.ts";
 import { Task } from "../models/task.ts";
 import { MemoryStore } from "../platform/sim/memory-store.ts";
+import { TabHub } from "../platform/sim/tab-hub.ts";
 import { TASKS_KEY } from "../stores/tasks-store.ts";
 import { startDeadlineReminders } from "./deadline-reminders.ts";
 
@@ -14,6 +15,8 @@ describe("deadline reminders", () => {
   it("come on time with their buttons, once, and again ten minutes after «Отложить»", async () => {
     const h = await makeHarness({ now: NOW });
     started(h.state);
+    // The tab is hidden: reminders come all the same.
+    h.lifecycle.emit("paused");
     h.state.addTask(
       new Task({ id: "r", title: "Созвон", dueDate: NOW.addSeconds(30 * 60), remindBefore: 15 }),
     );
@@ -72,5 +75,20 @@ describe("deadline reminders", () => {
     h.state.toggleTask("x");
     await h.time.advance(5 * MIN);
     expect(h.shown.map((n) => n.title)).toEqual(["Отчёт", "Отчёт"]);
+  });
+
+  it("two open tabs show one reminder: the leading tab's", async () => {
+    const store = new MemoryStore({ "auth.first_run_done": "1" });
+    const hub = new TabHub();
+    const a = await makeHarness({ now: NOW, store, tabs: { link: hub.link(), restart: () => {} } });
+    const b = await makeHarness({ now: NOW, store, tabs: { link: hub.link(), restart: () => {} } });
+    started(a.state);
+    started(b.state);
+    a.state.addTask(new Task({ id: "r", title: "Созвон", dueDate: NOW.addSeconds(120), remindBefore: 0 }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(b.state.tasks.map((t) => t.id)).toEqual(["r"]);
+    await a.time.advance(3 * MIN);
+    await b.time.advance(3 * MIN);
+    expect(a.shown.length + b.shown.length).toBe(1);
   });
 });
