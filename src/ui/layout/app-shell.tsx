@@ -7,6 +7,7 @@ import { MenuIcon, SearchIcon, SettingsIcon } from "../components/icons.tsx";
 import { _TopVoiceMic } from "../components/voice/top-voice-mic.tsx";
 import { useWindowWidth } from "../hooks.ts";
 import { type ScreenContext, useScreenContext } from "../screen-context.tsx";
+import { listenForShortcuts } from "../shortcuts.ts";
 import { WIDE_FROM } from "../theme/theme.ts";
 import s from "./app-shell.module.css";
 import { Router, screenKey } from "./router.tsx";
@@ -38,7 +39,7 @@ export function _IconBtn({
 }
 
 /** The search and its entry load on first use. */
-export function openSearch(context: ScreenContext, state: AppState): void {
+function openSearch(context: ScreenContext, state: AppState): void {
   void import("../components/search/search-entry.ts").then((m) => m.openSearch(context, state));
 }
 
@@ -128,6 +129,9 @@ function _Main({ narrow, view, openDrawer }: { narrow: boolean; view: AppView; o
 }
 
 export function AppShell() {
+  const state = useApp();
+  const context = useScreenContext();
+  useEffect(() => listenForShortcuts(window, { state, context }), [state, context]);
   const view = useAppValue((s) => s.view);
   const wide = useWindowWidth() >= WIDE_FROM;
   const [drawerOpen, setDrawerOpen] = useState(false);
