@@ -104,7 +104,6 @@ export function SearchDialog({ close }: { close: (c?: SearchChoice) => void }) {
           placeholder="Поиск по задачам, целям и заметкам"
           aria-label="Поиск"
           aria-controls={listId}
-          aria-activedescendant={undefined}
           enterKeyHint="go"
           value={query}
           onChange={(e) => setQuery(e.currentTarget.value)}
