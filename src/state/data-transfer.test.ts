@@ -82,12 +82,13 @@ describe("export and import", () => {
       "- [ ] 15 января 10:00 — Новая в файле",
     );
 
-    // Another device: it edited «c» later, has a task and a note of its own and another name.
+    // Another device: it edited «c» later and «a» earlier, has a task, a note and a name of its own.
     const target = await makeHarness({
       now: NOW,
       prefs: {
         [TASKS_KEY]: JSON.stringify([
           { id: "c", title: "Правка здесь позже", updatedAt: iso(20) },
+          { id: "a", title: "Отчёт, черновик", updatedAt: iso(2) },
           { id: "z", title: "Только здесь", updatedAt: iso(2) },
         ]),
         "notes.today": "Своя заметка",
@@ -97,7 +98,7 @@ describe("export and import", () => {
     const read = readImportFile(zip);
     if ("error" in read) throw new Error(read.error);
     expect(previewImport(local(target.state), read)).toEqual({
-      tasks: { inFile: 3, added: 2, newer: 0 },
+      tasks: { inFile: 3, added: 1, newer: 1 },
       goals: { inFile: 1, added: 1, newer: 0 },
       blocks: { inFile: 1, added: 1 },
       screenDays: 0,
