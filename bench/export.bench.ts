@@ -11,6 +11,7 @@ import { simPlatform } from "../src/platform/sim/sim-platform.ts";
 import { buildExport } from "../src/services/export/export-build.ts";
 import { exportJson } from "../src/services/export/export-format.ts";
 import { readImportFile } from "../src/services/export/import-file.ts";
+import { importSnapshot, previewImport } from "../src/state/data-transfer.ts";
 import { bigStore } from "./cold-start.bench.ts";
 import { fmtMs, median, settle } from "./stats.ts";
 
@@ -52,8 +53,10 @@ export default async function exportBench(): Promise<void> {
   gzipSync(json, { level: 6 });
   const floor = performance.now() - f0;
 
-  // The archive reads back as the account it came from.
+  // The archive reads back as the account it came from; reading and previewing run on the page.
+  const i0 = performance.now();
   const read = readImportFile(zip);
+  const readMs = performance.now() - i0;
   if ("error" in read) throw new Error(`the export does not read back: ${read.error}`);
   if (read.counts.tasks !== 10_000 || read.counts.goals !== 2_000 || read.counts.focusBlocks !== 50_000) {
     throw new Error(`the export holds ${JSON.stringify(read.counts)}`);
@@ -64,6 +67,34 @@ export default async function exportBench(): Promise<void> {
   console.log(
     `export, in the worker: ${fmtMs(median(worker))} median for ${(json.length / 1e6).toFixed(1)} MB of JSON and the month files, ${steps} progress reports (floor, a bare gzip of the JSON: ${fmtMs(floor)})`,
   );
+  const p0 = performance.now();
+  const preview = previewImport({ tasks: [], goals: [], allBlocks: [], todayNote: "" }, read);
+  const previewMs = performance.now() - p0;
+  if (preview.tasks.added !== 10_000) throw new Error("the preview miscounts");
+  console.log(
+    `import of that archive, in a worker once a file is chosen: reading ${fmtMs(readMs)}, preview ${fmtMs(previewMs)} (the page waits with «Читаю файл…»)`,
+  );
+  // The confirmed import merges on the page, as a pull of the same account does.
+  const fresh = createAppState({
+    prefs: await SharedPrefsAdapter.open(new MemoryStore()),
+    platform: simPlatform(time, await SharedPrefsAdapter.open(new MemoryStore())),
+  });
+  const local = {
+    tasks: fresh.tasks,
+    goals: fresh.goals,
+    allBlocks: fresh.allBlocks,
+    todayNote: "",
+    setting: () => undefined,
+  };
+  const m0 = performance.now();
+  fresh.importData(importSnapshot(local, read));
+  const mergeMs = performance.now() - m0;
+  if (fresh.tasks.length !== 10_000 || fresh.allBlocks.length !== 50_000)
+    throw new Error("the import lost records");
+  console.log(
+    `the confirmed import, merged on the page into an empty account: ${fmtMs(mergeMs)} (as a first pull of it)`,
+  );
+  fresh.dispose();
   console.log(
     `archive: ${(zip.length / 1e6).toFixed(2)} MB; figures are wall time on a shared machine: noisy under load`,
   );

@@ -1,4 +1,5 @@
 /** What an export file would change here, and the snapshot its import merges. */
+import { DateTime } from "../models/date-time.ts";
 import type { FocusBlock } from "../models/focus.ts";
 import type { Goal } from "../models/goal.ts";
 import type { Task } from "../models/task.ts";
@@ -8,13 +9,54 @@ import { GoalsStore } from "../stores/goals-store.ts";
 import { TasksStore } from "../stores/tasks-store.ts";
 import type { Snapshot } from "./sync.ts";
 
-export interface LocalData {
+interface Versioned {
+  readonly id: string;
+  readonly updatedAt?: DateTime | undefined;
+}
+
+/** What a preview compares with: ids and change times only, so a worker can be handed them. */
+export interface PreviewLocal {
+  readonly tasks: readonly Versioned[];
+  readonly goals: readonly Versioned[];
+  readonly allBlocks: readonly { readonly id: string }[];
+  readonly todayNote: string;
+}
+
+export interface LocalData extends PreviewLocal {
   readonly tasks: readonly Task[];
   readonly goals: readonly Goal[];
   readonly allBlocks: readonly FocusBlock[];
-  readonly todayNote: string;
   /** The stored value of a synced setting. */
   setting(key: string): string | undefined;
+}
+
+/** The plain form of what a preview compares with, to post to a worker. */
+export function previewLocalOf(local: PreviewLocal): {
+  tasks: Array<[string, number | undefined]>;
+  goals: Array<[string, number | undefined]>;
+  blocks: string[];
+  todayNote: string;
+} {
+  const pairs = (xs: readonly Versioned[]) =>
+    xs.map((x) => [x.id, x.updatedAt?.us] as [string, number | undefined]);
+  return {
+    tasks: pairs(local.tasks),
+    goals: pairs(local.goals),
+    blocks: local.allBlocks.map((b) => b.id),
+    todayNote: local.todayNote,
+  };
+}
+
+/** The other way round, in the worker. */
+export function previewLocalFrom(p: ReturnType<typeof previewLocalOf>): PreviewLocal {
+  const back = (xs: Array<[string, number | undefined]>) =>
+    xs.map(([id, us]) => ({ id, updatedAt: us === undefined ? undefined : DateTime.fromMicros(us) }));
+  return {
+    tasks: back(p.tasks),
+    goals: back(p.goals),
+    allBlocks: p.blocks.map((id) => ({ id })),
+    todayNote: p.todayNote,
+  };
 }
 
 export interface ImportPreview {
@@ -27,9 +69,9 @@ export interface ImportPreview {
   noteTaken: boolean;
 }
 
-function compare<T extends { id: string; updatedAt: Task["updatedAt"] }>(
-  here: readonly T[],
-  theirs: readonly T[],
+function compare(
+  here: readonly Versioned[],
+  theirs: readonly Versioned[],
 ): { inFile: number; added: number; newer: number } {
   const byId = new Map(here.map((x) => [x.id, x]));
   let added = 0;
@@ -42,7 +84,7 @@ function compare<T extends { id: string; updatedAt: Task["updatedAt"] }>(
   return { inFile: theirs.length, added, newer };
 }
 
-export function previewImport(local: LocalData, read: ReadExport): ImportPreview {
+export function previewImport(local: PreviewLocal, read: ReadExport): ImportPreview {
   const s = read.snapshot;
   const tasks = TasksStore.decode(s.tasks?.["tasks.all"] ?? "[]");
   const goals = GoalsStore.decode(s.goals?.["goals.all"] ?? "[]");

@@ -78,22 +78,26 @@ function ConfirmImport({ preview, close }: { preview: ImportPreview; close: (ok?
   );
 }
 
-async function importFile(state: AppState, file: File): Promise<void> {
-  const [{ readImportFile }, { previewImport, importSnapshot }] = await Promise.all([
-    import("../../../../services/export/import-file.ts"),
-    import("../../../../state/data-transfer.ts"),
-  ]);
-  const read = readImportFile(new Uint8Array(await file.arrayBuffer()));
-  if ("error" in read) {
-    showTeskSnack(IMPORT_ERRORS[read.error]);
+async function importFile(state: AppState, file: File, busy: (on: boolean) => void): Promise<void> {
+  busy(true);
+  let got: import("./run-export.ts").ImportRead;
+  try {
+    const { runImportRead } = await import("./run-export.ts");
+    got = await runImportRead(new Uint8Array(await file.arrayBuffer()), local(state));
+  } finally {
+    busy(false);
+  }
+  if ("error" in got) {
+    showTeskSnack(IMPORT_ERRORS[got.error]);
     return;
   }
-  const preview = previewImport(local(state), read);
+  const { read, preview } = got;
   const ok = await showDialog<boolean>((close) => <ConfirmImport preview={preview} close={close} />, {
     testId: "import-dialog",
     labelledBy: "import-heading",
   });
   if (!ok) return;
+  const { importSnapshot } = await import("../../../../state/data-transfer.ts");
   state.importData(importSnapshot(local(state), read));
   showTeskSnack(
     `Импортировано: задач ${preview.tasks.added + preview.tasks.newer}, целей ${preview.goals.added + preview.goals.newer}, блоков ${preview.blocks.added}`,
@@ -103,6 +107,7 @@ async function importFile(state: AppState, file: File): Promise<void> {
 export function DataCard() {
   const state = useApp();
   const [progress, setProgress] = useState<number | undefined>(undefined);
+  const [reading, setReading] = useState(false);
   const input = useRef<HTMLInputElement>(null);
   const start = () => {
     setProgress(0);
@@ -129,9 +134,9 @@ export function DataCard() {
           testId="export-data"
         />
         <TeskButton
-          label="Импорт"
+          label={reading ? "Читаю файл…" : "Импорт"}
           variant="ghost"
-          onTap={() => input.current?.click()}
+          onTap={reading ? undefined : () => input.current?.click()}
           testId="import-data"
         />
         <input
@@ -142,7 +147,11 @@ export function DataCard() {
           onChange={(e) => {
             const file = e.currentTarget.files?.[0];
             e.currentTarget.value = "";
-            if (file) importFile(state, file).catch(logged("import"));
+            if (file)
+              importFile(state, file, setReading).catch((err: unknown) => {
+                logged("import")(err);
+                showTeskSnack("Не удалось прочитать файл");
+              });
           }}
           data-testid="import-file"
         />
