@@ -90,7 +90,7 @@ describe("which notes a sync reads", () => {
 describe("keeping the task list in step with the notes", () => {
   const note = "Daily/2026-03-02.md";
 
-  it("takes ticks, drops reworded lines with a tombstone, and resets edited flags", async () => {
+  it("takes ticks, drops reworded lines with a tombstone, and keeps what a line cannot carry", async () => {
     const mine = new Task({ id: "mine", title: "app only", important: true });
     const h = await vault({
       daily: "Daily",
@@ -100,7 +100,10 @@ describe("keeping the task list in step with the notes", () => {
     expect(await runObsidianSync(h.state, h.source)).toEqual({ text: "Из Obsidian: +3 новых", seconds: 3 });
 
     const a = h.state.tasks.find((t) => t.title === "a")!;
-    h.state.updateTask(a.copyWith({ important: true, goalId: "g1" }));
+    const due = NOW.addDays(3);
+    h.state.updateTask(
+      a.copyWith({ important: true, urgent: true, goalId: "g1", dueDate: due, sub: "s", estimate: "1ч" }),
+    );
     await h.write(note, "## Задачи\n- [ ] a\n- [x] b\n- [ ] c2\n");
     await h.time.advance(60_000);
     const later = h.time.now();
@@ -110,7 +113,16 @@ describe("keeping the task list in step with the notes", () => {
       seconds: 3,
     });
     const byTitle = (title: string) => h.state.tasks.find((t) => t.title === title);
-    expect(byTitle("a")).toMatchObject({ important: false, goalId: undefined, id: "obs-2026-03-02-19-0" });
+    // The note holds the title, the tick and the place; the user's own fields survive the re-import.
+    expect(byTitle("a")).toMatchObject({
+      id: "obs-2026-03-02-19-0",
+      important: true,
+      urgent: true,
+      goalId: "g1",
+      dueDate: due,
+      sub: "s",
+      estimate: "1ч",
+    });
     expect(byTitle("b")).toMatchObject({ done: true, completedAt: later, updatedAt: later });
     expect(byTitle("c")).toBeUndefined();
     // The reworded line's task and the tombstone of the one it replaces share an id: the tombstone
@@ -178,9 +190,12 @@ describe("keeping the task list in step with the notes", () => {
     const h = await vault({ tasks: [mine, known] });
     const line = (id: string, title: string) => new Task({ id, title, obsidianRef: note });
     expect(h.state.importObsidian([line("n1", "a"), line("n2", "b"), line("n3", "b")])).toEqual([1, 2]);
-    expect(h.state.tasks.map((x) => x.toJson())).toEqual([
+    // The list shows important tasks first; compared by id.
+    const byId = [...h.state.tasks].sort((x, y) => x.id.localeCompare(y.id));
+    expect(byId.map((x) => x.toJson())).toEqual([
       mine.toJson(),
-      { ...line("n1", "a").toJson(), updatedAt: NOW.toIso() },
+      // A known task takes its line's id and keeps its flags.
+      { ...line("n1", "a").toJson(), important: true, updatedAt: NOW.toIso() },
       { ...line("n3", "b").toJson(), updatedAt: NOW.toIso() },
     ]);
   });

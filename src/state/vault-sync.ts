@@ -23,7 +23,7 @@ import {
 } from "../services/vault/obsidian-store.ts";
 import type { Changes, MarkDirty } from "./changes.ts";
 import { retireVanishedIds, type TaskEditor, taskIds } from "./vault-ids.ts";
-import { isLineCopy, mergeVaultFiles, ParsedNotes } from "./vault-merge.ts";
+import { isLineCopy, mergeVaultFiles, ParsedNotes, reimported } from "./vault-merge.ts";
 
 /** What one sync did: tasks added, files read, tasks removed, tasks updated (ticks included). */
 export interface ObsidianSyncResult {
@@ -35,7 +35,7 @@ export interface ObsidianSyncResult {
   readonly unreadable: readonly string[];
 }
 
-/** What the import takes of a vault task; the other fields of one are always the defaults. */
+/** What the import takes of a vault task from its line; a known task keeps its other fields. */
 export type VaultLine = Pick<Task, "id" | "title" | "done" | "obsidianRef">;
 
 export const EMPTY_SYNC_RESULT: ObsidianSyncResult = Object.freeze({
@@ -152,7 +152,9 @@ export class VaultSync {
         updated++;
         continue;
       }
-      const task = new Task({ id: l.id, title: l.title, done: l.done, obsidianRef: ref, updatedAt: now });
+      const task = known
+        ? reimported(known, l.id, l.title, l.done, now)
+        : new Task({ id: l.id, title: l.title, done: l.done, obsidianRef: ref, updatedAt: now });
       changed = true;
       if (at === undefined) {
         if (ref !== undefined) remember(index, ref, task.title, tasks.stored.length);
