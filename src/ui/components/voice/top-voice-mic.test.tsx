@@ -48,6 +48,32 @@ describe("_TopVoiceMic", () => {
     expect(voice.files.files.has(voice.recordings[0] ?? "")).toBe(false);
   });
 
+  it("releases the microphone and deletes the recording when it goes away mid-recording, or mid-start", async () => {
+    const { state, time, voice } = await ready();
+    await tap();
+    await act(async () => time.advance(3000));
+    expect(mic().getAttribute("data-voice")).toBe("recording");
+    await act(async () => state.setView("chat"));
+    await settle();
+    expect(screen.queryByTestId("top-voice-mic")).toBeNull();
+    expect(voice.live).toBeUndefined();
+    expect(voice.recordings).toHaveLength(1);
+    expect([...voice.files.files.keys()].filter((p) => p.startsWith("/tmp/"))).toEqual([]);
+
+    // The control goes before the microphone has opened.
+    await act(async () => state.setView("today"));
+    await settle();
+    voice.holdStart = true;
+    await tap();
+    expect(voice.recordings).toHaveLength(2);
+    await act(async () => state.setView("chat"));
+    await settle();
+    voice.releaseStart();
+    await settle();
+    expect(voice.live).toBeUndefined();
+    expect([...voice.files.files.keys()].filter((p) => p.startsWith("/tmp/"))).toEqual([]);
+  });
+
   it("stops by itself after a minute and hands the text over", async () => {
     const { state, time } = await ready();
     await tap();
