@@ -149,6 +149,18 @@ describe("keeping the task list in step with the notes", () => {
     });
   });
 
+  it("leaves the checklist lines of the note of the day out, so ticks and note saves do not fight", async () => {
+    const h = await vault({
+      daily: "Daily",
+      files: { [note]: "- [ ] a\r\n\r\n## 💭 Заметки\r\n- [ ] позвонить маме\r\n---\r\n- [ ] b\r\n" },
+    });
+    await h.state.syncObsidian(h.source);
+    expect(h.state.tasks.map((t) => [t.title, t.id])).toEqual([
+      ["a", "obs-2026-03-02-19-0"],
+      ["b", "obs-2026-03-02-19-1"],
+    ]);
+  });
+
   it("keeps a task done in the app whose line was ticked, and keeps its completion time", async () => {
     const done = new Task({
       id: "obs-2026-03-02-19-0",
