@@ -120,7 +120,9 @@ export class RecordVoiceRecorder {
   /** Deletes the recordings an earlier run left behind (a closed tab, a crash). */
   sweepLeftovers(): Promise<void> {
     return this.queued(async () => {
-      const dir = await this.files.tempDir();
+      // A host without private folders has nothing to sweep.
+      const dir = await this.files.tempDir().catch(() => undefined);
+      if (dir === undefined) return;
       const now = this.clock.now().ms;
       for (const file of await this.files.listFiles(dir)) {
         const name = file.slice(file.lastIndexOf("/") + 1);
