@@ -114,9 +114,10 @@ export function mergeVaultFiles(
   t: DateTime,
   /** Notes that are there but could not be read: their tasks stay as they are. */
   unreadable: ReadonlySet<string> = new Set(),
+  /** The notes' id prefixes; new notes get theirs from it. */
+  prefixes: VaultIdPrefixes = new VaultIdPrefixes(tasks),
 ): VaultMerge {
   const notes = files instanceof ParsedNotes ? files : ParsedNotes.of(files, tasks);
-  const prefixes = new VaultIdPrefixes(tasks);
   const n = tasks.length;
   const pairs = new ListPairs(tasks);
   const firstOf = pairs.firstOf;

@@ -363,6 +363,61 @@ describe("notes the sync cannot trust", () => {
     ]);
     expect(h.state.doneCount).toBe(1);
   });
+
+  it("keeps the ids of open tasks when their root note takes its new name", async () => {
+    const open = (title: string, k: number) =>
+      new Task({ id: `obs-2026-03-02-13-${k}`, title, obsidianRef: "2026-03-02.md" });
+    const h = await vault({
+      daily: "{yyyy}-{MM}-{dd}",
+      files: { "2026-03-02.md": "- [ ] a\n- [ ] b\n- [ ] c\n" },
+      tasks: [open("a", 0), open("b", 1)],
+    });
+    await h.state.syncObsidian(h.source);
+    expect(h.state.tasks.map((t) => [t.title, t.id, t.obsidianRef])).toEqual([
+      ["a", "obs-2026-03-02-13-0", "/2026-03-02.md"],
+      ["b", "obs-2026-03-02-13-1", "/2026-03-02.md"],
+      ["c", "obs-2026-03-02-13-2", "/2026-03-02.md"],
+    ]);
+    expect([...h.state.prunedDeleted().keys()]).toEqual([]);
+  });
+
+  it("gives each of two notes with one plain prefix its own for life, whatever their lines do", async () => {
+    // "Идеи/Дом.md" and "Идеи/Сад.md" both come to "obs-----11".
+    const h = await vault({
+      daily: "Идеи",
+      files: { "Идеи/Дом.md": "- [ ] дом\n", "Идеи/Сад.md": "- [ ] сад\n" },
+    });
+    const ids = () => Object.fromEntries(h.state.tasks.map((t) => [t.title, t.id]));
+    const sync = async () => {
+      await h.time.advance(60_000);
+      await h.state.syncObsidian(h.source);
+    };
+    await sync();
+    const first = ids();
+    const { сад: sad = "", дом: dom = "" } = first;
+    expect(new Set([sad.slice(0, -2), dom.slice(0, -2)]).size).toBe(2);
+    expect([sad, dom]).toContain("obs-----11-0");
+
+    // Дом loses its lines for two syncs, then gets one again; Сад's line stays all along.
+    const owner = dom === "obs-----11-0" ? "Идеи/Дом.md" : "Идеи/Сад.md";
+    const other = owner === "Идеи/Дом.md" ? "Идеи/Сад.md" : "Идеи/Дом.md";
+    const otherTitle = owner === "Идеи/Дом.md" ? "сад" : "дом";
+    const ownerTitle = owner === "Идеи/Дом.md" ? "дом" : "сад";
+    await h.write(owner, "ничего\n");
+    await sync();
+    await sync();
+    expect(ids()).toEqual({ [otherTitle]: first[otherTitle] });
+    await h.write(owner, `- [ ] ${ownerTitle}\n`);
+    await sync();
+    expect(ids()).toEqual(first);
+    // Only the line that left has a tombstone; no id was retired by a change of prefix.
+    expect([...h.state.prunedDeleted().keys()]).toEqual([first[ownerTitle]]);
+    await h.flush();
+    expect(JSON.parse(h.store.data.get("obsidian.id_prefixes") ?? "{}")).toEqual({
+      [owner]: "obs-----11",
+      [other]: (first[otherTitle] as string).slice(0, -2),
+    });
+  });
 });
 
 function deferred() {
