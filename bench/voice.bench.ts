@@ -84,10 +84,11 @@ async function installation(root: string) {
   let unpackMs = 0;
   const store = new SpeechModelStore({
     files,
-    unpack: async (archive, staging) => {
+    unpack: async (request, signal) => {
       const t = performance.now();
-      await extractTarBz2(files, decode, archive, staging);
+      const kept = await extractTarBz2(files, decode, request, { signal });
       unpackMs = performance.now() - t;
+      return kept;
     },
     createClient: () => (url) => fetch(url),
     host: cloud.url,

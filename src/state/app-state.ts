@@ -427,11 +427,13 @@ export class AppState {
   get speechModelState(): SpeechModelState { return this.voice.modelState; }
   get speechProgress(): number { return this.voice.progress; }
   get speechError(): string { return this.voice.error; }
+  get speechErrorDetail(): string { return this.voice.errorDetail; }
   get voiceHandoff(): string | undefined { return this.voice.handoff; }
   get voiceSetup(): boolean { return this.voice.setup; }
   initSpeechModel(): void { this.voice.initSpeechModel(); }
   downloadSpeechModel(): Promise<void> { return this.voice.download(); }
   cancelSpeechDownload(): void { this.voice.cancelDownload(); }
+  reinstallSpeechModel(): Promise<void> { return this.voice.reinstall(); }
   transcribeVoice(path: string): Promise<string> { return this.voice.transcribe(path); }
   handoffVoice(text: string | undefined, setup = false): void { this.voice.handoffVoice(text, setup); }
   clearVoiceHandoff(): void { this.voice.clearHandoff(); }

@@ -32,6 +32,8 @@ export function createVoiceServices(host: VoiceHost, clock: Clock): VoiceService
       unpack: host.unpack,
       createClient: host.createClient,
       host: host.host,
+      // An install is ready only once the recogniser loads from it.
+      verify: (dir) => host.asr.init(dir),
     }),
     asr: host.asr,
     recorder,

@@ -161,6 +161,7 @@ export function SpeechDownloadCard({ voice }: { voice: ChatVoice }) {
   const modelState = useAppValue((st) => st.speechModelState);
   const progress = useAppValue((st) => st.speechProgress);
   const error = useAppValue((st) => st.speechError);
+  const detail = useAppValue((st) => st.speechErrorDetail);
   if (!voice.downloadCardShown) return null;
   const downloading = modelState === "downloading";
   return (
@@ -204,9 +205,16 @@ export function SpeechDownloadCard({ voice }: { voice: ChatVoice }) {
             />
           </div>
           {modelState === "failed" && error !== "" && (
-            <div className={s.error} data-testid="speech-error">
-              {error}
-            </div>
+            <>
+              <div className={s.error} data-testid="speech-error">
+                {error}
+              </div>
+              {detail !== "" && (
+                <div className={s.errorDetail} data-testid="speech-error-detail">
+                  {detail}
+                </div>
+              )}
+            </>
           )}
         </>
       )}

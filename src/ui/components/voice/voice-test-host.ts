@@ -74,9 +74,10 @@ export function fakeVoice(): FakeVoice {
   fake.host = {
     files,
     // The "archive" unpacks into the two files, nested as the release nests them.
-    unpack: async (_archive, staging) => {
-      files.files.set(`${staging}/model-dir/model.int8.onnx`, new Uint8Array([2]));
-      files.files.set(`${staging}/model-dir/tokens.txt`, new Uint8Array([2]));
+    unpack: async ({ staging }) => {
+      files.files.set(`${staging}/model.int8.onnx`, new Uint8Array([2]));
+      files.files.set(`${staging}/tokens.txt`, new Uint8Array([2]));
+      return { "model.int8.onnx": 1, "tokens.txt": 1 };
     },
     asr,
     createRecorder: () => recorder,
