@@ -86,6 +86,14 @@ describe("AnswerText", () => {
     const f = manualFrames();
     try {
       render(<AnswerText text={text} />);
+      // The beginning comes in a few frames, a small piece each.
+      let frames = 0;
+      while (!screen.queryByTestId("chat-show-all")) {
+        const before = shownChars();
+        await f.next();
+        expect(shownChars() - before).toBeLessThan(4_000);
+        expect(++frames).toBeLessThan(20);
+      }
       expect(shownChars()).toBeLessThan(6_000);
       fireEvent.click(screen.getByTestId("chat-show-all"));
       expect(screen.queryByTestId("chat-show-all")).toBeNull();
@@ -106,9 +114,12 @@ describe("AnswerText", () => {
     const f = manualFrames();
     try {
       render(<AnswerText text={text} />);
+      while (!screen.queryByTestId("chat-show-all")) await f.next();
       fireEvent.click(screen.getByTestId("chat-show-all"));
       while (f.frames.length > 0) await f.next();
-      expect(document.body.textContent).toBe(textOf(mdSpans(text)));
+      // The pieces are blocks apart, where the whole is one run with line breaks.
+      const flat = (t: string | null | undefined) => (t ?? "").replace(/\n/g, "");
+      expect(flat(document.body.textContent)).toBe(flat(textOf(mdSpans(text))));
       expect(document.body.textContent?.endsWith(`вложенный ${last}`)).toBe(true);
     } finally {
       f.restore();

@@ -1,11 +1,12 @@
 /**
- * An assistant answer. A long one shows its beginning and «Показать полностью»; the rest then
- * appears piece by piece, one piece a frame, so no answer holds the page however long it is.
+ * An assistant answer. A long one comes in piece by piece, one piece a frame, up to its beginning
+ * and «Показать полностью», then the rest the same way: no answer holds the page however long.
  */
 import { memo, useEffect, useMemo, useState } from "react";
-import { type AnswerPiece, splitAnswer } from "./answer-pieces.ts";
+import { AnswerCursor, type AnswerPiece } from "./answer-pieces.ts";
+import css from "./answer-text.module.css";
 import { TeskButton } from "./common.tsx";
-import { mdBreak, mdSpans } from "./md-text.tsx";
+import { mdSpans } from "./md-text.tsx";
 
 /** Answers up to this length render at once. */
 export const SHORT_ANSWER = 6_000;
@@ -16,50 +17,46 @@ const PIECE = 1_000;
 
 const Piece = memo(function Piece({ piece }: { piece: AnswerPiece }) {
   return (
-    <>
-      {piece.gap !== "" && mdBreak(piece.gap)}
+    <div className={piece.gap === "\n\n" ? `${css.piece} ${css.afterBlank}` : css.piece}>
       {mdSpans(piece.text)}
-    </>
+    </div>
   );
 });
 
-function firstCount(pieces: readonly AnswerPiece[]): number {
-  let n = 0;
-  let length = 0;
-  while (n < pieces.length && (n === 0 || length + (pieces[n]?.text.length ?? 0) <= FIRST_PART)) {
-    length += pieces[n]?.text.length ?? 0;
-    n++;
-  }
-  return n;
-}
-
 export function AnswerText({ text }: { text: string }) {
-  const pieces = useMemo(
-    () => (text.length <= SHORT_ANSWER ? [{ gap: "", text }] : splitAnswer(text, PIECE)),
-    [text],
-  );
-  const [shown, setShown] = useState(() => firstCount(pieces));
-  const [expanding, setExpanding] = useState(false);
+  const long = text.length > SHORT_ANSWER;
+  const cursor = useMemo(() => new AnswerCursor(text, PIECE), [text]);
+  const [pieces, setPieces] = useState<readonly AnswerPiece[]>([]);
+  const [all, setAll] = useState(false);
+  const shownChars = pieces.reduce((n, p) => n + p.text.length, 0);
+  // The beginning, then with «Показать полностью» the rest, one piece a frame.
+  const wanted = long && !cursor.done && (all || shownChars < FIRST_PART);
 
+  // Runs again once each piece is in, for the next frame.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   useEffect(() => {
-    if (!expanding || shown >= pieces.length) return;
-    const frame = requestAnimationFrame(() => setShown((n) => n + 1));
+    if (!wanted) return;
+    const frame = requestAnimationFrame(() => {
+      const piece = cursor.next();
+      if (piece) setPieces((shown) => [...shown, piece]);
+    });
     return () => cancelAnimationFrame(frame);
-  }, [expanding, shown, pieces.length]);
+  }, [wanted, cursor, pieces]);
 
+  if (!long) return mdSpans(text);
   return (
     <>
-      {pieces.slice(0, shown).map((piece, i) => (
+      {pieces.map((piece, i) => (
         // The pieces of one answer never reorder.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
         <Piece key={i} piece={piece} />
       ))}
-      {shown < pieces.length && !expanding && (
+      {!all && !wanted && !cursor.done && (
         <div>
           <TeskButton
             label="Показать полностью"
             variant="mini"
-            onTap={() => setExpanding(true)}
+            onTap={() => setAll(true)}
             testId="chat-show-all"
           />
         </div>

@@ -185,11 +185,6 @@ function flattenToSpans() {
 const ONLY_SPANS = ["span"];
 const noUrl = () => "";
 
-/** Line breaks between two pieces of one answer, kept as the run keeps them. */
-export function mdBreak(breaks: string): ReactNode {
-  return <span className={s.md}>{breaks}</span>;
-}
-
 /** The answer as styled text; `className` sets the base style of the run. */
 export function mdSpans(markdown: string, className?: string): ReactNode {
   return (
