@@ -74,6 +74,25 @@ describe("_TopVoiceMic", () => {
     expect([...voice.files.files.keys()].filter((p) => p.startsWith("/tmp/"))).toEqual([]);
   });
 
+  it("a model that does not load at its first use is removed, and the download is offered again", async () => {
+    const { state, time, voice } = await ready();
+    voice.loadFails = true;
+    await tap();
+    await act(async () => time.advance(2000));
+    await tap();
+    await settle();
+    expect(snack()).toBe("Не удалось распознать речь. Попробуйте ещё раз.");
+    expect(state.speechModelState).toBe("failed");
+    expect(state.speechError).toBe("Файлы модели повреждены — скачайте модель ещё раз");
+    expect([...voice.files.files.keys()]).toEqual([]);
+    // The microphone asks for the model again.
+    await tap();
+    expect(state.view).toBe("chat");
+    await waitFor(() => expect(screen.getByTestId("speech-download-card")).toBeTruthy(), {
+      timeout: 10_000,
+    });
+  });
+
   it("stops by itself after a minute and hands the text over", async () => {
     const { state, time } = await ready();
     await tap();

@@ -16,6 +16,8 @@ export interface FakeVoice {
   recordings: string[];
   /** The recording the microphone is open for. */
   readonly live: string | undefined;
+  /** Whether the recogniser fails to load the installed model (a cut file). */
+  loadFails: boolean;
   /** Holds the next start until `releaseStart`, as a slow permission prompt would. */
   holdStart: boolean;
   releaseStart(): void;
@@ -37,6 +39,7 @@ export function fakeVoice(): FakeVoice {
     get live() {
       return current;
     },
+    loadFails: false,
     holdStart: false,
     releaseStart: () => {},
     respond: () => new Response(new Uint8Array(100), { status: 200, headers: { "content-length": "100" } }),
@@ -65,7 +68,9 @@ export function fakeVoice(): FakeVoice {
     },
   };
   const asr: SherpaAsrEngine = {
-    init: async () => {},
+    init: async () => {
+      if (fake.loadFails) throw new Error("Не удалось загрузить модель распознавания");
+    },
     transcribe: async () => {
       if (fake.answer instanceof Error) throw fake.answer;
       return fake.answer;
