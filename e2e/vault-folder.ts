@@ -48,5 +48,5 @@ export async function readVaultFile(tesk: TeskPage, name: string): Promise<strin
 export async function connectVault(tesk: TeskPage): Promise<void> {
   await tesk.key("open-settings").click();
   await tesk.key("obsidian-connect").click();
-  await expect(tesk.key("snack")).toHaveText("Из Obsidian: +1 новых");
+  await expect(tesk.key("snack")).toHaveText("Из Obsidian: +1 новая задача");
 }

@@ -38,14 +38,15 @@ test("hostile model archives fail with one Russian sentence each and are offered
   );
   await openCard(tesk);
   for (const [archive, text] of [
-    [cutModelArchive(), "Архив модели повреждён — скачайте его ещё раз"],
+    [cutModelArchive(), "Архив модели повреждён — скачай его ещё раз"],
     [zeroBombArchive(2), "Архив больше, чем может быть модель, — установка остановлена"],
     [await manyFilesArchive(20_000), "Архив больше, чем может быть модель, — установка остановлена"],
   ] as const) {
     serve = archive;
     await tesk.key("speech-download").click();
-    await expect(tesk.key("speech-error")).toHaveText(text, { timeout: 20_000 });
-    await expect(tesk.key("speech-error-detail")).not.toHaveText("");
+    // The sentence, and the raw detail muted under it.
+    await expect(tesk.key("speech-error")).toContainText(text, { timeout: 20_000 });
+    await expect(tesk.key("speech-error").locator("span")).not.toHaveText("");
   }
 
   // Not ready after a reload either: the card is offered again.

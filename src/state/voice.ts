@@ -21,8 +21,6 @@ export class Voice {
   modelState: SpeechModelState = "missing";
   progress = 0;
   error = "";
-  /** What failed, as the system said it; the card shows it muted under `error`. */
-  errorDetail = "";
   handoff: string | undefined = undefined;
   setup = false;
   private readonly changes: Changes;
@@ -63,7 +61,6 @@ export class Voice {
     this.modelState = "downloading";
     this.progress = 0;
     this.error = "";
-    this.errorDetail = "";
     this.changes.announce();
     await run((progress) => {
       this.progress = progress;
@@ -83,7 +80,6 @@ export class Voice {
     this.modelState = this.speechModel.state;
     this.progress = this.speechModel.progress;
     this.error = this.speechModel.error;
-    this.errorDetail = this.speechModel.errorDetail;
     this.changes.announce();
   }
 

@@ -139,15 +139,14 @@ describe("SpeechModelStore", () => {
     [
       "bytes that are no bzip2",
       "utterance-16k.wav",
-      "Архив модели повреждён — скачайте его ещё раз",
+      "Архив модели повреждён — скачай его ещё раз",
       "Это не bzip2-архив",
     ],
   ])("fails on %s and removes the download file", async (_label, name, text, detail) => {
     const s = store(serve(await fixture(name), 4).client);
     await s.download(() => {});
     expect(s.state).toBe("failed");
-    expect(s.error).toBe(text);
-    expect(s.errorDetail).toBe(detail);
+    expect(s.error).toBe(detail === "" ? text : `${text}\n${detail}`);
     expect(await files.isFile(`${modelDir()}.tar.bz2.part`)).toBe(false);
     expect(await s._ready(modelDir())).toBe(false);
     // Nothing half-installed stays behind (model.int8.onnx had been moved in).
@@ -158,7 +157,7 @@ describe("SpeechModelStore", () => {
     [
       "a cut model in a complete bzip2 stream",
       () => cutModelArchive(),
-      "Архив модели повреждён — скачайте его ещё раз",
+      "Архив модели повреждён — скачай его ещё раз",
     ],
     ["a zero bomb", () => zeroBombArchive(2), "Архив больше, чем может быть модель, — установка остановлена"],
     [
@@ -172,8 +171,10 @@ describe("SpeechModelStore", () => {
       const s = store(serve(await make(), 4).client);
       await s.download(() => {});
       expect(s.state).toBe("failed");
-      expect(s.error).toBe(text);
-      expect(s.errorDetail).not.toBe("");
+      // The sentence, then the raw detail on a line of its own.
+      const [head, raw] = s.error.split("\n");
+      expect(head).toBe(text);
+      expect(raw).toBeTruthy();
       expect(await files.listFiles(join(root, "support"))).toEqual([]);
       const again = store(serve(new Uint8Array(), 1).client);
       await again.init();
@@ -191,8 +192,7 @@ describe("SpeechModelStore", () => {
     await refused.download(() => {});
     expect(refused).toMatchObject({
       state: "failed",
-      error: "Модель не загружается — скачайте её ещё раз",
-      errorDetail: "Не удалось загрузить модель распознавания",
+      error: "Модель не загружается — скачай её ещё раз\nНе удалось загрузить модель распознавания",
     });
     expect(await files.listFiles(join(root, "support"))).toEqual([]);
 
@@ -251,11 +251,23 @@ describe("SpeechModelStore", () => {
     expect(await files.listFiles(join(root, "support"))).toEqual([]);
   });
 
-  it("fails with the status of a refused request", async () => {
-    const s = store(async () => new Response("gone", { status: 404 }));
+  it.each([
+    [
+      "a refused request, in Russian with the status, the raw line under it",
+      async () => new Response("gone", { status: 502, statusText: "Bad Gateway" }),
+      "Не удалось скачать модель: сервер ответил 502. Попробуй ещё раз позже\nHTTP 502 Bad Gateway",
+    ],
+    [
+      "no connection",
+      async (): Promise<Response> => {
+        throw new TypeError("Failed to fetch");
+      },
+      "Не удалось скачать модель: нет связи с сервером. Проверь подключение и попробуй снова\nFailed to fetch",
+    ],
+  ])("fails with %s", async (_, client, text) => {
+    const s = store(client);
     await s.download(() => {});
     expect(s.state).toBe("failed");
-    expect(s.error).toBe("Не удалось скачать модель: сервер ответил 404");
-    expect(s.errorDetail).toBe("HTTP 404");
+    expect(s.error).toBe(text);
   });
 });

@@ -78,9 +78,8 @@ export class SpeechModelStore {
   dir: string | undefined = undefined;
   state: SpeechModelState = "missing";
   progress = 0;
-  /** One sentence for the user; `errorDetail` holds what failed, as the system said it. */
+  /** One sentence for the user, then on a line of its own what failed, as the system said it. */
   error = "";
-  errorDetail = "";
   private client: FetchLike | undefined = undefined;
   private lastReported = -1;
   private current: Attempt | undefined = undefined;
@@ -163,8 +162,8 @@ export class SpeechModelStore {
   }
 
   private setError(failure: SpeechFailure | undefined): void {
-    this.error = failure?.text ?? "";
-    this.errorDetail = failure?.detail ?? "";
+    if (!failure) this.error = "";
+    else this.error = failure.detail === "" ? failure.text : `${failure.text}\n${failure.detail}`;
   }
 
   private async attempt(attempt: Attempt): Promise<void> {
@@ -180,7 +179,7 @@ export class SpeechModelStore {
         const response = await this.client(this.host + this.info.url, { signal });
         if (response.status !== 200) {
           await response.body?.cancel().catch(() => {});
-          throw new HttpStatusError(response.status);
+          throw new HttpStatusError(response.status, response.statusText);
         }
         const total = Number.parseInt(response.headers.get("content-length") ?? "", 10) || 0;
         await this.receive(attempt, response, part, total);
@@ -313,8 +312,11 @@ export class SpeechModelStore {
 }
 
 export class HttpStatusError extends Error {
-  constructor(readonly status: number) {
-    super(`HTTP ${status}`);
+  constructor(
+    readonly status: number,
+    statusText = "",
+  ) {
+    super(`HTTP ${status}${statusText ? ` ${statusText}` : ""}`);
     this.name = "HttpStatusError";
   }
 }

@@ -4,6 +4,7 @@
  * card, the model download card and the status line.
  */
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { splitFailureText } from "../../../state/chat-session.ts";
 import { useApp, useAppValue } from "../../app-scope.tsx";
 import { TeskButton, TeskCard, TeskProgress } from "../common.tsx";
 import { MicIcon, StopIcon } from "../icons.tsx";
@@ -161,7 +162,6 @@ export function SpeechDownloadCard({ voice }: { voice: ChatVoice }) {
   const modelState = useAppValue((st) => st.speechModelState);
   const progress = useAppValue((st) => st.speechProgress);
   const error = useAppValue((st) => st.speechError);
-  const detail = useAppValue((st) => st.speechErrorDetail);
   if (!voice.downloadCardShown) return null;
   const downloading = modelState === "downloading";
   return (
@@ -204,18 +204,7 @@ export function SpeechDownloadCard({ voice }: { voice: ChatVoice }) {
               testId="speech-close"
             />
           </div>
-          {modelState === "failed" && error !== "" && (
-            <>
-              <div className={s.error} data-testid="speech-error">
-                {error}
-              </div>
-              {detail !== "" && (
-                <div className={s.errorDetail} data-testid="speech-error-detail">
-                  {detail}
-                </div>
-              )}
-            </>
-          )}
+          {modelState === "failed" && error !== "" && <SpeechError text={error} />}
         </>
       )}
     </TeskCard>
@@ -269,4 +258,15 @@ export function useChatVoiceSlot(host: ChatVoiceHost): ChatVoiceSlot {
     mic: <ChatMicControl voice={voice} busy={host.busy} />,
     reserve,
   };
+}
+
+/** The failure's sentence, and its raw detail muted under it. */
+export function SpeechError({ text }: { text: string }) {
+  const [head, detail] = splitFailureText(text);
+  return (
+    <div className={s.error} data-testid="speech-error">
+      {head}
+      {detail !== undefined && <span className={s.errorDetail}>{detail}</span>}
+    </div>
+  );
 }

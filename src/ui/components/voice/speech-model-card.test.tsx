@@ -28,7 +28,9 @@ describe("the settings' voice card", () => {
     fireEvent.click(q("speech-reinstall") as HTMLElement);
     await settle();
     expect(state.speechModelState).toBe("failed");
-    expect(q("speech-settings-error")?.textContent).toBe("Не удалось скачать модель: сервер ответил 502");
+    expect(q("speech-error")?.textContent).toBe(
+      "Не удалось скачать модель: сервер ответил 502. Попробуй ещё раз позжеHTTP 502",
+    );
     expect(q("speech-reinstall")?.textContent).toBe("Скачать");
   });
 });

@@ -3,6 +3,7 @@ import { useEffect } from "react";
 import { SPEECH_MODEL } from "../../../services/speech/speech-model-store.ts";
 import { useApp, useAppValue } from "../../app-scope.tsx";
 import { TeskButton, TeskProgress } from "../common.tsx";
+import { SpeechError } from "./chat-voice.tsx";
 import s from "./voice.module.css";
 import { VOICE_TEXT } from "./voice-texts.ts";
 
@@ -11,7 +12,6 @@ export function SpeechModelCard() {
   const modelState = useAppValue((st) => st.speechModelState);
   const progress = useAppValue((st) => st.speechProgress);
   const error = useAppValue((st) => st.speechError);
-  const detail = useAppValue((st) => st.speechErrorDetail);
   useEffect(() => state.initSpeechModel(), [state]);
 
   if (modelState === "downloading") {
@@ -38,14 +38,7 @@ export function SpeechModelCard() {
       <div className={s.cardText} data-testid="speech-settings-state">
         {installed ? VOICE_TEXT.installed(SPEECH_MODEL.title) : VOICE_TEXT.notInstalled}
       </div>
-      {modelState === "failed" && error !== "" && (
-        <>
-          <div className={s.error} data-testid="speech-settings-error">
-            {error}
-          </div>
-          {detail !== "" && <div className={s.errorDetail}>{detail}</div>}
-        </>
-      )}
+      {modelState === "failed" && error !== "" && <SpeechError text={error} />}
       <div className={s.buttons}>
         <TeskButton
           label={installed ? VOICE_TEXT.reinstall : VOICE_TEXT.download}

@@ -83,7 +83,9 @@ describe("_TopVoiceMic", () => {
     await settle();
     expect(snack()).toBe("Не удалось распознать речь. Попробуйте ещё раз.");
     expect(state.speechModelState).toBe("failed");
-    expect(state.speechError).toBe("Файлы модели повреждены — скачайте модель ещё раз");
+    expect(state.speechError).toBe(
+      "Файлы модели повреждены — скачай модель ещё раз\nError: Не удалось загрузить модель распознавания",
+    );
     expect([...voice.files.files.keys()]).toEqual([]);
     // The microphone asks for the model again.
     await tap();
