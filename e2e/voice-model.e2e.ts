@@ -1,8 +1,10 @@
 import { readFileSync } from "node:fs";
+import { bzip2 } from "../scripts/voice/make-fixtures.ts";
 import {
   backslashArchive,
   cutModelArchive,
   manyFilesArchive,
+  tarHeader,
   zeroBombArchive,
 } from "../test/voice-archives.ts";
 import { expect, type TeskPage, test } from "./fixtures.ts";
@@ -79,4 +81,41 @@ test("«Отменить» ends a stalled download at once, and «Скачать
   await tesk.key("speech-download").click();
   await expect(tesk.key("speech-download-card")).toHaveCount(0, { timeout: 30_000 });
   expect(requests).toBe(2);
+});
+
+test("«Отменить» while the archive unpacks stops it at once: «Скачать» works, and no error comes later", async ({
+  tesk,
+  page,
+}) => {
+  // A valid archive whose one file takes the browser some seconds to unpack.
+  const size = 24 << 20;
+  const data = new Uint8Array(size);
+  let seed = 7;
+  for (let i = 0; i < size; i++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    data[i] = seed >>> 24;
+  }
+  const tar = new Uint8Array(512 + size + 1024);
+  tar.set(tarHeader("pkg/model.int8.onnx", size));
+  tar.set(data, 512);
+  const slow = bzip2(tar, 1);
+  let serve: Uint8Array = slow;
+  await page.route(MODEL_URL, (route) =>
+    route.fulfill({
+      status: 200,
+      body: Buffer.from(serve),
+      headers: { "content-length": String(serve.length) },
+    }),
+  );
+  await openCard(tesk);
+  await tesk.key("speech-download").click();
+  // Everything received: the unpacking runs.
+  await expect(tesk.key("speech-progress")).toHaveAttribute("aria-valuenow", "100", { timeout: 30_000 });
+  await tesk.key("speech-cancel").click();
+  await expect(tesk.key("speech-download")).toHaveText("Скачать");
+  await page.waitForTimeout(3000);
+  await expect(tesk.key("speech-error")).toHaveCount(0);
+  serve = tiny;
+  await tesk.key("speech-download").click();
+  await expect(tesk.key("speech-download-card")).toHaveCount(0, { timeout: 30_000 });
 });
