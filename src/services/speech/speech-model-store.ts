@@ -105,8 +105,10 @@ export class SpeechModelStore {
     const dir = joinPath(support, "voice", this.info.id);
     this.dir = dir;
     const ready = await this._ready(dir);
-    // A running download owns the state until it ends.
-    if (this.state !== "downloading") this.state = ready ? "ready" : "missing";
+    // A running download owns the state until it ends; a failure stays shown until the next try.
+    if (this.state === "downloading") return dir;
+    if (ready) this.state = "ready";
+    else if (this.state !== "failed") this.state = "missing";
     return dir;
   }
 

@@ -90,7 +90,7 @@ describe("_TopVoiceMic", () => {
     // The microphone asks for the model again.
     await tap();
     expect(state.view).toBe("chat");
-    await waitFor(() => expect(screen.getByTestId("speech-download-card")).toBeTruthy(), {
+    await waitFor(() => expect(screen.getByTestId("speech-download").textContent).toBe("Повторить"), {
       timeout: 10_000,
     });
   });
