@@ -4,6 +4,7 @@ import type { ObsidianFolderSource } from "../services/vault/obsidian-folder.ts"
 import { shallowEqual, useAppValue } from "./app-scope.tsx";
 import { DialogHost } from "./components/dialog-host.tsx";
 import { LevelUpBurst } from "./components/level-up-burst.tsx";
+import { SaveProblemNotice } from "./components/save-problem-notice.tsx";
 import { SnackHost } from "./components/snack.tsx";
 import { _SyncNoticeWatcher } from "./components/sync-notice-watcher.tsx";
 import { AppShell } from "./layout/app-shell.tsx";
@@ -77,6 +78,7 @@ export function TeskRoot() {
         <AppShell />
       </div>
       <_SyncNoticeWatcher />
+      <SaveProblemNotice />
       {welcome && <WelcomeScreen />}
       <PageStack />
       <DialogHost />

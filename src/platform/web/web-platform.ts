@@ -18,7 +18,7 @@ async function openOrMemory(
   sealed = false,
 ): Promise<SharedPrefsAdapter> {
   try {
-    return await SharedPrefsAdapter.open(store, label, { sealed });
+    return await SharedPrefsAdapter.open(store, label, { sealed, timers: systemTimers });
   } catch (err) {
     // A page that is not a secure context has no WebCrypto, so the sealed store cannot open.
     console.error(`${label}: storage unavailable, changes stay in memory`, err);
