@@ -92,3 +92,16 @@ export function ensureChromium() {
   }
   return found;
 }
+
+/** The voice tests generate hostile archives with Debian's bzip2; installed with apt-get when root. */
+export function ensureBzip2() {
+  if (findOnPath(["bzip2"])) return;
+  if (process.getuid?.() !== 0) {
+    console.error("bzip2 was not found on PATH. Install it (Debian: sudo apt-get install -y bzip2).");
+    process.exit(1);
+  }
+  console.log("Installing bzip2 with apt-get…");
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  runOrExit("apt-get", ["update"], { env });
+  runOrExit("apt-get", ["install", "-y", "--no-install-recommends", "bzip2"], { env });
+}

@@ -20,9 +20,10 @@ import type { ObsidianFolderSource } from "../services/vault/obsidian-folder.ts"
 import { logged } from "../utils/log.ts";
 import type { AppView } from "./app-view.ts";
 import type { Assistant } from "./assistant.ts";
-import { Changes, type DomainName, type SyncDomain, type ValueStore } from "./changes.ts";
+import { Changes, type DomainName, type SyncDomain, ValueStore } from "./changes.ts";
 import { Commands } from "./commands/registry.ts";
 import { composeDomains } from "./compose.ts";
+import type { DeadlineReminders } from "./deadline-reminders.ts";
 import type { FocusClockValue, FocusTimer } from "./focus.ts";
 import { dayInsightInput } from "./insights.ts";
 import { Notices } from "./notices.ts";
@@ -103,6 +104,11 @@ export class AppState {
   readonly telemetry: Telemetry | undefined;
   /** When this page was hidden, for the minutes a focus block spent in the background. */
   readonly awayLog: AwayLog;
+  /**
+   * Reminders before deadlines, and the ones the page shows until they are answered; started once
+   * the first screen is up (`startDeadlineReminders`), since it does without them.
+   */
+  readonly deadlines = new ValueStore<DeadlineReminders | undefined>(undefined);
 
   /** Messages for the user from work nobody waits on; the shell shows them. */
   readonly notices = new Notices();
@@ -261,6 +267,7 @@ export class AppState {
     this.writes.flush();
     this.focus.dispose();
     this.reminders.dispose();
+    this.deadlines.value?.dispose();
     this.telemetryTimer?.cancel();
     this.session.dispose();
     this.tabs?.dispose();
@@ -365,6 +372,8 @@ export class AppState {
   snapshot(): Snapshot { return this.synced.snapshot(); }
   /** Takes over pulled domains that are newer than this device last saw; announces once. */
   apply(remote: Snapshot): void { this.synced.apply(remote); }
+  /** Merges an imported file as a pull is merged, then sends every domain it held to the cloud. */
+  importData(snap: Snapshot): void { this.synced.apply(snap); for (const d of Object.keys(snap) as SyncDomain[]) this.session.markDirty(d); }
   prunedDeleted(): Map<string, DateTime> { return this.synced.prunedDeleted(); }
 
   onUnauthorized(): void { this.session.unauthorized(); }
@@ -456,6 +465,7 @@ export class AppState {
   initSpeechModel(): void { this.voice.initSpeechModel(); }
   downloadSpeechModel(): Promise<void> { return this.voice.download(); }
   cancelSpeechDownload(): void { this.voice.cancelDownload(); }
+  reinstallSpeechModel(): Promise<void> { return this.voice.reinstall(); }
   transcribeVoice(path: string): Promise<string> { return this.voice.transcribe(path); }
   handoffVoice(text: string | undefined, setup = false): void { this.voice.handoffVoice(text, setup); }
   clearVoiceHandoff(): void { this.voice.clearHandoff(); }

@@ -92,6 +92,8 @@ export const KEYS = {
   obsidianFolder: key("obsidian.folder", text),
   obsidianLastSync: key("obsidian.last_sync", text),
   obsidianPending: key("obsidian.pending", text),
+  /** Each note's task id prefix, kept for the note's life; this device's own. */
+  obsidianIdPrefixes: key("obsidian.id_prefixes", text),
   screenTimeDays: key("screen_time_days", text),
   screenTimeStoreTitles: key("screen_time_store_titles", text),
   screenTimeCategoryOverrides: key("screen_time_cat_overrides", text),
@@ -109,6 +111,10 @@ export const KEYS = {
   remindersBlockedSeen: key("focus.reminders_blocked_seen", flagCodec),
   aiKeyPlainNotice: key("ai.key_plain_notice", flagCodec),
   screenTimeLegacyDays: key("screen_time_win_days", text),
+  /** "dark", "light" or "system"; this device's own, mirrored where the page reads it before paint. */
+  uiTheme: key("ui.theme", textCodec("system")),
+  /** Deadline reminders already shown here: task id → the deadline they were for. */
+  deadlineReminders: key("reminders.deadlines", text),
 } as const;
 
 /** Keys named by what they hold: one per day, one per entry of the sign-in SDK's store. */

@@ -3,10 +3,13 @@ import { type ReactNode, useLayoutEffect, useReducer, useState } from "react";
 import { AiSettingsSection } from "../../../state/ai-settings.ts";
 import { useApp } from "../../app-scope.tsx";
 import { PageHead, TeskCard } from "../../components/common.tsx";
+import { SpeechModelCard } from "../../components/voice/speech-model-card.tsx";
 import { useMountedRef } from "../../hooks.ts";
 import { useFolderSource } from "../../screen-context.tsx";
 import { _AccountCard } from "./account-card.tsx";
 import { AiSettingsBody, GreetingCard } from "./ai-section.tsx";
+import { DataCard } from "./data-card/data-card.tsx";
+import { DeadlineRemindersCard } from "./deadline-card.tsx";
 import {
   AnalysisDataCard,
   DistractionAppsCard,
@@ -18,6 +21,7 @@ import { IntegrationsPanel } from "./integrations-panel.tsx";
 import { takeSettingsAnchor } from "./settings-anchor.ts";
 import { _CollapsibleSection } from "./settings-parts.tsx";
 import s from "./settings-view.module.css";
+import { ThemeCard } from "./theme-card.tsx";
 
 /**
  * The connection check's and the greeting's flags live in the section object while the screen is
@@ -62,15 +66,19 @@ export default function SettingsView() {
       <div className={s.cards}>
         {card("account", "Аккаунт", <_AccountCard />)}
         {card("profile", "Профиль", <ProfileCard />)}
+        {card("theme", "Тема", <ThemeCard />)}
+        {card("deadline-reminders", "Напоминания о дедлайнах", <DeadlineRemindersCard />)}
         {card("greeting", "Приветствие", <GreetingCard section={section} />)}
         <_CollapsibleSection title="ИИ-ассистент" testId="settings-ai">
           <AiSettingsBody section={section} />
         </_CollapsibleSection>
+        {card("voice", "Голосовой ввод", <SpeechModelCard />)}
         {card("focus-mode", "Режим фокуса", <FocusModeCard />)}
         {card("screen-time", "Экранное время", <ScreenTimeCard />)}
         {card("distraction", "Отвлекающие приложения", <DistractionAppsCard />)}
         {card("integrations", "Интеграции", <IntegrationsPanel source={source} />)}
         {card("analysis-data", "Данные для анализа", <AnalysisDataCard />)}
+        {card("data", "Экспорт и импорт", <DataCard />)}
       </div>
     </div>
   );

@@ -41,6 +41,12 @@ export async function openEditTask(context: ScreenContext, state: AppState, task
       deleteWithUndo(state, result.task.id);
     return;
   }
+  if (result.task.repeat && result.task.done && !task.done) {
+    // «Выполнено» on a repeating task ticks this occurrence; the series goes on.
+    state.run("task.edit", { task: result.task.copyWith({ done: false, completedAt: undefined }) });
+    state.run("task.setDone", { id: result.task.id, done: true });
+    return;
+  }
   state.run("task.edit", { task: result.task });
   showQuadrantOf(result.task);
 }
