@@ -1,4 +1,5 @@
 import type { MobileNotify } from "../services/mobile-notify.ts";
+import { NoteWriteQueue } from "../services/vault/note-writes.ts";
 import { GoalsStore } from "../stores/goals-store.ts";
 import { TasksStore } from "../stores/tasks-store.ts";
 import type { AppStateInit } from "./app-state.ts";
@@ -47,8 +48,9 @@ export interface DomainHooks {
 }
 
 /**
- * Builds every domain object with what it needs. A domain that acts on another reaches it through
- * a callback made here, so each is built with small interfaces rather than the whole state.
+ * Builds every domain object with what it needs, each after the domains it takes, so the
+ * compiler checks that nothing is reached before it exists. A domain that acts on one built
+ * later hears of it through that domain's events, wired here once both exist.
  */
 export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains {
   const { platform, prefs } = init;
@@ -56,17 +58,16 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
   const { changes, markDirty, notify, commitIn } = hooks;
   // Each domain announces on a channel of its own, so a screen hears only the domains it shows.
   const on = (name: DomainName) => changes.for(name);
-  const d = {} as Domains;
-  d.settings = new Settings({
+
+  const settings = new Settings({
     prefs,
     changes: on("settings"),
     commit: commitIn(on("settings")),
-    noteSaved: () => d.writeBack.noteSaved(),
     telemetry: init.telemetry,
     profile: init.profile,
     todayNote: init.todayNote,
   });
-  d.taskList = new TaskList({
+  const taskList = new TaskList({
     clock,
     changes: on("tasks"),
     commit: commitIn(on("tasks")),
@@ -74,31 +75,15 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     goals: init.goals,
     deletedTasks: TasksStore.loadDeleted(prefs),
     deletedGoals: GoalsStore.loadDeleted(prefs),
-    events: {
-      added: (task) => d.writeBack.autoWrite(task),
-      changed: (old, next) => d.writeBack.taskChanged(old, next),
-      removed: () => d.focus.forgetMissing(),
-    },
   });
-  d.progress = new Progress({
+  const progress = new Progress({
     clock,
     changes: on("progress"),
     commit: commitIn(on("progress")),
-    tasks: d.taskList,
+    tasks: taskList,
     blocks: init.blocks,
   });
-  d.reminders = new Reminders({
-    timers,
-    notify: notify,
-    prefs,
-    changes,
-    touchPrimary: platform.touchPrimary ?? false,
-    checkDeadlines: () => d.taskList.checkDeadlines(),
-    isFocusRunning: () => d.focus.running,
-    finishFocus: () => d.focus.finish(),
-    permissionRefused: () => changes.announce(),
-  });
-  d.focus = new FocusTimer({
+  const focus = new FocusTimer({
     clock,
     timers,
     prefs,
@@ -107,13 +92,27 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     commitSettings: commitIn(on("focusSettings")),
     commit: commitIn(on("focus")),
     sound: platform.sound,
-    tasks: d.taskList,
-    reminders: d.reminders,
-    record: (block) => d.progress.record(block),
-    showFocus: () => d.settings.showView("focus"),
+    tasks: taskList,
+    record: (block) => progress.record(block),
+    showFocus: () => settings.showView("focus"),
     settings: init.focusSettings,
   });
-  d.screenTime = new ScreenTime({
+  const reminders = new Reminders({
+    timers,
+    notify,
+    prefs,
+    changes,
+    touchPrimary: platform.touchPrimary ?? false,
+    checkDeadlines: () => taskList.checkDeadlines(),
+    isFocusRunning: () => focus.running,
+    finishFocus: () => focus.finish(),
+    permissionRefused: () => changes.announce(),
+  });
+  focus.events.on("blockStarted", () => reminders.blockStarted());
+  focus.events.on("blockEnded", () => reminders.blockEnded());
+  taskList.events.on("removed", () => focus.forgetMissing());
+
+  const screenTime = new ScreenTime({
     clock,
     prefs,
     changes: on("screenTime"),
@@ -123,7 +122,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     store: init.screenTimeStore,
     isDisposed: () => hooks.isDisposed(),
   });
-  d.assistant = new Assistant({
+  const assistant = new Assistant({
     clock,
     timers,
     prefs,
@@ -134,54 +133,62 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     aiConfig: init.aiConfig,
     refusedByPolicy: platform.refusedByPolicy,
     greetingFacts: () => ({
-      focusMinutes: d.progress.focusMinutes,
-      name: d.settings.profile.displayName,
-      nextTask: d.taskList.nextTask,
-      openCount: d.taskList.openCount,
+      focusMinutes: progress.focusMinutes,
+      name: settings.profile.displayName,
+      nextTask: taskList.nextTask,
+      openCount: taskList.openCount,
     }),
   });
-  d.vault = new VaultSync({
+
+  // The sync and the write-back take turns on the same notes.
+  const notes = new NoteWriteQueue();
+  const vault = new VaultSync({
     clock,
     prefs,
     changes: on("vault"),
     markDirty,
-    tasks: d.taskList,
-    flushPending: (source, paths, now) => d.writeBack.flushPending(source, paths, now),
-    readingNotes: (work) => d.writeBack.notes.exclusive(work),
+    tasks: taskList,
+    readingNotes: (work) => notes.exclusive(work),
     folder: init.obsidianFolder,
     daily: init.obsidianDaily,
     window: init.obsidianWindow,
     lastSync: init.obsidianLastSync,
   });
-  d.writeBack = new VaultWriteBack({
+  const writeBack = new VaultWriteBack({
     clock,
     changes: on("vault"),
-    tasks: d.taskList,
-    vault: d.vault,
+    tasks: taskList,
+    vault,
     notices: hooks.notices,
-    todayNote: () => d.settings.todayNote,
+    notes,
+    todayNote: () => settings.todayNote,
     newSource: init.newObsidianSource,
   });
-  d.synced = new SyncedData({
+  vault.events.on("notesListed", (source, paths, now) => writeBack.flushPending(source, paths, now));
+  taskList.events.on("added", (task) => writeBack.autoWrite(task));
+  taskList.events.on("changed", (old, next) => writeBack.taskChanged(old, next));
+  settings.events.on("noteSaved", () => writeBack.noteSaved());
+
+  const synced = new SyncedData({
     clock,
     prefs,
     changes,
     markDirty,
-    tasks: d.taskList,
-    progress: d.progress,
-    focus: d.focus,
-    settings: d.settings,
-    screenTime: d.screenTime,
-    assistant: d.assistant,
-    vault: d.vault,
+    tasks: taskList,
+    progress,
+    focus,
+    settings,
+    screenTime,
+    assistant,
+    vault,
   });
-  d.voice = new Voice({
+  const voice = new Voice({
     changes: on("voice"),
     speechModel: init.speechModel,
     asr: init.asr,
     recorder: init.recorder,
   });
-  d.session = new Session({
+  const session: Session = new Session({
     client: init.syncClient,
     prefs,
     credentials: platform.credentials,
@@ -190,11 +197,25 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     changes: on("session"),
     telemetry: init.telemetry,
     host: {
-      snapshot: () => d.synced.snapshot(),
-      apply: (remote) => d.synced.apply(remote),
+      snapshot: () => synced.snapshot(),
+      apply: (remote) => synced.apply(remote),
       onEngineStateChanged: () => hooks.onEngineStateChanged(),
-      onUnauthorized: () => d.session.unauthorized(),
+      // The session's own answer, once it stands: only its engine calls this, later.
+      onUnauthorized: () => session.unauthorized(),
     },
   });
-  return d;
+  return {
+    settings,
+    taskList,
+    progress,
+    reminders,
+    focus,
+    screenTime,
+    assistant,
+    vault,
+    writeBack,
+    synced,
+    session,
+    voice,
+  };
 }

@@ -7,6 +7,7 @@ import type { Clock, TimerHandle, Timers } from "../platform/time.ts";
 import { FocusSettingsStore, parseIntText } from "../stores/focus-store.ts";
 import { KEYS, readText, writeText } from "../stores/keys.ts";
 import { type ChangeSink, ValueStore } from "./changes.ts";
+import { Emitter } from "./events.ts";
 import type { Commit } from "./persistence.ts";
 
 export const BREAKS_KEY = KEYS.telemetryBreaks.name;
@@ -30,7 +31,8 @@ export interface FocusTaskReads {
 }
 
 /** What the timer tells the reminders: a block started in the foreground, or ended. */
-export interface FocusReminders {
+/** What the reminders hear of the focus block. */
+export interface FocusEvents {
   blockStarted(): void;
   blockEnded(): void;
 }
@@ -47,7 +49,6 @@ export interface FocusTimerDeps {
   commit: Commit;
   sound: AlertSound;
   tasks: FocusTaskReads;
-  reminders: FocusReminders;
   /** Keeps a finished block in the history. */
   record(block: FocusBlock): void;
   /** Brings the focus screen forward. */
@@ -60,6 +61,7 @@ export interface FocusTimerDeps {
  * what shows the seconds follows it; starting, finishing and the break are announced as changes.
  */
 export class FocusTimer {
+  readonly events = new Emitter<FocusEvents>();
   private _settings: FocusSessionSettings;
   private elapsed = 0;
   private breakElapsedS = 0;
@@ -131,7 +133,7 @@ export class FocusTimer {
     if (this._running) {
       // Started from the focus screen's own controls: the same as any other start of a block.
       this.endBreakForBlock();
-      this.deps.reminders.blockStarted();
+      this.events.emit("blockStarted");
       this.startTicker();
     } else {
       this.stopTickerUnlessCounting();
@@ -143,7 +145,7 @@ export class FocusTimer {
     this._taskId = task.id;
     this.endBreakForBlock();
     this._running = true;
-    this.deps.reminders.blockStarted();
+    this.events.emit("blockStarted");
     this.startTicker();
     this.deps.showFocus();
     this.deps.changes.announce();
@@ -151,7 +153,7 @@ export class FocusTimer {
 
   finish(): void {
     this._running = false;
-    this.deps.reminders.blockEnded();
+    this.events.emit("blockEnded");
     if (this.elapsed >= MIN_RECORDED_SECONDS) {
       const now = this.deps.clock.now();
       const start = now.addSeconds(-this.elapsed);

@@ -4,6 +4,7 @@ import { KEYS, readKey, readText, writeKey } from "../stores/keys.ts";
 import { ProfileStore } from "../stores/profile-store.ts";
 import { type AppView, viewLabel } from "./app-view.ts";
 import type { ChangeSink } from "./changes.ts";
+import { Emitter } from "./events.ts";
 import type { Commit } from "./persistence.ts";
 import type { Telemetry } from "./ports.ts";
 
@@ -13,15 +14,19 @@ export interface SettingsDeps {
   prefs: SharedPrefsAdapter;
   changes: ChangeSink;
   commit: Commit;
-  /** The user saved a note of the day. */
-  noteSaved(): void;
   telemetry: Telemetry | undefined;
   profile: Profile;
   todayNote: string | undefined;
 }
 
 /** The shown screen, the first-run welcome, the profile and the note of the day. */
+export interface SettingsEvents {
+  /** The user saved a note of the day that is not empty. */
+  noteSaved(): void;
+}
+
 export class Settings {
+  readonly events = new Emitter<SettingsEvents>();
   private _view: AppView = "today";
   private _showWelcome: boolean;
   private _profile: Profile;
@@ -76,7 +81,7 @@ export class Settings {
       },
       { keys: [[KEYS.notesToday, () => this._todayNote]], dirty: "notes" },
     );
-    if (text.trim() !== "") this.deps.noteSaved();
+    if (text.trim() !== "") this.events.emit("noteSaved");
   }
 
   /**

@@ -7,6 +7,7 @@ import type { Clock } from "../platform/time.ts";
 import { encodeDeleted, encodeList } from "../stores/codec.ts";
 import { KEYS } from "../stores/keys.ts";
 import type { ChangeSink } from "./changes.ts";
+import { Emitter } from "./events.ts";
 import type { Commit } from "./persistence.ts";
 import { SortedTasks } from "./sorted-tasks.ts";
 
@@ -80,7 +81,6 @@ export interface TaskListDeps {
   clock: Clock;
   changes: ChangeSink;
   commit: Commit;
-  events: TaskEvents;
   tasks: readonly Task[];
   goals: readonly Goal[];
   deletedTasks: Map<string, DateTime>;
@@ -92,6 +92,8 @@ export interface TaskListDeps {
  * beside it and moved one task at a time where a change moves one task.
  */
 export class TaskList {
+  /** What the user changed, for the domains built after this one. */
+  readonly events = new Emitter<TaskEvents>();
   private items: Task[];
   private graves: Map<string, DateTime>;
   private goalItems: Goal[];
@@ -217,7 +219,7 @@ export class TaskList {
       this.append(added);
       this.markDue();
     });
-    if (added.obsidianRef === undefined) this.deps.events.added(added);
+    if (added.obsidianRef === undefined) this.events.emit("added", added);
   }
 
   update(task: Task): void {
@@ -229,7 +231,7 @@ export class TaskList {
       this.replaceAt(i, next);
       this.markDue();
     });
-    this.deps.events.changed(old, next);
+    this.events.emit("changed", old, next);
   }
 
   toggle(id: string): void {
@@ -247,7 +249,7 @@ export class TaskList {
       // An occurrence moves the series to its next deadline, which may be due soon.
       if (done && old.repeat) this.markDue();
     }, this.taskCommit);
-    this.deps.events.changed(old, next);
+    this.events.emit("changed", old, next);
   }
 
   delete(id: string): Removal | undefined {
@@ -259,7 +261,7 @@ export class TaskList {
     this.commitTasks(() => {
       this.removeAt(i);
       this.graves.set(id, now);
-      this.deps.events.removed();
+      this.events.emit("removed");
     });
     return removal;
   }
@@ -272,7 +274,7 @@ export class TaskList {
     this.commitTasks(() => {
       for (const { task } of gone) this.graves.set(task.id, now);
       this.setAll(this.items.filter((t) => !t.done));
-      this.deps.events.removed();
+      this.events.emit("removed");
     });
     return removal;
   }
@@ -374,7 +376,7 @@ export class TaskList {
         this.setAll(
           this.items.map((t) => (t.goalId === id ? t.copyWith({ goalId: undefined, updatedAt: now }) : t)),
         );
-        this.deps.events.removed();
+        this.events.emit("removed");
       },
       { keys: [...this.goalKeys, ...this.taskKeys], dirty: ["goals", "tasks"] },
     );

@@ -22,6 +22,7 @@ import {
   type PendingObsidianWrite,
 } from "../services/vault/obsidian-store.ts";
 import type { ChangeSink, MarkDirty } from "./changes.ts";
+import { Emitter } from "./events.ts";
 import { retireVanishedIds, type TaskEditor, taskIds } from "./vault-ids.ts";
 import { isLineCopy, mergeVaultFiles, ParsedNotes, reimported } from "./vault-merge.ts";
 
@@ -54,8 +55,6 @@ export interface VaultSyncDeps {
   changes: ChangeSink;
   markDirty: MarkDirty;
   tasks: TaskEditor;
-  /** Writes the queued tasks into the notes a folder-mode sync listed. */
-  flushPending(source: ObsidianFolderSource, paths: readonly string[], now: DateTime): Promise<void>;
   /**
    * Runs the reading and merging of the notes once the write-backs under way are done, holding
    * back the ones started meanwhile.
@@ -89,7 +88,13 @@ function remember(index: PairIndex, ref: string, title: string, at: number): voi
   if (!byTitle.has(title)) byTitle.set(title, at);
 }
 
+export interface VaultSyncEvents {
+  /** A folder-mode sync listed these notes; the write-back flushes its queue into them. */
+  notesListed(source: ObsidianFolderSource, paths: readonly string[], now: DateTime): Promise<void>;
+}
+
 export class VaultSync {
+  readonly events = new Emitter<VaultSyncEvents>();
   private _folder: ObsidianFolderRef | undefined;
   private _daily: string;
   private _window: number;
@@ -272,7 +277,8 @@ export class VaultSync {
       return { paths, unreadable, counts: this.merge(notes, unreadable) };
     });
 
-    if (spec.mode === ObsidianDailyMode.folder) await this.deps.flushPending(source, paths, now);
+    if (spec.mode === ObsidianDailyMode.folder)
+      await this.events.emitAndWait("notesListed", source, paths, now);
 
     this._lastSync = clock.now();
     this.persist();

@@ -22,7 +22,7 @@ import {
   upsertNoteBlock,
 } from "../services/vault/markdown.ts";
 import { type VaultNotice, vaultNotice, writtenNotice } from "../services/vault/messages.ts";
-import { NoteWriteQueue } from "../services/vault/note-writes.ts";
+import type { NoteWriteQueue } from "../services/vault/note-writes.ts";
 import {
   type ObsidianFolderRef,
   type ObsidianFolderSource,
@@ -56,6 +56,8 @@ export interface VaultWriteBackDeps {
   tasks: TaskEditor;
   vault: VaultSettings;
   notices: Notices;
+  /** The turns of the notes, shared with the sync that reads them all at once. */
+  notes: NoteWriteQueue;
   todayNote(): string;
   /**
    * Makes the folder access object for the automatic write-back, which has no caller to hand one
@@ -100,10 +102,12 @@ function preferOpen(lines: readonly Task[]): Task | undefined {
 
 export class VaultWriteBack {
   /** One turn per note; a sync takes them all at once (`readingNotes`). */
-  readonly notes = new NoteWriteQueue();
+  readonly notes: NoteWriteQueue;
   private readonly autoWrites = new Set<Promise<void>>();
 
-  constructor(private readonly deps: VaultWriteBackDeps) {}
+  constructor(private readonly deps: VaultWriteBackDeps) {
+    this.notes = deps.notes;
+  }
 
   /** Runs `use` on the notes' id prefixes and keeps any it gave out. */
   private withPrefixes<T>(use: (prefixes: VaultIdPrefixes) => T): T {
