@@ -54,8 +54,8 @@ import type { Settings } from "./settings.ts";
 import { SEED_BLOCK_IDS, type Snapshot, type SyncedData } from "./sync.ts";
 import { TabSync } from "./tabs.ts";
 import type { Removal, TaskList } from "./tasks.ts";
-import type { ObsidianSyncResult, VaultLine, VaultSync } from "./vault-sync.ts";
-import type { VaultWriteBack } from "./vault-writeback.ts";
+import type { Vault } from "./vault.ts";
+import type { ObsidianSyncResult, VaultLine } from "./vault-sync.ts";
 import type { Voice } from "./voice.ts";
 
 /** What start-up hands to the state: the services it built and everything it loaded. */
@@ -123,8 +123,7 @@ export class AppState {
   private readonly settings: Settings;
   private readonly screenTime: ScreenTime;
   private readonly assistant: Assistant;
-  private readonly vault: VaultSync;
-  private readonly writeBack: VaultWriteBack;
+  private readonly vault: Vault;
   private readonly session: Session;
   private readonly synced: SyncedData;
   private readonly tabs: TabSync | undefined;
@@ -166,7 +165,6 @@ export class AppState {
     this.screenTime = d.screenTime;
     this.assistant = d.assistant;
     this.vault = d.vault;
-    this.writeBack = d.writeBack;
     this.synced = d.synced;
     this.session = d.session;
     this.voice = d.voice;
@@ -436,21 +434,21 @@ export class AppState {
 
   // ---- vault -----------------------------------------------------------------------------------
 
-  get obsidianFolder(): ObsidianFolderRef | undefined { return this.vault.folder; }
-  get obsidianDaily(): string { return this.vault.daily; }
-  get obsidianWindow(): number { return this.vault.window; }
-  get obsidianLastSync(): DateTime | undefined { return this.vault.lastSync; }
-  get obsidianPending(): readonly PendingVaultWrite[] { return this.vault.pending; }
-  syncObsidian(source: ObsidianFolderSource): Promise<ObsidianSyncResult> { return this.vault.sync(source); }
-  importObsidian(list: readonly VaultLine[]): [added: number, updated: number] { return this.vault.import(list); }
-  setObsidianFolder(ref: ObsidianFolderRef): void { this.vault.setFolder(ref); }
-  setObsidianWindow(days: number): void { this.vault.setWindow(days); }
-  setObsidianDaily(text: string): void { this.vault.setDaily(text); }
-  clearObsidian(): void { this.vault.clear(); }
-  writeBackNewTask(source: ObsidianFolderSource, task: Task): Promise<VaultNotice | undefined> { return this.writeBack.newTask(source, task); }
-  writeBackNote(source: ObsidianFolderSource): Promise<VaultNotice | undefined> { return this.writeBack.note(source); }
+  get obsidianFolder(): ObsidianFolderRef | undefined { return this.vault.sync.folder; }
+  get obsidianDaily(): string { return this.vault.sync.daily; }
+  get obsidianWindow(): number { return this.vault.sync.window; }
+  get obsidianLastSync(): DateTime | undefined { return this.vault.sync.lastSync; }
+  get obsidianPending(): readonly PendingVaultWrite[] { return this.vault.sync.pending; }
+  syncObsidian(source: ObsidianFolderSource): Promise<ObsidianSyncResult> { return this.vault.sync.sync(source); }
+  importObsidian(list: readonly VaultLine[]): [added: number, updated: number] { return this.vault.sync.import(list); }
+  setObsidianFolder(ref: ObsidianFolderRef): void { this.vault.sync.setFolder(ref); }
+  setObsidianWindow(days: number): void { this.vault.sync.setWindow(days); }
+  setObsidianDaily(text: string): void { this.vault.sync.setDaily(text); }
+  clearObsidian(): void { this.vault.sync.clear(); }
+  writeBackNewTask(source: ObsidianFolderSource, task: Task): Promise<VaultNotice | undefined> { return this.vault.writeBack.newTask(source, task); }
+  writeBackNote(source: ObsidianFolderSource): Promise<VaultNotice | undefined> { return this.vault.writeBack.note(source); }
   /** Resolves once no automatic vault write is running. */
-  obsidianAutoWritesSettled(): Promise<void> { return this.writeBack.settled(); }
+  obsidianAutoWritesSettled(): Promise<void> { return this.vault.writeBack.settled(); }
 
   // ---- voice input -----------------------------------------------------------------------------
 

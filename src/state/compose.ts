@@ -1,5 +1,4 @@
 import type { MobileNotify } from "../services/mobile-notify.ts";
-import { NoteWriteQueue } from "../services/vault/note-writes.ts";
 import { GoalsStore } from "../stores/goals-store.ts";
 import { TasksStore } from "../stores/tasks-store.ts";
 import type { AppStateInit } from "./app-state.ts";
@@ -15,8 +14,7 @@ import { Session } from "./session.ts";
 import { Settings } from "./settings.ts";
 import { SyncedData } from "./sync.ts";
 import { TaskList } from "./tasks.ts";
-import { VaultSync } from "./vault-sync.ts";
-import { VaultWriteBack } from "./vault-writeback.ts";
+import { Vault } from "./vault.ts";
 import { Voice } from "./voice.ts";
 
 /** The domain objects the state holds. */
@@ -28,8 +26,7 @@ export interface Domains {
   focus: FocusTimer;
   screenTime: ScreenTime;
   assistant: Assistant;
-  vault: VaultSync;
-  writeBack: VaultWriteBack;
+  vault: Vault;
   synced: SyncedData;
   session: Session;
   voice: Voice;
@@ -140,34 +137,23 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     }),
   });
 
-  // The sync and the write-back take turns on the same notes.
-  const notes = new NoteWriteQueue();
-  const vault = new VaultSync({
+  const vault = new Vault({
     clock,
     prefs,
     changes: on("vault"),
     markDirty,
     tasks: taskList,
-    readingNotes: (work) => notes.exclusive(work),
+    notices: hooks.notices,
+    todayNote: () => settings.todayNote,
+    newSource: init.newObsidianSource,
     folder: init.obsidianFolder,
     daily: init.obsidianDaily,
     window: init.obsidianWindow,
     lastSync: init.obsidianLastSync,
   });
-  const writeBack = new VaultWriteBack({
-    clock,
-    changes: on("vault"),
-    tasks: taskList,
-    vault,
-    notices: hooks.notices,
-    notes,
-    todayNote: () => settings.todayNote,
-    newSource: init.newObsidianSource,
-  });
-  vault.events.on("notesListed", (source, paths, now) => writeBack.flushPending(source, paths, now));
-  taskList.events.on("added", (task) => writeBack.autoWrite(task));
-  taskList.events.on("changed", (old, next) => writeBack.taskChanged(old, next));
-  settings.events.on("noteSaved", () => writeBack.noteSaved());
+  taskList.events.on("added", (task) => vault.writeBack.autoWrite(task));
+  taskList.events.on("changed", (old, next) => vault.writeBack.taskChanged(old, next));
+  settings.events.on("noteSaved", () => vault.writeBack.noteSaved());
 
   const synced = new SyncedData({
     clock,
@@ -180,7 +166,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     settings,
     screenTime,
     assistant,
-    vault,
+    vault: vault.sync,
   });
   const voice = new Voice({
     changes: on("voice"),
@@ -213,7 +199,6 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     screenTime,
     assistant,
     vault,
-    writeBack,
     synced,
     session,
     voice,

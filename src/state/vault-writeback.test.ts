@@ -14,7 +14,7 @@ import { createObsidianFolderSource, type ObsidianFolderSource } from "../servic
 import type { PendingObsidianWrite } from "../services/vault/obsidian-store.ts";
 import { vaultText } from "../ui/error-text.ts";
 import { runAgentAction } from "./commands/agent.ts";
-import type { VaultSync } from "./vault-sync.ts";
+import type { Vault } from "./vault.ts";
 
 const NOW = DateTime.local(2026, 3, 2, 9, 0);
 const TODAY = "Daily/2026-03-02.md";
@@ -496,7 +496,7 @@ describe("the flush of queued writes", () => {
     const sync = h.state.syncObsidian(h.source);
     await g.current!.answered;
     // Nothing public queues an entry while this sync waits; the vault domain is reached directly.
-    (h.state as unknown as { vault: VaultSync }).vault.addPending(h.state.findTask("t2")!, h.time.now());
+    (h.state as unknown as { vault: Vault }).vault.sync.addPending(h.state.findTask("t2")!, h.time.now());
     g.current!.release();
     await sync;
     expect(h.state.obsidianPending).toEqual([entry("t2", "y")]);

@@ -21,7 +21,7 @@ export interface CommandFailure {
 }
 
 /** What a command reaches: the domain objects, built before any command runs. */
-export type CommandScope = Pick<Domains, "taskList" | "focus" | "settings" | "writeBack">;
+export type CommandScope = Pick<Domains, "taskList" | "focus" | "settings" | "vault">;
 
 export interface Command<I, R = void> {
   /** Why the command cannot run with `input` now; undefined when it can. */

@@ -12,7 +12,7 @@ const goalExists = ({ taskList }: CommandScope, { id }: { id: string }) =>
 /** Adds a task; with a vault connected it goes into today's note first. */
 export const addTask = command({
   check: (_, { task }: { task: Task }) => (task.title.trim() === "" ? fail("no_task_title") : undefined),
-  run: ({ writeBack }, { task }) => writeBack.addTask(task),
+  run: ({ vault }, { task }) => vault.writeBack.addTask(task),
 });
 
 /** Replaces a task's fields with those of `task` (same id). */
