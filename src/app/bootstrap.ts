@@ -106,7 +106,7 @@ export function startBackgroundWork(state: AppState, obsidianSource?: ObsidianFo
     .catch((err: unknown) => debugLog(`screen time: refresh at start failed: ${errorText(err)}`));
   void state.refreshGreeting();
   // So the top bar's microphone knows an installed model before the chat screen was ever opened.
-  state.initSpeechModel();
+  state.voice.initSpeechModel();
   if (state.obsidianFolder && obsidianSource) void startupObsidianSync(state, obsidianSource);
 }
 

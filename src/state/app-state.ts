@@ -38,7 +38,6 @@ import type {
   RecordVoiceRecorder,
   ScreenTimeStore,
   SherpaAsrEngine,
-  SpeechModelState,
   SpeechModelStore,
   SyncClient,
   SyncEngine,
@@ -127,7 +126,8 @@ export class AppState {
   private readonly session: Session;
   private readonly synced: SyncedData;
   private readonly tabs: TabSync | undefined;
-  private readonly voice: Voice;
+  /** Voice input: the speech model, the recogniser, the microphone and the text handed on. */
+  readonly voice: Voice;
   private readonly telemetryTimer: TimerHandle | undefined;
   private lifecycleOff: (() => void) | undefined;
   private disposed = false;
@@ -450,21 +450,4 @@ export class AppState {
   /** Resolves once no automatic vault write is running. */
   obsidianAutoWritesSettled(): Promise<void> { return this.vault.writeBack.settled(); }
 
-  // ---- voice input -----------------------------------------------------------------------------
-
-  get speechModel(): SpeechModelStore { return this.voice.speechModel; }
-  get asr(): SherpaAsrEngine { return this.voice.asr; }
-  get recorder(): RecordVoiceRecorder { return this.voice.recorder; }
-  get speechModelState(): SpeechModelState { return this.voice.modelState; }
-  get speechProgress(): number { return this.voice.progress; }
-  get speechError(): string { return this.voice.error; }
-  get voiceHandoff(): string | undefined { return this.voice.handoff; }
-  get voiceSetup(): boolean { return this.voice.setup; }
-  initSpeechModel(): void { this.voice.initSpeechModel(); }
-  downloadSpeechModel(): Promise<void> { return this.voice.download(); }
-  cancelSpeechDownload(): void { this.voice.cancelDownload(); }
-  reinstallSpeechModel(): Promise<void> { return this.voice.reinstall(); }
-  transcribeVoice(path: string): Promise<string> { return this.voice.transcribe(path); }
-  handoffVoice(text: string | undefined, setup = false): void { this.voice.handoffVoice(text, setup); }
-  clearVoiceHandoff(): void { this.voice.clearHandoff(); }
 }

@@ -82,17 +82,5 @@ export const MEMBER_DOMAINS: Reads = Object.freeze({
     ["vault"],
     ["obsidianFolder", "obsidianDaily", "obsidianWindow", "obsidianLastSync", "obsidianPending"],
   ),
-  ...of(
-    ["voice"],
-    [
-      "speechModel",
-      "asr",
-      "recorder",
-      "speechModelState",
-      "speechProgress",
-      "speechError",
-      "voiceHandoff",
-      "voiceSetup",
-    ],
-  ),
+  ...of(["voice"], ["voice"]),
 });

@@ -51,21 +51,21 @@ describe("recognition with the toolkit's WebAssembly build", () => {
     // No folder known yet.
     const early = join(await files.tempDir(), "early.wav");
     await copyFile(fixture("utterance-16k.wav"), early);
-    await expect(state.transcribeVoice(early)).rejects.toThrow("Голосовой ввод недоступен");
+    await expect(state.voice.transcribe(early)).rejects.toThrow("Голосовой ввод недоступен");
     expect(await files.isFile(early)).toBe(false);
 
-    await state.speechModel.init();
+    await state.voice.speechModel.init();
     await expect(asr.transcribe(new Float32Array(10))).rejects.toThrow("ASR engine not initialized");
     const missing = join(await files.tempDir(), "missing.wav");
     await copyFile(fixture("utterance-16k.wav"), missing);
-    await expect(state.transcribeVoice(missing)).rejects.toThrow();
+    await expect(state.voice.transcribe(missing)).rejects.toThrow();
     expect(await files.isFile(missing)).toBe(false);
 
-    await state.downloadSpeechModel();
-    expect(state.speechModelState).toBe("ready");
+    await state.voice.download();
+    expect(state.voice.modelState).toBe("ready");
     const path = join(await files.tempDir(), "tesk-voice-1.wav");
     await copyFile(fixture("utterance-16k.wav"), path);
-    expect(await state.transcribeVoice(path)).toBe("привет мир");
+    expect(await state.voice.transcribe(path)).toBe("привет мир");
     expect(await files.isFile(path)).toBe(false);
   });
 

@@ -103,7 +103,7 @@ describe("the chat screen's voice parts", () => {
     });
     await click("chat-mic");
     await click("speech-download");
-    expect(state.speechModelState).toBe("failed");
+    expect(state.voice.modelState).toBe("failed");
     expect(q("speech-download")?.textContent).toBe("Повторить");
     expect(q("speech-error")?.textContent).toBe(
       "Не удалось скачать модель: сервер ответил 404. Попробуй ещё раз позжеHTTP 404",
@@ -112,7 +112,7 @@ describe("the chat screen's voice parts", () => {
     voice.respond = () =>
       new Response(new Uint8Array(100), { status: 200, headers: { "content-length": "100" } });
     await click("speech-download");
-    expect(state.speechModelState).toBe("ready");
+    expect(state.voice.modelState).toBe("ready");
     expect(q("speech-download-card")).toBeNull();
   });
 
@@ -141,13 +141,13 @@ describe("the chat screen's voice parts", () => {
     fireEvent.click(screen.getByTestId("speech-download"));
     await settle();
     expect(stalled).toBe(true);
-    expect(state.speechModelState).toBe("downloading");
+    expect(state.voice.modelState).toBe("downloading");
     expect(q("speech-progress")?.getAttribute("aria-valuenow")).toBe("50");
     expect((q("chat-mic") as HTMLButtonElement).disabled).toBe(true);
     await click("speech-cancel");
     expect(aborted).toBe(true);
-    expect(state.speechModelState).toBe("missing");
-    expect(state.speechModel.state).toBe("missing");
+    expect(state.voice.modelState).toBe("missing");
+    expect(state.voice.speechModel.state).toBe("missing");
     expect(q("speech-download")?.textContent).toBe("Скачать");
     expect(q("speech-error")).toBeNull();
 
@@ -155,7 +155,7 @@ describe("the chat screen's voice parts", () => {
       new Response(new Uint8Array(100), { status: 200, headers: { "content-length": "100" } });
     await click("speech-download");
     await settle();
-    expect(state.speechModelState).toBe("ready");
+    expect(state.voice.modelState).toBe("ready");
   });
 
   it.each([
@@ -165,11 +165,11 @@ describe("the chat screen's voice parts", () => {
     const voice = fakeVoice();
     const sent: string[] = [];
     const { state } = await renderWith(<Later sent={sent} />, { voiceHost: voice.host, prefs: KEY });
-    act(() => state.handoffVoice(text, setup));
+    act(() => state.voice.handoffVoice(text, setup));
     await click("show-chat");
     await frame();
-    expect(state.voiceHandoff).toBeUndefined();
-    expect(state.voiceSetup).toBe(false);
+    expect(state.voice.handoff).toBeUndefined();
+    expect(state.voice.setup).toBe(false);
     await frame();
     expect(sent).toEqual(text === undefined ? [] : [text]);
     expect(q("speech-download-card") !== null).toBe(setup);

@@ -38,7 +38,7 @@ export function useChatVoiceState({
   busy: boolean;
 }): ChatVoice {
   const state = useApp();
-  const modelState = useAppValue((st) => st.speechModelState);
+  const modelState = useAppValue((st) => st.voice.modelState);
   const [micCard, setMicCard] = useState(false);
   const [modelCard, setModelCard] = useState(false);
   const [status, setStatus] = useState("");
@@ -54,15 +54,15 @@ export function useChatVoiceState({
   });
 
   useEffect(() => {
-    state.initSpeechModel();
+    state.voice.initSpeechModel();
     const frame = requestAnimationFrame(() => {
-      const text = state.voiceHandoff;
-      const setup = state.voiceSetup;
+      const text = state.voice.handoff;
+      const setup = state.voice.setup;
       if (text !== undefined) {
-        state.clearVoiceHandoff();
+        state.voice.clearHandoff();
         sendRef.current(text);
       } else if (setup) {
-        state.clearVoiceHandoff();
+        state.voice.clearHandoff();
         setModelCard(true);
       }
     });
@@ -102,7 +102,7 @@ export function useChatVoiceState({
 
 /** The input row's microphone: stop while recording, a spinner while recognising, else the microphone. */
 export function ChatMicControl({ voice, busy }: { voice: ChatVoice; busy: boolean }) {
-  const modelState = useAppValue((st) => st.speechModelState);
+  const modelState = useAppValue((st) => st.voice.modelState);
   if (voice.recording) {
     return (
       <button
@@ -159,9 +159,9 @@ export function MicDeniedCard({ voice }: { voice: ChatVoice }) {
 
 export function SpeechDownloadCard({ voice }: { voice: ChatVoice }) {
   const state = useApp();
-  const modelState = useAppValue((st) => st.speechModelState);
-  const progress = useAppValue((st) => st.speechProgress);
-  const error = useAppValue((st) => st.speechError);
+  const modelState = useAppValue((st) => st.voice.modelState);
+  const progress = useAppValue((st) => st.voice.progress);
+  const error = useAppValue((st) => st.voice.error);
   if (!voice.downloadCardShown) return null;
   const downloading = modelState === "downloading";
   return (
@@ -184,7 +184,7 @@ export function SpeechDownloadCard({ voice }: { voice: ChatVoice }) {
             <TeskButton
               label={VOICE_TEXT.cancel}
               variant="ghost"
-              onTap={() => state.cancelSpeechDownload()}
+              onTap={() => state.voice.cancelDownload()}
               testId="speech-cancel"
             />
           </div>
@@ -194,7 +194,7 @@ export function SpeechDownloadCard({ voice }: { voice: ChatVoice }) {
           <div className={s.buttons}>
             <TeskButton
               label={modelState === "failed" ? VOICE_TEXT.retry : VOICE_TEXT.download}
-              onTap={() => void state.downloadSpeechModel()}
+              onTap={() => void state.voice.download()}
               testId="speech-download"
             />
             <TeskButton

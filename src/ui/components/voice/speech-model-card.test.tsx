@@ -19,7 +19,7 @@ describe("the settings' voice card", () => {
     voice.files.files.set("/support/voice/gigaam-v2-russian/model.int8.onnx", new Uint8Array([9, 9]));
     fireEvent.click(q("speech-reinstall") as HTMLElement);
     await settle();
-    expect(state.speechModelState).toBe("ready");
+    expect(state.voice.modelState).toBe("ready");
     expect(voice.files.files.get("/support/voice/gigaam-v2-russian/model.int8.onnx")).toEqual(
       new Uint8Array([2]),
     );
@@ -27,7 +27,7 @@ describe("the settings' voice card", () => {
     voice.respond = () => new Response("bad gateway", { status: 502 });
     fireEvent.click(q("speech-reinstall") as HTMLElement);
     await settle();
-    expect(state.speechModelState).toBe("failed");
+    expect(state.voice.modelState).toBe("failed");
     expect(q("speech-error")?.textContent).toBe(
       "Не удалось скачать модель: сервер ответил 502. Попробуй ещё раз позжеHTTP 502",
     );

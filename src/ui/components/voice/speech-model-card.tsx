@@ -9,10 +9,10 @@ import { VOICE_TEXT } from "./voice-texts.ts";
 
 export function SpeechModelCard() {
   const state = useApp();
-  const modelState = useAppValue((st) => st.speechModelState);
-  const progress = useAppValue((st) => st.speechProgress);
-  const error = useAppValue((st) => st.speechError);
-  useEffect(() => state.initSpeechModel(), [state]);
+  const modelState = useAppValue((st) => st.voice.modelState);
+  const progress = useAppValue((st) => st.voice.progress);
+  const error = useAppValue((st) => st.voice.error);
+  useEffect(() => state.voice.initSpeechModel(), [state]);
 
   if (modelState === "downloading") {
     return (
@@ -25,7 +25,7 @@ export function SpeechModelCard() {
           <TeskButton
             label={VOICE_TEXT.cancel}
             variant="ghost"
-            onTap={() => state.cancelSpeechDownload()}
+            onTap={() => state.voice.cancelDownload()}
             testId="speech-settings-cancel"
           />
         </div>
@@ -43,7 +43,7 @@ export function SpeechModelCard() {
         <TeskButton
           label={installed ? VOICE_TEXT.reinstall : VOICE_TEXT.download}
           variant={installed ? "secondary" : "primary"}
-          onTap={() => void (installed ? state.reinstallSpeechModel() : state.downloadSpeechModel())}
+          onTap={() => void (installed ? state.voice.reinstall() : state.voice.download())}
           testId="speech-reinstall"
         />
       </div>

@@ -14,9 +14,9 @@ async function ready(opts: { key?: boolean } = {}) {
   const voice = fakeVoice();
   voice.install();
   const app = await renderApp({ voiceHost: voice.host, prefs: opts.key === false ? {} : KEY });
-  app.state.initSpeechModel();
+  app.state.voice.initSpeechModel();
   await settle();
-  expect(app.state.speechModelState).toBe("ready");
+  expect(app.state.voice.modelState).toBe("ready");
   return { ...app, voice };
 }
 
@@ -40,7 +40,7 @@ describe("_TopVoiceMic", () => {
       () => expect(state.chat.map((m) => [m.role, m.content])[0]).toEqual(["user", "привет мир"]),
       { timeout: 10_000 },
     );
-    expect(state.voiceHandoff).toBeUndefined();
+    expect(state.voice.handoff).toBeUndefined();
     // The chat has a microphone of its own.
     expect(screen.queryByTestId("top-voice-mic")).toBeNull();
     expect(voice.recordings).toHaveLength(1);
@@ -82,8 +82,8 @@ describe("_TopVoiceMic", () => {
     await tap();
     await settle();
     expect(snack()).toBe("Не удалось распознать речь. Попробуйте ещё раз.");
-    expect(state.speechModelState).toBe("failed");
-    expect(state.speechError).toBe(
+    expect(state.voice.modelState).toBe("failed");
+    expect(state.voice.error).toBe(
       "Файлы модели повреждены — скачай модель ещё раз\nError: Не удалось загрузить модель распознавания",
     );
     expect([...voice.files.files.keys()]).toEqual([]);
@@ -148,12 +148,12 @@ describe("_TopVoiceMic", () => {
     act(() => state.setView("today"));
     // A download that never ends.
     voice.respond = () => new Response(new ReadableStream({ start() {} }), { status: 200 });
-    void state.downloadSpeechModel();
+    void state.voice.download();
     await settle();
-    expect(state.speechModelState).toBe("downloading");
+    expect(state.voice.modelState).toBe("downloading");
     await tap();
     expect(state.view).toBe("today");
-    expect(state.voiceSetup).toBe(false);
+    expect(state.voice.setup).toBe(false);
     expect(voice.recordings).toEqual([]);
   });
 });

@@ -8,12 +8,12 @@ import { recordingLabel, VOICE_TEXT } from "./voice-texts.ts";
 
 function TopVoiceMic() {
   const state = useApp();
-  const modelState = useAppValue((st) => st.speechModelState);
+  const modelState = useAppValue((st) => st.voice.modelState);
   const voice = useVoiceRecording({
     notice: showTeskSnack,
     denied: () => showTeskSnack(VOICE_TEXT.deniedNotice),
     deliver: (text) => {
-      state.handoffVoice(text);
+      state.voice.handoffVoice(text);
       state.setView("chat");
     },
   });
@@ -29,7 +29,7 @@ function TopVoiceMic() {
       void voice.start();
       return;
     }
-    state.handoffVoice(undefined, true);
+    state.voice.handoffVoice(undefined, true);
     state.setView("chat");
   };
 

@@ -56,7 +56,8 @@ export function useVoiceRecording(handlers: VoiceRecordingHandlers): VoiceRecord
       cancelTicker();
       const running = path.current;
       path.current = undefined;
-      if (running !== undefined) void state.recorder.discard(running).catch(logged("voice: discarding"));
+      if (running !== undefined)
+        void state.voice.recorder.discard(running).catch(logged("voice: discarding"));
     },
     [state, cancelTicker],
   );
@@ -68,13 +69,13 @@ export function useVoiceRecording(handlers: VoiceRecordingHandlers): VoiceRecord
     path.current = undefined;
     let file: string | undefined;
     try {
-      file = await state.recorder.stop(running);
+      file = await state.voice.recorder.stop(running);
     } catch (err) {
       debugLog(`voice: stopping the recorder failed: ${errorText(err)}`);
       file = undefined;
     }
     if (!mounted.current) {
-      if (file !== undefined) void state.recorder.discard(file).catch(logged("voice: discarding"));
+      if (file !== undefined) void state.voice.recorder.discard(file).catch(logged("voice: discarding"));
       return;
     }
     setRecording(false);
@@ -82,7 +83,7 @@ export function useVoiceRecording(handlers: VoiceRecordingHandlers): VoiceRecord
     live.current.transcribing?.();
     try {
       if (file === undefined) throw new Error("no recording");
-      const text = (await state.transcribeVoice(file)).trim();
+      const text = (await state.voice.transcribe(file)).trim();
       if (!mounted.current) return;
       setTranscribing(false);
       if (text === "") live.current.notice(VOICE_TEXT.empty);
@@ -100,16 +101,16 @@ export function useVoiceRecording(handlers: VoiceRecordingHandlers): VoiceRecord
       live.current.notice(VOICE_TEXT.needKey);
       return;
     }
-    const allowed = await state.recorder.hasPermission().catch(() => false);
+    const allowed = await state.voice.recorder.hasPermission().catch(() => false);
     if (!mounted.current) return;
     if (!allowed) {
       live.current.denied();
       return;
     }
     try {
-      const started = await state.recorder.start();
+      const started = await state.voice.recorder.start();
       if (!mounted.current) {
-        void state.recorder.discard(started).catch(logged("voice: discarding"));
+        void state.voice.recorder.discard(started).catch(logged("voice: discarding"));
         return;
       }
       path.current = started;
