@@ -179,7 +179,7 @@ describe("documents", () => {
     expect(JSON.stringify(stored)).not.toContain("модель");
     const tasks = stored.find((d) => d.name.endsWith("/tasks"))!;
     expect(Object.keys(tasks.fields).sort()).toEqual(["ct", "iv", "updated_at", "v"]);
-    expect(tasks.fields.v).toEqual({ integerValue: "2" });
+    expect(tasks.fields.v).toEqual({ integerValue: "3" });
   });
 
   it("fails to pull encrypted documents without the key or with another one", async () => {
