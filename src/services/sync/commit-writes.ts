@@ -3,9 +3,9 @@ import { isObject } from "./firestore-fields.ts";
 import type { PushBase } from "./push-preconditions.ts";
 import { partDomain } from "./split-documents.ts";
 
-/** The hosted service takes at most 500 writes and 10 MiB in one commit; we stay below both. */
+/** The hosted service takes at most 500 writes and 10 MiB in one commit, its emulator 4 MiB; we stay below all. */
 export const MAX_COMMIT_WRITES = 500;
-export const MAX_COMMIT_BYTES = 8 * 1024 * 1024;
+export const MAX_COMMIT_BYTES = 3 * 1024 * 1024;
 
 const utf8 = new TextEncoder();
 
