@@ -265,6 +265,8 @@ describe("config", () => {
       apiKey: "local",
       projectId: "demo-tesk",
       firestoreEndpoint: "/v1",
+      authEmulator: "/",
+      changeFeed: "/tesk/v1/changes",
     });
   });
 });

@@ -1,6 +1,6 @@
 // Both emulators start once for the whole emulator project, not once per file.
 import type { TestProject } from "vitest/node";
-import { type EmulatorAddresses, startEmulators } from "../emulators.ts";
+import { type EmulatorAddresses, startEmulators } from "../../server/emulators.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
