@@ -60,7 +60,7 @@ function bodyPrecondition(value: unknown): Precondition {
 }
 
 export interface CommitStore {
-  current(id: string): { update_time: string } | undefined;
+  current(id: string): { update_time: string; fields: string } | undefined;
   /** Checks the quota and stores; throws to refuse. */
   put(id: string, fields: string, time: string): void;
   remove(id: string): void;
@@ -81,18 +81,22 @@ export function applyCommit(
 ): { commitTime: string; results: Array<{ updateTime?: string }> } {
   let commitTime = nextUpdateTime(nowMs, undefined);
   const parsed = writes.map((w) => (w.kind === "update" ? fieldsOf(w) : ""));
-  for (const w of writes) {
+  // A write that leaves a document as it was keeps its update time, as the hosted service does.
+  const unchanged: Array<string | undefined> = [];
+  for (const [i, w] of writes.entries()) {
     const current = store.current(w.id);
     checkPrecondition(w.precondition, current, store.nameOf(w.id));
+    unchanged[i] = w.kind === "update" && current?.fields === parsed[i] ? current?.update_time : undefined;
     const next = nextUpdateTime(nowMs, current?.update_time);
     if (next > commitTime) commitTime = next;
   }
   writes.forEach((w, i) => {
+    if (unchanged[i] !== undefined) return;
     if (w.kind === "update") store.put(w.id, parsed[i]!, commitTime);
     else store.remove(w.id);
   });
   return {
     commitTime,
-    results: writes.map((w) => (w.kind === "update" ? { updateTime: commitTime } : {})),
+    results: writes.map((w, i) => (w.kind === "update" ? { updateTime: unchanged[i] ?? commitTime } : {})),
   };
 }

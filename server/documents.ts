@@ -203,7 +203,10 @@ export function documentsRoute(ctx: DocumentsContext) {
   }
 
   function authenticate(header: string | undefined): IdTokenClaims {
-    const token = /^Bearer\s+(\S+)\s*$/i.exec(header ?? "")?.[1];
+    // No credentials at all meet the access rules as a signed-out request: 403, as the hosted
+    // service answers; credentials that do not hold are 401.
+    if (header === undefined) throw PERMISSION_DENIED;
+    const token = /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1];
     if (!token) throw UNAUTHENTICATED;
     const check = ctx.verify(token);
     if (!check.ok) throw UNAUTHENTICATED;

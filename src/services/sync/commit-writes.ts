@@ -12,6 +12,14 @@ const utf8 = new TextEncoder();
 interface Write {
   bytes: Uint8Array[];
   size: number;
+  /** The domain whose manifest this write is. */
+  manifestOf?: string;
+}
+
+export interface CommitPlan {
+  bodies: Uint8Array[];
+  /** Domain → the position of its manifest among the last commit's writes. */
+  manifests: Record<string, number>;
 }
 
 /**
@@ -25,7 +33,7 @@ export function commitBodies(
   sealed: Readonly<Record<string, SealedDomain>>,
   base: PushBase | undefined,
   existing: Readonly<Record<string, readonly string[]>>,
-): Uint8Array[] {
+): CommitPlan {
   const manifests: Write[] = [];
   const parts: Write[] = [];
   const deletes: Write[] = [];
@@ -35,7 +43,8 @@ export function commitBodies(
       const pre = isManifest ? precondition(base, domain) : "";
       const head = `{"update":{"name":${JSON.stringify(`${names}/${doc.id}`)},"fields":`;
       const write = pieces(head, doc.fields, `}${pre}}`);
-      (isManifest ? manifests : parts).push(write);
+      if (isManifest) manifests.push({ ...write, manifestOf: domain });
+      else parts.push(write);
     }
     const keep = new Set(named);
     for (const id of existing[domain] ?? [])
@@ -62,7 +71,11 @@ export function commitBodies(
     batch.push(part);
   }
   if (batch.length > 0) earlier.push(batch);
-  return [...earlier, last].map(body);
+  const positions: Record<string, number> = {};
+  last.forEach((w, i) => {
+    if (w.manifestOf !== undefined) positions[w.manifestOf] = i;
+  });
+  return { bodies: [...earlier, last].map(body), manifests: positions };
 }
 
 function precondition(base: PushBase | undefined, domain: string): string {
@@ -100,8 +113,21 @@ function body(writes: Write[]): Uint8Array {
   return out;
 }
 
-/** The commit time of a commit's answer. */
-export function commitTimeOf(text: string): string {
+/**
+ * Each domain's update time from the last commit's answer: its manifest's write result (a write
+ * that changed nothing keeps the time it had), else the commit time.
+ */
+export function writtenTimes(
+  text: string,
+  manifests: Readonly<Record<string, number>>,
+): Record<string, string> {
   const answer: unknown = JSON.parse(text);
-  return isObject(answer) && typeof answer.commitTime === "string" ? answer.commitTime : "";
+  const commitTime = isObject(answer) && typeof answer.commitTime === "string" ? answer.commitTime : "";
+  const results = isObject(answer) && Array.isArray(answer.writeResults) ? answer.writeResults : [];
+  const out: Record<string, string> = {};
+  for (const [domain, at] of Object.entries(manifests)) {
+    const result: unknown = results[at];
+    out[domain] = isObject(result) && typeof result.updateTime === "string" ? result.updateTime : commitTime;
+  }
+  return out;
 }

@@ -16,7 +16,7 @@ import {
 import { type Clock, systemClock, systemTimers, type Timers } from "../../platform/time.ts";
 import { debugLog, errorText, logged } from "../../utils/log.ts";
 import { type ChangeHandler, watchChangeFeed } from "./change-feed.ts";
-import { commitBodies, commitTimeOf } from "./commit-writes.ts";
+import { commitBodies, writtenTimes } from "./commit-writes.ts";
 import { CryptoBox, type RandomBytes, secureRandomBytes } from "./crypto-box.ts";
 import {
   type DocumentCodec,
@@ -187,11 +187,11 @@ export class FirebaseSyncClient {
     const existing = this._knownParts(uid);
     const sealed = await this._codec.seal(key, domains, now, existing);
     const names = `projects/${this._projectId()}/databases/(default)/documents/users/${uid}/data`;
-    const bodies = commitBodies(names, sealed, base, existing);
+    const plan = commitBodies(names, sealed, base, existing);
     const url = `${this._endpoint}/projects/${encodeURIComponent(this._projectId())}/databases/(default)/documents:commit`;
-    let time = "";
+    let answer = "";
     try {
-      for (const body of bodies) time = commitTimeOf(await this._docRequest("POST", url, restToken, body));
+      for (const body of plan.bodies) answer = await this._docRequest("POST", url, restToken, body);
     } catch (err) {
       if (err instanceof SyncException && err.code === CONFLICT_CODE)
         return { written: {}, conflicts: Object.keys(sealed) };
@@ -201,9 +201,7 @@ export class FirebaseSyncClient {
     this._refusals.succeeded();
     const known = this._known?.uid === uid ? this._known.parts : undefined;
     for (const [name, { parts }] of Object.entries(sealed)) known?.set(name, parts);
-    const written: Record<string, string> = {};
-    for (const name of Object.keys(sealed)) written[name] = time;
-    return { written, conflicts: [] };
+    return { written: writtenTimes(answer, plan.manifests), conflicts: [] };
   }
 
   async pull(token: string, key?: Uint8Array): Promise<Map<string, PulledDomain>> {
