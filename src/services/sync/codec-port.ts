@@ -5,6 +5,7 @@ import {
   type SealedDomain,
   sealDocuments,
 } from "./document-codec.ts";
+import { PartCache } from "./split-documents.ts";
 import { SyncErrorKind, SyncException } from "./sync-errors.ts";
 import type { DomainMap } from "./sync-user.ts";
 
@@ -34,9 +35,10 @@ type Reply =
 
 /** The worker's side: answers seal and open requests arriving on `port`. */
 export function serveCodec(port: CodecPort): void {
+  const parts = new PartCache();
   port.onmessage = (event) => {
     const req = event.data as Request;
-    answer(req).then(
+    answer(req, parts).then(
       ([reply, transfer]) => port.postMessage(reply, transfer),
       (err: unknown) =>
         port.postMessage({ id: req.id, ok: false, error: failureOf(err) } satisfies Reply, []),
@@ -44,7 +46,7 @@ export function serveCodec(port: CodecPort): void {
   };
 }
 
-async function answer(req: Request): Promise<[Reply, Transferable[]]> {
+async function answer(req: Request, parts: PartCache): Promise<[Reply, Transferable[]]> {
   if (req.op === "seal") {
     const bodies = await sealDocuments(req.key, req.domains, req.now, req.existing);
     const buffers = Object.values(bodies).flatMap((b) => b.documents.map((d) => d.fields.buffer));
@@ -52,7 +54,7 @@ async function answer(req: Request): Promise<[Reply, Transferable[]]> {
   }
   // Opened texts go back as strings: a string is copied flat between threads, which costs the page
   // far less than decoding UTF-8 bytes would.
-  return [{ id: req.id, ok: true, listing: await openListing(req.key, req.listing) }, []];
+  return [{ id: req.id, ok: true, listing: await openListing(req.key, req.listing, parts) }, []];
 }
 
 function failureOf(err: unknown): Failure {

@@ -4,7 +4,7 @@ import {
   isPartId,
   type Manifest,
   openManifest,
-  openPart,
+  PartCache,
   type SealedDomain,
   SPLIT_LAYOUT,
   sealSplit,
@@ -81,7 +81,11 @@ export async function sealDocuments(
   return out;
 }
 
-export async function openListing(key: Uint8Array | undefined, listing: Uint8Array): Promise<OpenedListing> {
+export async function openListing(
+  key: Uint8Array | undefined,
+  listing: Uint8Array,
+  cache: PartCache = new PartCache(),
+): Promise<OpenedListing> {
   const data: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(listing));
   const documents = isObject(data) && Array.isArray(data.documents) ? data.documents : [];
   const box = key ? new CryptoBox(key) : undefined;
@@ -94,7 +98,7 @@ export async function openListing(key: Uint8Array | undefined, listing: Uint8Arr
     const fields = plainFields(isObject(doc.fields) ? doc.fields : {});
     if (fields.v === SPLIT_LAYOUT && !box) throw new SyncException(SyncErrorKind.server, "decrypt");
     if (isPartId(id)) {
-      if (box) parts[id] = await openPart(box, fields);
+      if (box) parts[id] = await cache.open(box, id, fields);
       continue;
     }
     const updatedAt = typeof fields.updated_at === "string" ? fields.updated_at : "";
@@ -114,9 +118,10 @@ export function listingPageToken(listing: unknown): string | undefined {
 
 /** The codec run on the calling thread: for Node, tests, and a page without workers. */
 export function inlineDocumentCodec(random: RandomBytes = secureRandomBytes): DocumentCodec {
+  const parts = new PartCache();
   return {
     seal: (key, domains, now, existing) => sealDocuments(key, domains, now, existing, random),
-    open: (key, listing) => openListing(key, listing),
+    open: (key, listing) => openListing(key, listing, parts),
   };
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { toBase64 } from "./base64.ts";
 import { CryptoBox } from "./crypto-box.ts";
 import { openListing, sealDocuments } from "./document-codec.ts";
-import { assemble, MAX_PART_BYTES, type SealedDomain } from "./split-documents.ts";
+import { assemble, listItems, MAX_PART_BYTES, type SealedDomain } from "./split-documents.ts";
 import type { DomainMap } from "./sync-user.ts";
 
 const NOW = "2026-03-01T09:00:00.000Z";
@@ -49,6 +49,24 @@ describe("split sync documents", () => {
   ])("read back %s exactly", async (_what, map) => {
     const sealed = await sealDocuments(key, { d: map }, NOW);
     expect(await roundTrip(sealed)).toEqual({ d: map });
+  });
+
+  it.each<[string, string[] | undefined, string[]?]>([
+    [
+      '[{"id":"a","t":"x, [y]"},{"id":"b\\"c"}]',
+      ['{"id":"a","t":"x, [y]"}', '{"id":"b\\"c"}'],
+      ["a", 'b\\"c'],
+    ],
+    ['[1, [2,3], "4,5"]', ["1", "[2,3]", '"4,5"'], ["1", "[2,3]", '"4,5"']],
+    ["[]", []],
+    ["[1,]", undefined],
+    ["[1]]", undefined],
+    ['["open]', undefined],
+    ["{}", undefined],
+  ])("find the items of %s as they are written", (text, items, ids) => {
+    const found = listItems(text);
+    expect(found?.items).toEqual(items);
+    if (ids) expect(found?.ids).toEqual(ids);
   });
 
   it("seal a long list compressed into parts well under the engine's limit", async () => {

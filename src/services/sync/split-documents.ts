@@ -1,5 +1,3 @@
-import { hmac } from "@noble/hashes/hmac.js";
-import { sha256 } from "@noble/hashes/sha2.js";
 import { fromBase64, toBase64 } from "./base64.ts";
 import { gunzip, gzip } from "./compression.ts";
 import type { CryptoBox } from "./crypto-box.ts";
@@ -88,10 +86,11 @@ export async function sealSplit(
   }
   const documents: SealedDocument[] = [];
   const manifest: Manifest = { entries: inline, lists: {} };
+  const mac = Object.keys(lists).length > 0 ? await macKey(key) : undefined;
   for (const [name, { items, ids }] of Object.entries(lists)) {
     const named: string[] = [];
     for (const group of cut(items, ids)) {
-      await sealGroup(box, key, domain, name, group, existing, documents, named);
+      await sealGroup(box, mac!, domain, name, group, existing, documents, named);
     }
     manifest.lists[name] = named;
   }
@@ -108,7 +107,7 @@ export async function sealSplit(
 /** Seals a group of items as one part, halving it while the sealed part is too large. */
 async function sealGroup(
   box: CryptoBox,
-  key: Uint8Array,
+  key: CryptoKey,
   domain: string,
   list: string,
   items: string[],
@@ -117,7 +116,7 @@ async function sealGroup(
   named: string[],
 ): Promise<void> {
   const body = items.join(",");
-  const id = `${domain}${PART_MARK}${partHash(key, list, body)}`;
+  const id = `${domain}${PART_MARK}${await partHash(key, list, body)}`;
   if (existing.has(id) || out.some((d) => d.id === id)) {
     named.push(id);
     return;
@@ -137,22 +136,41 @@ function bytesFields(sealed: { iv: Uint8Array; ct: Uint8Array }): string {
   return `"iv":{"bytesValue":"${toBase64(sealed.iv)}"},"ct":{"bytesValue":"${toBase64(sealed.ct)}"}`;
 }
 
-/** The items of a JSON list and the id each is cut by; undefined for any other text. */
-function listItems(value: string): { items: string[]; ids: string[] } | undefined {
-  if (!value.startsWith("[")) return undefined;
-  let list: unknown;
-  try {
-    list = JSON.parse(value);
-  } catch {
-    return undefined;
+/**
+ * The items of a JSON list as the texts they have in it, and the id each is cut by (its "id" when it
+ * begins with one, else its text); undefined for any other text. Read with a scan rather than parsed:
+ * a large history is megabytes of list, and the texts go into parts as they are.
+ */
+export function listItems(value: string): { items: string[]; ids: string[] } | undefined {
+  const end = value.length - 1;
+  if (value.charCodeAt(0) !== 0x5b || value.charCodeAt(end) !== 0x5d) return undefined;
+  const items: string[] = [];
+  let depth = 0;
+  let inString = false;
+  let start = 1;
+  for (let i = 1; i < end; i++) {
+    const c = value.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) depth++;
+    else if (c === 0x7d || c === 0x5d) {
+      if (--depth < 0) return undefined;
+    } else if (c === 0x2c && depth === 0) {
+      items.push(value.slice(start, i).trim());
+      start = i + 1;
+    }
   }
-  if (!Array.isArray(list)) return undefined;
-  const items = list.map((item) => JSON.stringify(item) ?? "null");
-  const ids = list.map((item, i) =>
-    isObject(item) && typeof item.id === "string" ? item.id : (items[i] as string),
-  );
-  return { items, ids };
+  if (inString || depth !== 0) return undefined;
+  const last = value.slice(start, end).trim();
+  if (last !== "") items.push(last);
+  else if (items.length > 0) return undefined;
+  if (items.some((item) => item === "")) return undefined;
+  return { items, ids: items.map((item) => ID_AT_START.exec(item)?.[1] ?? item) };
 }
+
+const ID_AT_START = /^\{\s*"id"\s*:\s*"((?:[^"\\]|\\.)*)"/;
 
 /** Groups in order, each ending at an item whose id hashes to a boundary. */
 function cut(items: string[], ids: string[]): string[][] {
@@ -183,11 +201,17 @@ function hash32(s: string): number {
 }
 
 /** Keyed, so that a part's name tells nobody without the key anything about its content. */
-function partHash(key: Uint8Array, list: string, body: string): string {
-  const mac = hmac(sha256, key, utf8.encode(`${list}\n${body}`));
+async function partHash(key: CryptoKey, list: string, body: string): Promise<string> {
+  const mac = new Uint8Array(await crypto.subtle.sign("HMAC", key, utf8.encode(`${list}\n${body}`)));
   let hex = "";
   for (const b of mac.subarray(0, 16)) hex += b.toString(16).padStart(2, "0");
   return hex;
+}
+
+function macKey(key: Uint8Array): Promise<CryptoKey> {
+  return crypto.subtle.importKey("raw", new Uint8Array(key), { name: "HMAC", hash: "SHA-256" }, false, [
+    "sign",
+  ]);
 }
 
 async function openSealed(box: CryptoBox, fields: Readonly<Record<string, unknown>>): Promise<string> {
@@ -218,8 +242,28 @@ export async function openManifest(
   return { entries, lists };
 }
 
-export function openPart(box: CryptoBox, fields: Readonly<Record<string, unknown>>): Promise<string> {
-  return openSealed(box, fields);
+/**
+ * Opened parts by id. A part's id follows from its content under the key, so a part seen before
+ * need not be opened again; each cycle's listing brings every part of the account.
+ */
+export class PartCache {
+  private readonly _texts = new Map<string, string>();
+  private _chars = 0;
+
+  constructor(private readonly _limitChars = 64 * 1024 * 1024) {}
+
+  async open(box: CryptoBox, id: string, fields: Readonly<Record<string, unknown>>): Promise<string> {
+    const known = this._texts.get(id);
+    if (known !== undefined) return known;
+    const text = await openSealed(box, fields);
+    if (this._chars + text.length > this._limitChars) {
+      this._texts.clear();
+      this._chars = 0;
+    }
+    this._texts.set(id, text);
+    this._chars += text.length;
+    return text;
+  }
 }
 
 /**
