@@ -1,6 +1,7 @@
 import { CryptoBox, type RandomBytes, secureRandomBytes } from "./crypto-box.ts";
 import { isObject, plainFields, restFields } from "./firestore-fields.ts";
 import {
+  isManifest,
   isPartId,
   type Manifest,
   openManifest,
@@ -96,14 +97,15 @@ export async function openListing(
     const id = documentId(doc);
     if (id === "" || id === KEY_DOCUMENT) continue;
     const fields = plainFields(isObject(doc.fields) ? doc.fields : {});
-    if (fields.v === SPLIT_LAYOUT && !box) throw new SyncException(SyncErrorKind.server, "decrypt");
+    if ((fields.v === SPLIT_LAYOUT || isManifest(fields)) && !box)
+      throw new SyncException(SyncErrorKind.server, "decrypt");
     if (isPartId(id)) {
       if (box) parts[id] = await cache.open(box, id, fields);
       continue;
     }
     const updatedAt = typeof fields.updated_at === "string" ? fields.updated_at : "";
     const updateTime = typeof doc.updateTime === "string" ? doc.updateTime : "";
-    if (box && fields.v === SPLIT_LAYOUT) {
+    if (box && isManifest(fields)) {
       const manifest = await openManifest(box, fields);
       out.push({ id, updatedAt, updateTime, map: manifest.entries, manifest });
     } else out.push({ id, updatedAt, updateTime, map: await decryptWith(box, fields) });

@@ -178,8 +178,8 @@ describe("documents", () => {
     const stored = await rawDocs(a.token, a.user.id);
     expect(JSON.stringify(stored)).not.toContain("модель");
     const tasks = stored.find((d) => d.name.endsWith("/tasks"))!;
-    expect(Object.keys(tasks.fields).sort()).toEqual(["ct", "iv", "updated_at", "v"]);
-    expect(tasks.fields.v).toEqual({ integerValue: "3" });
+    expect(Object.keys(tasks.fields).sort()).toEqual(["ct", "iv", "layout", "updated_at", "v"]);
+    expect(tasks.fields.layout).toEqual({ integerValue: "3" });
   });
 
   it("fails to pull encrypted documents without the key or with another one", async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { toBase64 } from "./base64.ts";
 import { CryptoBox } from "./crypto-box.ts";
 import { openListing, sealDocuments } from "./document-codec.ts";
+import { plainFields } from "./firestore-fields.ts";
 import { assemble, listItems, MAX_PART_BYTES, type SealedDomain } from "./split-documents.ts";
 import type { DomainMap } from "./sync-user.ts";
 
@@ -100,6 +101,13 @@ describe("split sync documents", () => {
     // A listing read across a push lacks a part the manifest names: the domain is not taken as read.
     const opened = await openListing(key, listing(ticked));
     expect(assemble(opened.documents[0]!.manifest!, new Map(Object.entries(opened.parts)))).toBeUndefined();
+  });
+
+  it("make a device still on the single-document form fail on a manifest, not read it as empty", async () => {
+    const { settings } = await sealDocuments(key, { settings: { "profile.name": "Аня" } }, NOW);
+    const fields = plainFields(JSON.parse(new TextDecoder().decode(settings!.documents.at(-1)!.fields)));
+    // The reading such a device does: the encrypted single-document form, by its "v".
+    await expect(new CryptoBox(key).decryptDomain(fields)).rejects.toMatchObject({ code: "decrypt" });
   });
 
   it("still read the single-document form of earlier versions beside the split one", async () => {

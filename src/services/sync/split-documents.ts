@@ -15,6 +15,18 @@ import type { DomainMap } from "./sync-user.ts";
  */
 export const SPLIT_LAYOUT = 3;
 
+/**
+ * A manifest also says "v": 2, so that a device still on the single-document form tries to open it,
+ * fails to and reports it, rather than reading the domain as empty and taking that over. Parts say
+ * "v": 3, which such a device reads as an empty domain of a name it does not know, and skips.
+ */
+const MANIFEST_MARK = `"v":{"integerValue":"2"},"layout":{"integerValue":"${SPLIT_LAYOUT}"}`;
+
+/** True for the fields of a manifest (decoded flatly). */
+export function isManifest(fields: Readonly<Record<string, unknown>>): boolean {
+  return fields.layout === SPLIT_LAYOUT;
+}
+
 /** Parts are named `<domain>~<hash>`; domain ids never hold the mark. */
 export const PART_MARK = "~";
 
@@ -98,7 +110,7 @@ export async function sealSplit(
   documents.push({
     id: domain,
     fields: utf8.encode(
-      `{"v":{"integerValue":"${SPLIT_LAYOUT}"},"updated_at":{"stringValue":${JSON.stringify(now)}},${bytesFields(sealed)}}`,
+      `{${MANIFEST_MARK},"updated_at":{"stringValue":${JSON.stringify(now)}},${bytesFields(sealed)}}`,
     ),
   });
   return { documents, parts: Object.values(manifest.lists).flat() };
