@@ -99,7 +99,8 @@ const FIRESTORE_LAUNCHER =
 
 function firestoreEmulatorInstalled() {
   const r = spawnSync("dpkg", ["-L", FIRESTORE_EMULATOR_PACKAGE], { encoding: "utf8" });
-  const listed = r.status === 0 ? r.stdout.split("\n").find((p) => p.endsWith("/cloud_firestore_emulator")) : undefined;
+  const listed =
+    r.status === 0 ? r.stdout.split("\n").find((p) => p.endsWith("/cloud_firestore_emulator")) : undefined;
   return existsSync(listed ?? FIRESTORE_LAUNCHER);
 }
 
@@ -122,7 +123,9 @@ export function ensureEmulators() {
   if (missing.length === 0) return;
   const command = `apt-get install -y ${missing.join(" ")}`;
   if (process.getuid?.() !== 0) {
-    console.error(`The emulator tests need ${missing.join(" and ")}. Install them (Debian: sudo ${command}).`);
+    console.error(
+      `The emulator tests need ${missing.join(" and ")}. Install them (Debian: sudo ${command}).`,
+    );
     process.exit(1);
   }
   console.log(`Installing ${missing.join(", ")} with apt-get…`);

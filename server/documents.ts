@@ -196,7 +196,11 @@ export function documentsRoute(ctx: DocumentsContext) {
         ctx.now(),
       ),
     );
-    for (const w of writes) if (w.kind === "update") ctx.onWrite?.(uid, w.id, written.commitTime);
+    // Announced: the documents the commit changed, at the time it gave them.
+    writes.forEach((w, i) => {
+      const time = written.results[i]?.updateTime;
+      if (w.kind === "update" && time === written.commitTime) ctx.onWrite?.(uid, w.id, time);
+    });
     // The hosted service answers an empty commit with an empty object.
     if (writes.length === 0) sendJsonText(res, 200, "{}");
     else sendJson(res, 200, { writeResults: written.results, commitTime: written.commitTime });
