@@ -35,7 +35,7 @@ import {
   type PushResult,
 } from "./push-preconditions.ts";
 import { Refusals, refusalOf } from "./refusals.ts";
-import { assemble, isPartId, partDomain } from "./split-documents.ts";
+import { assemble, isPartId, KnownParts } from "./split-documents.ts";
 import { fromAuthError, fromDbError, SyncErrorKind, SyncException } from "./sync-errors.ts";
 import { type DomainMap, type PulledDomain, SyncUser } from "./sync-user.ts";
 
@@ -87,8 +87,7 @@ export class FirebaseSyncClient {
   private readonly _tokens: IdTokens;
   private readonly _codec: DocumentCodec;
   private readonly _refusals = new Refusals();
-  /** The part documents the account's last listing held, by domain. */
-  private _known: { uid: string; parts: Map<string, string[]> } | undefined;
+  private readonly _known = new KnownParts();
 
   constructor(options: FirebaseSyncClientOptions) {
     this._auth = options.auth;
@@ -184,7 +183,7 @@ export class FirebaseSyncClient {
     const [restToken, uid] = await this._tokenAndUid(token);
     this._refusals.check(this._clock.now().ms);
     const now = cloudTimestamp(this._clock.now());
-    const existing = this._knownParts(uid);
+    const existing = this._known.of(uid);
     const sealed = await this._codec.seal(key, domains, now, existing);
     const names = `projects/${this._projectId()}/databases/(default)/documents/users/${uid}/data`;
     const plan = commitBodies(names, sealed, base, existing);
@@ -199,8 +198,7 @@ export class FirebaseSyncClient {
       throw err;
     }
     this._refusals.succeeded();
-    const known = this._known?.uid === uid ? this._known.parts : undefined;
-    for (const [name, { parts }] of Object.entries(sealed)) known?.set(name, parts);
+    this._known.pushed(uid, sealed);
     return { written: writtenTimes(answer, plan.manifests), conflicts: [] };
   }
 
@@ -236,21 +234,8 @@ export class FirebaseSyncClient {
       pageToken = opened.nextPageToken;
       if (pageToken === undefined) break;
     }
-    this._rememberParts(uid, parts.keys());
+    this._known.listed(uid, parts.keys());
     return { documents, parts };
-  }
-
-  private _rememberParts(uid: string, ids: Iterable<string>): void {
-    const known = new Map<string, string[]>();
-    for (const id of ids) {
-      const domain = partDomain(id);
-      known.set(domain, [...(known.get(domain) ?? []), id]);
-    }
-    this._known = { uid, parts: known };
-  }
-
-  private _knownParts(uid: string): Record<string, readonly string[]> {
-    return this._known?.uid === uid ? Object.fromEntries(this._known.parts) : {};
   }
 
   /** The domain documents' ids with their update times, without reading their content. */
@@ -261,7 +246,7 @@ export class FirebaseSyncClient {
       this._dataBase(this._projectId(), uid),
     );
     const result = new Map<string, string>();
-    this._rememberParts(uid, documents.filter(isObject).map(documentId).filter(isPartId));
+    this._known.listed(uid, documents.filter(isObject).map(documentId).filter(isPartId));
     for (const doc of documents) {
       if (!isObject(doc)) continue;
       const id = documentId(doc);

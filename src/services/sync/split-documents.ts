@@ -254,6 +254,31 @@ export async function openManifest(
   return { entries, lists };
 }
 
+/** The part documents the account's cloud holds, by domain: from its last listing and pushes since. */
+export class KnownParts {
+  private _uid = "";
+  private _parts = new Map<string, string[]>();
+
+  of(uid: string): Record<string, readonly string[]> {
+    return uid === this._uid ? Object.fromEntries(this._parts) : {};
+  }
+
+  listed(uid: string, ids: Iterable<string>): void {
+    const parts = new Map<string, string[]>();
+    for (const id of ids) {
+      const domain = partDomain(id);
+      parts.set(domain, [...(parts.get(domain) ?? []), id]);
+    }
+    this._uid = uid;
+    this._parts = parts;
+  }
+
+  pushed(uid: string, sealed: Readonly<Record<string, SealedDomain>>): void {
+    if (uid !== this._uid) return;
+    for (const [domain, { parts }] of Object.entries(sealed)) this._parts.set(domain, parts);
+  }
+}
+
 /**
  * Opened parts by id. A part's id follows from its content under the key, so a part seen before
  * need not be opened again; each cycle's listing brings every part of the account.
