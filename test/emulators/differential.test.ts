@@ -141,6 +141,23 @@ const STEPS: Array<[string, Step]> = [
     "a write that is neither update nor delete",
     (_t, call) => commit(call, { currentDocument: { exists: false } }),
   ],
+  [
+    "a document over 1 MiB",
+    (t, call) =>
+      commit(call, {
+        update: { name: NAME(t, "big"), fields: { ct: { stringValue: "x".repeat(1_100_000) } } },
+      }),
+  ],
+  [
+    "a commit of 5 MiB in parts under 1 MiB",
+    (t, call) =>
+      commit(
+        call,
+        ...Array.from({ length: 6 }, (_, i) => ({
+          update: { name: NAME(t, `p${i}`), fields: { ct: { stringValue: "x".repeat(900_000) } } },
+        })),
+      ),
+  ],
 ];
 
 /**
@@ -148,6 +165,10 @@ const STEPS: Array<[string, Step]> = [
  * from the hosted service or the local cloud keeps an older client working.
  */
 const KNOWN: Record<string, string> = {
+  "a document over 1 MiB":
+    "the engine refuses a value over 1 MiB; the local cloud takes documents up to its 16 MiB request limit, so that an older client's single-document domains keep syncing (the app now writes parts of at most 512 KiB)",
+  "a commit of 5 MiB in parts under 1 MiB":
+    "the emulator refuses a request over 4 MiB (429 RESOURCE_EXHAUSTED), the hosted service over 10 MiB; the local cloud takes 16 MiB (the app splits its commits at 3 MiB)",
   "PATCH with the version read, query form":
     "the emulator reads an update time given in the query as 0 and refuses every such write; the local cloud compares it, as older clients of this app expect (the app itself now sends preconditions in the body of a commit)",
 };
