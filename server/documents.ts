@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { applyCommit, BadCommit, parseCommit } from "./document-commit.ts";
 import { documentEraser } from "./document-delete.ts";
 import { BadPageRequest, documentPager } from "./document-pages.ts";
+import { AccountGone, ServerBusy, type WriteGuard, writeGuard } from "./document-writes.ts";
 import { InvalidArgument, normaliseFields } from "./firestore-values.ts";
 import {
   BodyTooLarge,
@@ -15,6 +16,7 @@ import {
 import { checkPrecondition, nextUpdateTime, PreconditionError, parsePrecondition } from "./preconditions.ts";
 import { QuotaExceeded, type UserQuota } from "./quota.ts";
 import type { SqliteDatabase } from "./storage.ts";
+import { StorageFull } from "./storage-budget.ts";
 import type { IdTokenClaims } from "./tokens.ts";
 
 /**
@@ -31,6 +33,8 @@ export interface DocumentsContext {
   /** Told after every stored write: the user, the document id and its new update time. */
   onWrite?(uid: string, id: string, updateTime: string): void;
   quota?: UserQuota;
+  /** The checks every write path shares; one of the context's own when not given. */
+  writes?: WriteGuard;
 }
 
 /**
@@ -89,6 +93,7 @@ export function documentsRoute(ctx: DocumentsContext) {
     ),
   };
   const pager = documentPager(ctx.db);
+  const writes = ctx.writes ?? writeGuard(ctx.db);
   const eraser = documentEraser(ctx.db);
   const prefix = `projects/${ctx.projectId}/databases/${DATABASE}/documents/`;
   const docText = (d: StoredDocument) =>
@@ -143,9 +148,19 @@ export function documentsRoute(ctx: DocumentsContext) {
       throw invalid("Expected a JSON body (application/json).");
 
     const precondition = parsePrecondition(url.searchParams);
-    const fields = documentFields(jsonBody(await readBody(req, res, DOCUMENT_BODY_LIMIT)), prefix + docPath);
+    const release = writes.admit(req, uid, DOCUMENT_BODY_LIMIT, () =>
+      ctx.quota ? ctx.quota.room(parent, docPath) : Number.POSITIVE_INFINITY,
+    );
+    let fields: string;
+    try {
+      fields = documentFields(jsonBody(await readBody(req, res, DOCUMENT_BODY_LIMIT)), prefix + docPath);
+    } finally {
+      release();
+    }
     // The checks and the write run in one step of the commit, so no other write comes between them.
     const written = await ctx.write(() => {
+      // The account may have been erased while the body was on its way.
+      writes.accountExists(uid);
       const current = q.get.get(docPath);
       checkPrecondition(precondition, current, prefix + docPath);
       ctx.quota?.check(parent, docPath, Buffer.byteLength(fields));
@@ -172,7 +187,18 @@ export function documentsRoute(ctx: DocumentsContext) {
     if (!/^application\/json\s*(;|$)/i.test(String(req.headers["content-type"] ?? "")))
       throw invalid("Expected a JSON body (application/json).");
     const parent = `users/${uid}/data`;
-    const writes = parseCommit(jsonBody(await readBody(req, res, DOCUMENT_BODY_LIMIT)), (name) => {
+    // Which documents a commit writes is known only once its body is read: the room checked first is
+    // the whole quota, and each document is checked against it in the write.
+    const release = writes.admit(req, uid, DOCUMENT_BODY_LIMIT, () =>
+      ctx.quota ? ctx.quota.limits.bytes : Number.POSITIVE_INFINITY,
+    );
+    let body: unknown;
+    try {
+      body = jsonBody(await readBody(req, res, DOCUMENT_BODY_LIMIT));
+    } finally {
+      release();
+    }
+    const commitWrites = parseCommit(body, (name) => {
       if (!name.startsWith(prefix)) throw PERMISSION_DENIED;
       const path = name.slice(prefix.length).split("/");
       if (path.length !== 4 || path[0] !== "users" || path[1] !== uid || path[2] !== "data")
@@ -180,9 +206,11 @@ export function documentsRoute(ctx: DocumentsContext) {
       checkDocumentId(path[3]!);
       return path[3]!;
     });
-    const written = await ctx.write(() =>
-      applyCommit(
-        writes,
+    const written = await ctx.write(() => {
+      // The account may have been erased while the body was on its way.
+      writes.accountExists(uid);
+      return applyCommit(
+        commitWrites,
         (w) => documentFields(w.doc, `${prefix}${parent}/${w.id}`),
         {
           current: (id) => q.get.get(`${parent}/${id}`),
@@ -194,15 +222,15 @@ export function documentsRoute(ctx: DocumentsContext) {
           nameOf: (id) => `${prefix}${parent}/${id}`,
         },
         ctx.now(),
-      ),
-    );
+      );
+    });
     // Announced: the documents the commit changed, at the time it gave them.
-    writes.forEach((w, i) => {
+    commitWrites.forEach((w, i) => {
       const time = written.results[i]?.updateTime;
       if (w.kind === "update" && time === written.commitTime) ctx.onWrite?.(uid, w.id, time);
     });
     // The hosted service answers an empty commit with an empty object.
-    if (writes.length === 0) sendJsonText(res, 200, "{}");
+    if (commitWrites.length === 0) sendJsonText(res, 200, "{}");
     else sendJson(res, 200, { writeResults: written.results, commitTime: written.commitTime });
   }
 
@@ -226,7 +254,12 @@ export function documentsRoute(ctx: DocumentsContext) {
       if (err instanceof DocumentError) error = err;
       else if (err instanceof PreconditionError) error = new DocumentError(err.code, err.status, err.message);
       else if (err instanceof BadPageRequest || err instanceof BadCommit) error = invalid(err.message);
-      else if (err instanceof QuotaExceeded)
+      else if (err instanceof AccountGone) error = UNAUTHENTICATED;
+      else if (err instanceof StorageFull) error = new DocumentError(429, "RESOURCE_EXHAUSTED", err.message);
+      else if (err instanceof ServerBusy) {
+        res.setHeader("Retry-After", String(err.retryAfterSeconds));
+        error = new DocumentError(503, "UNAVAILABLE", err.message);
+      } else if (err instanceof QuotaExceeded)
         error = new DocumentError(429, "RESOURCE_EXHAUSTED", err.message);
       else if (err instanceof BodyTooLarge)
         error = new DocumentError(

@@ -3,13 +3,15 @@ import type { ServerResponse } from "node:http";
 /**
  * The app's content policy. Scripts only from this origin (WebAssembly for the speech recogniser),
  * workers also from blob: URLs, and connections to this origin, to any https service (a hosted
- * identity and document service, chat APIs) and to chat servers on this machine.
+ * identity and document service, chat APIs) and to chat servers on this machine. A policy has no
+ * form for an IPv6 address, so a server on [::1] is reached as localhost, which the browser also
+ * resolves to [::1].
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self' blob:",
-  "connect-src 'self' https: http://localhost:* http://127.0.0.1:* http://[::1]:*",
+  "connect-src 'self' https: http://localhost:* http://127.0.0.1:*",
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",
   "style-src 'self'",

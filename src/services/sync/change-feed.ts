@@ -16,6 +16,8 @@ export interface ChangeFeedOptions {
 }
 
 const MAX_BACKOFF_MS = 30_000;
+/** The longest wait a busy server's Retry-After may ask for; the periodic cycle runs meanwhile. */
+const MAX_RETRY_AFTER_MS = 10 * 60_000;
 
 /**
  * Reads the cloud's server-sent change events with `fetch`, since an EventSource cannot send the
@@ -36,6 +38,7 @@ export function watchChangeFeed(options: ChangeFeedOptions): () => void {
   async function run(): Promise<void> {
     let failures = 0;
     let refresh = false;
+    let retryAfterMs = 0;
     let connected = false;
     while (!stopped) {
       try {
@@ -65,6 +68,12 @@ export function watchChangeFeed(options: ChangeFeedOptions): () => void {
           refresh = true;
           throw new Error("feed 401");
         }
+        if (response.status === 503 || response.status === 429) {
+          await response.body?.cancel();
+          // The server has no room for this stream now; the periodic cycle carries on until then.
+          retryAfterMs = retryAfter(response.headers.get("retry-after"));
+          throw new Error(`feed busy ${response.status}`);
+        }
         if (!response.ok || !response.body) throw new Error(`feed http ${response.status}`);
         failures = 0;
         if (connected) options.onChange("resync");
@@ -76,7 +85,8 @@ export function watchChangeFeed(options: ChangeFeedOptions): () => void {
         if (failures === 1) debugLog(`tesk.sync: change feed ${errorText(err)}`);
       }
       if (stopped) return;
-      await sleep(Math.min(MAX_BACKOFF_MS, 500 * 2 ** Math.min(failures, 6)));
+      await sleep(Math.max(retryAfterMs, Math.min(MAX_BACKOFF_MS, 500 * 2 ** Math.min(failures, 6))));
+      retryAfterMs = 0;
     }
   }
 
@@ -89,6 +99,12 @@ export function watchChangeFeed(options: ChangeFeedOptions): () => void {
       pause.resolve();
     }
   };
+}
+
+/** Retry-After in seconds (the only form the cloud sends), bounded; 0 when absent or malformed. */
+function retryAfter(value: string | null): number {
+  if (value === null || !/^\d+$/.test(value.trim())) return 0;
+  return Math.min(MAX_RETRY_AFTER_MS, Number(value.trim()) * 1000);
 }
 
 /** Parses the event stream until it ends, handing every "changed" event on. */

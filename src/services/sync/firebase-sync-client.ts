@@ -88,6 +88,8 @@ export class FirebaseSyncClient {
   private readonly _codec: DocumentCodec;
   private readonly _refusals = new Refusals();
   private readonly _known = new KnownParts();
+  /** A password change in progress. */
+  private _passwordChange: Promise<void> | undefined;
 
   constructor(options: FirebaseSyncClientOptions) {
     this._auth = options.auth;
@@ -138,7 +140,15 @@ export class FirebaseSyncClient {
     const user = this._auth.currentUser;
     if (!user?.email) throw new SyncException(SyncErrorKind.unauthorized, "unauthorized");
     await this._reauth(user, oldPassword);
-    await authStep(() => updatePassword(user, newPassword));
+    // The new password ends the session's tokens; a document request refused meanwhile waits for
+    // the tokens the change brings rather than refreshing with the ended ones.
+    const change = authStep(() => updatePassword(user, newPassword));
+    this._passwordChange = change.catch(() => {});
+    try {
+      await change;
+    } finally {
+      this._passwordChange = undefined;
+    }
   }
 
   async signOut(): Promise<void> {
@@ -337,6 +347,7 @@ export class FirebaseSyncClient {
     } catch (err) {
       const user = this._auth.currentUser;
       if (!(err instanceof SyncException && err.code === "unauthorized" && user)) throw err;
+      await this._passwordChange;
       const fresh = await authStep(() => this._tokens.forceRefresh(user));
       this.lastIdToken = fresh;
       return this._httpBytes(method, url, fresh, body);
