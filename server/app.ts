@@ -63,6 +63,11 @@ export interface CloudOptions {
   speechModelUpstream?: string;
   /** How long the speech model's upstream may take to connect and stay silent. */
   speechModelTimeouts?: ProxyTimeouts;
+  /**
+   * Chat servers the page may connect to besides https ones and this machine's (a home server
+   * on plain http elsewhere on the network), as origins.
+   */
+  chatOrigins?: readonly string[];
 }
 
 /** What every route module gets: the open database and the cloud's services. */
@@ -153,7 +158,10 @@ export function buildRoutes(options: CloudOptions, ctx: CloudContext): Route[] {
       ...options.telemetry,
     }),
     speechModelRoute(options.speechModelUpstream, ctx.log, options.speechModelTimeouts),
-    staticHandler(options.distDir, { sourceMaps: options.sourceMaps === true }),
+    staticHandler(options.distDir, {
+      sourceMaps: options.sourceMaps === true,
+      chatOrigins: options.chatOrigins ?? [],
+    }),
   ];
 }
 

@@ -14,6 +14,7 @@ const { values } = parseArgs({
     memory: { type: "boolean", default: false },
     "firebase-config": { type: "string" },
     "allowed-host": { type: "string", multiple: true },
+    "chat-origin": { type: "string", multiple: true },
     "speech-model": { type: "string" },
     emulators: { type: "boolean", default: false },
   },
@@ -37,7 +38,7 @@ try {
 
 let settings: ReturnType<typeof settingsFromEnv>;
 try {
-  settings = settingsFromEnv(process.env, values["allowed-host"]);
+  settings = settingsFromEnv(process.env, values["allowed-host"], values["chat-origin"]);
 } catch (err) {
   console.error(`Invalid setting: ${(err as Error).message}`);
   process.exit(2);

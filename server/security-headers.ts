@@ -33,8 +33,40 @@ export const WORKER_SECURITY_POLICY = CONTENT_SECURITY_POLICY.replace(
   "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'",
 );
 
-export function setSecurityHeaders(res: ServerResponse, script = false): void {
-  res.setHeader("Content-Security-Policy", script ? WORKER_SECURITY_POLICY : CONTENT_SECURITY_POLICY);
+/**
+ * A chat server's address as the policy admits it: its origin only (scheme, host, port), http or
+ * https. Anything else is refused, so a setting can never add another directive to the policy.
+ */
+export function chatOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new Error(`not an address: ${text}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`not http or https: ${text}`);
+  // A host name or an IPv4 address, never a pattern that would admit more than one server; a
+  // policy has no form for an IPv6 address.
+  if (!/^[a-z0-9-]+(?:\.[a-z0-9-]+)*$/i.test(url.hostname)) throw new Error(`not one host name: ${text}`);
+  return url.origin;
+}
+
+/** The policy with connections also admitted to the configured chat servers. */
+export function policyWithChatOrigins(policy: string, origins: readonly string[]): string {
+  if (origins.length === 0) return policy;
+  return policy.replace(
+    /connect-src [^;]*/,
+    (directive) => `${directive} ${origins.map(chatOrigin).join(" ")}`,
+  );
+}
+
+export function setSecurityHeaders(
+  res: ServerResponse,
+  script = false,
+  chatOrigins: readonly string[] = [],
+): void {
+  const policy = script ? WORKER_SECURITY_POLICY : CONTENT_SECURITY_POLICY;
+  res.setHeader("Content-Security-Policy", policyWithChatOrigins(policy, chatOrigins));
   res.setHeader("Referrer-Policy", "strict-origin-when-cross-origin");
   res.setHeader("X-Content-Type-Options", "nosniff");
   res.setHeader("X-Frame-Options", "DENY");

@@ -2,12 +2,14 @@ import type { CloudOptions } from "./app.ts";
 import { DEFAULT_AUTH_LIMITS } from "./limits.ts";
 import { STRONG_COST } from "./passwords.ts";
 import { DEFAULT_QUOTA } from "./quota.ts";
+import { chatOrigin } from "./security-headers.ts";
 import { DEFAULT_STORAGE_BYTES } from "./storage-budget.ts";
 
 /** The cloud's settings from the environment (and `--allowed-host` names); each is in the README. */
 export function settingsFromEnv(
   env: NodeJS.ProcessEnv,
   allowedHostArgs: readonly string[] = [],
+  chatOriginArgs: readonly string[] = [],
 ): Partial<CloudOptions> {
   const int = (name: string, fallback: number, min: number, max: number): number => {
     const raw = env[name];
@@ -27,9 +29,13 @@ export function settingsFromEnv(
     .split(",")
     .map((h) => h.trim())
     .filter((h) => h !== "");
+  const chatOrigins = [...chatOriginArgs, ...(env.TESK_CHAT_ORIGINS ?? "").split(",")]
+    .filter((o) => o.trim() !== "")
+    .map(chatOrigin);
   return {
     allowedHosts,
     trustedProxies,
+    chatOrigins,
     passwords: {
       cost: { ...STRONG_COST, logN: int("TESK_SCRYPT_LOG_N", STRONG_COST.logN, 10, 20) },
       threads: int("TESK_HASH_THREADS", 2, 1, 64),

@@ -86,7 +86,7 @@ describe("the local cloud's speech model path", () => {
       const store = storeAt(cloud.url);
       await store.download(() => {});
       expect(store.state).toBe("failed");
-      expect(store.error).toBe("HTTP 404");
+      expect(store.error).toMatch(/^Не удалось скачать модель: сервер ответил 404\b.*\nHTTP 404/);
     } finally {
       await cloud.close();
       upstream.server.close();
@@ -116,7 +116,7 @@ describe("the local cloud's speech model path", () => {
     try {
       const store = storeAt(cloud.url);
       await store.download(() => {});
-      expect(store.error).toBe("HTTP 404");
+      expect(store.error).toMatch(/^Не удалось скачать модель: сервер ответил 404\b.*\nHTTP 404/);
     } finally {
       await cloud.close();
     }

@@ -9,6 +9,7 @@ import { ESTABLISHED_KEY, LAST_PULLED_KEY, SyncEngine, type SyncHost } from "../
 import { SyncErrorKind, SyncException, syncErrorKindText } from "../services/sync/sync-errors.ts";
 import { KEYS } from "../stores/keys.ts";
 import { debugLog, logged } from "../utils/log.ts";
+import { resetCodeFrom } from "../utils/reset-code.ts";
 import type { Changes } from "./changes.ts";
 import type { SyncClient, SyncUser, Telemetry } from "./ports.ts";
 
@@ -147,7 +148,7 @@ export class Session {
   }
 
   confirmPasswordReset(code: string, newPassword: string): Promise<ServiceError | undefined> {
-    return this.step("", () => this.deps.client.confirmPasswordReset(code.trim(), newPassword));
+    return this.step("", () => this.deps.client.confirmPasswordReset(resetCodeFrom(code), newPassword));
   }
 
   async changePassword(oldPassword: string, newPassword: string): Promise<ServiceError | undefined> {
