@@ -73,8 +73,10 @@ test("a task added on one profile shows on the other, and its tick comes back", 
     }).toPass({ timeout: 20_000 });
 
     // A push after the first: the tick made on B reaches A.
-    // The task sits in the matrix's last quadrant, which B is not showing: the user turns to it.
-    await b.tesk.key("matrix-nav").getByRole("button", { name: "Не срочно и не важно" }).click();
+    // The task sits in the matrix's last quadrant; where the matrix shows one quadrant at a time and
+    // B shows another, the user turns to it.
+    const nav = b.tesk.key("matrix-nav");
+    if (await nav.isVisible()) await nav.getByRole("button", { name: "Не срочно и не важно" }).click();
     await onB.getByTestId("task-check").click();
     await expect(onB).toHaveAttribute("data-done", "1");
     const onA = a.today.rowByTitle("Через настоящий движок");
