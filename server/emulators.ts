@@ -153,7 +153,19 @@ export async function startEmulators(options: { rules?: string } = {}): Promise<
     dir,
     env,
   );
+  // Started in groups of their own, they would outlive a test process that ends without stopping them.
+  const orphaned = () => {
+    for (const child of [firestore.child, auth.child])
+      if (child.pid !== undefined && child.exitCode === null)
+        try {
+          process.kill(-child.pid, "SIGKILL");
+        } catch {
+          // Already gone.
+        }
+  };
+  process.once("exit", orphaned);
   const stop = async () => {
+    process.off("exit", orphaned);
     await Promise.all([end(firestore.child), end(auth.child)]);
     rmSync(dir, { recursive: true, force: true });
   };
