@@ -119,7 +119,9 @@ test.describe("vault card", () => {
     const note = await todayNoteName(page);
     await writeNote(page, "Daily", note, "# День\n\n- [ ] Купить хлеб\n- [x] Сделано давно\n");
     await openSettings(tesk);
-    await expect(tesk.key("obsidian-status")).toHaveText("Папка заметок Obsidian не выбрана — выбери папку хранилища");
+    await expect(tesk.key("obsidian-status")).toHaveText(
+      "Папка заметок Obsidian не выбрана — выбери папку хранилища",
+    );
     await tesk.key("obsidian-connect").click();
     await expect(tesk.key("snack")).toHaveText("Из Obsidian: +1 новая задача");
     await expect(tesk.key("obsidian-status")).toHaveText(/^vault · обновлено \d\d:\d\d$/);
