@@ -5,7 +5,15 @@ import { type ServiceError, serviceError } from "../services/errors.ts";
 import { fromBase64, toBase64 } from "../services/sync/base64.ts";
 import { CryptoBox } from "../services/sync/crypto-box.ts";
 import { resealCloud } from "../services/sync/reseal.ts";
-import { ESTABLISHED_KEY, LAST_PULLED_KEY, SyncEngine, type SyncHost } from "../services/sync/sync-engine.ts";
+import {
+  DIRTY_KEY,
+  ESTABLISHED_KEY,
+  LAST_PULLED_KEY,
+  loadDirty,
+  SyncEngine,
+  type SyncHost,
+  saveDirty,
+} from "../services/sync/sync-engine.ts";
 import { SyncErrorKind, SyncException, syncErrorKindText } from "../services/sync/sync-errors.ts";
 import { KEYS } from "../stores/keys.ts";
 import { debugLog, logged } from "../utils/log.ts";
@@ -106,7 +114,10 @@ export class Session {
   }
 
   markDirty(domain: string): void {
-    if (this._user && this._engine) this._engine.markDirty(domain);
+    if (!this._user) return;
+    if (this._engine) this._engine.markDirty(domain);
+    // No engine in this tab: the mark is stored, for whichever tab syncs next.
+    else saveDirty(this.deps.prefs, [...loadDirty(this.deps.prefs), domain]);
   }
 
   login(email: string, password: string): Promise<ServiceError | undefined> {
@@ -191,7 +202,7 @@ export class Session {
     this._user = undefined;
     client.signOut().catch(logged("tesk.sync: sign-out"));
     for (const key of [AUTH_TOKEN_KEY, AUTH_KEY_KEY]) fireAndForget(credentials.setString(key, ""));
-    for (const key of [AUTH_USER_KEY, LAST_PULLED_KEY, ESTABLISHED_KEY])
+    for (const key of [AUTH_USER_KEY, LAST_PULLED_KEY, ESTABLISHED_KEY, DIRTY_KEY])
       fireAndForget(prefs.setString(key, ""));
     this.telemetryAuth(undefined);
     this.deps.changes.announce();

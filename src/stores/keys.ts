@@ -97,6 +97,8 @@ export const KEYS = {
   firstRunDone: key("auth.first_run_done", flagCodec),
   syncLastPulled: key("sync.last_pulled", text),
   syncEstablished: key("sync.established", text),
+  /** The domains changed here and not yet pushed, so that a closed tab's edit still travels. */
+  syncDirty: key("sync.dirty", text),
   telemetryBreaks: key("telemetry.breaks", intCodec(0)),
   telemetryDevice: key("telemetry.device_id", text),
   telemetryAnon: key("telemetry.anon_id", text),

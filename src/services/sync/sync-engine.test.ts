@@ -214,6 +214,26 @@ describe("SyncEngine", () => {
     expect(pushed.map((t) => t.id).sort()).toEqual(["mine", "theirs"]);
   });
 
+  it("pushes on its first cycle what an earlier page marked and never pushed", async () => {
+    const a = await device();
+    const cloud = new MemoryCloud(a.time);
+    await engineFor(a.state, a.time, cloud.transport()).sync();
+    // The tab closes (or is offline) before the change's cycle runs.
+    const closing = engineFor(a.state, a.time, cloud.transport());
+    a.state.addTask(new Task({ id: "late", title: "перед закрытием" }));
+    closing.markDirty("tasks");
+    closing.dispose();
+    await settle();
+    const next = engineFor(a.state, a.time, cloud.transport());
+    await next.sync();
+    const pushed = JSON.parse(cloud.docs.get("tasks")?.map["tasks.all"] ?? "[]") as Array<{ id: string }>;
+    expect(pushed.map((t) => t.id)).toEqual(["late"]);
+    expect([...next.dirty]).toEqual([]);
+    // Once pushed, the following page has nothing left to send.
+    const after = engineFor(a.state, a.time, cloud.transport());
+    expect([...after.dirty]).toEqual([]);
+  });
+
   it("ends the session on an unauthorized failure but keeps the key and bookkeeping", async () => {
     const a = await device();
     await a.state.credentials.setString("auth.key", "k");

@@ -15,6 +15,7 @@ export const SYNC_INTERVAL_MS = 30_000;
 export const SYNC_DEBOUNCE_MS = 1_500;
 export const LAST_PULLED_KEY = KEYS.syncLastPulled.name;
 export const ESTABLISHED_KEY = KEYS.syncEstablished.name;
+export const DIRTY_KEY = KEYS.syncDirty.name;
 export const MERGEABLE_DOMAINS: ReadonlySet<string> = new Set(["tasks", "goals", "screen_time", "focus"]);
 export const CONFLICT_NOTICE = "Данные обновлены с другого устройства";
 /** Pushes one cycle makes at most when other devices keep changing the same documents. */
@@ -79,7 +80,10 @@ export class SyncEngine {
   /** Update times of this engine's own recent writes, whose announcements need no pull. */
   private readonly _ownWrites = new Set<string>();
 
-  constructor(private readonly deps: SyncEngineDeps) {}
+  constructor(private readonly deps: SyncEngineDeps) {
+    // What an earlier page marked and never pushed (it closed, or was offline) goes up first.
+    for (const d of loadDirty(deps.prefs)) this._dirty.set(d, ++this._marks);
+  }
 
   get dirty(): ReadonlySet<string> {
     return new Set(this._dirty.keys());
@@ -118,7 +122,9 @@ export class SyncEngine {
 
   markDirty(domain: string): void {
     this._marks += 1;
+    const known = this._dirty.has(domain);
     this._dirty.set(domain, this._marks);
+    if (!known) this._saveDirty();
     if (this._disposed) return;
     this._debounce?.cancel();
     this._debounce = this.deps.timers.setTimeout(() => {
@@ -265,6 +271,7 @@ export class SyncEngine {
         lastPulled.set(d, time);
         this._rememberOwnWrite(time);
       }
+      this._saveDirty();
       retry = new Set(result.conflicts);
       if (retry.size === 0) break;
       debugLog(`tesk.sync: changed meanwhile, merging again: ${result.conflicts.join(", ")}`);
@@ -283,6 +290,11 @@ export class SyncEngine {
     fireAndForget(prefs.setString(ESTABLISHED_KEY, "1"));
     this.lastSyncAt = clock.now();
     return true;
+  }
+
+  private _saveDirty(): void {
+    // A disposed engine's marks may belong to an account signed out of since.
+    if (!this._disposed) saveDirty(this.deps.prefs, this._dirty.keys());
   }
 
   private _rememberOwnWrite(time: string): void {
@@ -310,6 +322,17 @@ export class SyncEngine {
     this.lastError = "Ошибка синхронизации";
     debugLog(`tesk.sync: cycle failed ${errorText(err)}`);
   }
+}
+
+/** The domains stored as changed and not yet pushed. */
+export function loadDirty(prefs: SharedPrefsAdapter): string[] {
+  const data = tryParseJson(prefs.getString(DIRTY_KEY));
+  return Array.isArray(data) ? data.filter((d): d is string => typeof d === "string") : [];
+}
+
+export function saveDirty(prefs: SharedPrefsAdapter, domains: Iterable<string>): void {
+  const text = JSON.stringify([...new Set(domains)].sort());
+  if ((prefs.getString(DIRTY_KEY) ?? "[]") !== text) fireAndForget(prefs.setString(DIRTY_KEY, text));
 }
 
 function mark(name: string): void {
