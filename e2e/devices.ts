@@ -13,6 +13,8 @@ export interface Tab {
 
 export interface Device extends Tab {
   context: BrowserContext;
+  /** The account it signed in to, once it did. */
+  email: string;
   /** Another tab of this profile. */
   newTab(): Promise<Tab>;
   close(): Promise<void>;
@@ -29,6 +31,7 @@ export async function newDevice(browser: Browser): Promise<Device> {
   return {
     ...first,
     context,
+    email: "",
     async newTab() {
       const tab = tabOf(await context.newPage());
       await tab.tesk.open();
@@ -71,5 +74,7 @@ export async function twoDevices(browser: Browser): Promise<[Device, Device]> {
   const email = newEmail();
   await signIn(a.tesk, "register", email);
   await signIn(b.tesk, "login", email);
+  a.email = email;
+  b.email = email;
   return [a, b];
 }

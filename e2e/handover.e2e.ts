@@ -1,6 +1,6 @@
 // Tabs that close, reload and hand the syncing role on, on devices of one account.
 
-import { twoDevices } from "./devices.ts";
+import { newDevice, signIn, twoDevices } from "./devices.ts";
 import { expect, test } from "./fixtures.ts";
 
 test.describe("an edit made just before its tab closes", () => {
@@ -36,4 +36,65 @@ test.describe("an edit made just before its tab closes", () => {
       await b.close();
     }
   });
+});
+
+/** A request that writes the account's tasks document (alone or within a batch). */
+function writesTasks(method: string, url: string, body: string | null): boolean {
+  if (method === "GET" || !url.includes("/v1/projects/")) return false;
+  return /\/data\/tasks(?:\?|$)/.test(url) || (body ?? "").includes("/data/tasks");
+}
+
+test.describe("two devices pushing at once over a slow line", () => {
+  // The race depends on the order of answers: run it a few times.
+  test.describe.configure({ retries: 0 });
+  const runs = [1, 2, 3].flatMap((run) => (["request", "answer"] as const).map((held) => ({ run, held })));
+  for (const { run, held } of runs) {
+    test(`each keeps its own task when the other's write is answered first (${held} held, run ${run})`, async ({
+      browser,
+    }) => {
+      const [a, b] = await twoDevices(browser);
+      try {
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        // The first device's writes wait until the second's tasks write has been answered.
+        await a.page.route("**/v1/projects/**", async (route) => {
+          const r = route.request();
+          if (!writesTasks(r.method(), r.url(), r.postData())) return route.continue();
+          if (held === "request") {
+            await released;
+            return route.continue();
+          }
+          // The write is done in the cloud; only its answer is late.
+          const response = await route.fetch();
+          await released;
+          return route.fulfill({ response });
+        });
+        b.page.on("response", (res) => {
+          const r = res.request();
+          if (writesTasks(r.method(), r.url(), r.postData())) release();
+        });
+        await Promise.all([
+          a.today.addTask({ title: "С первого" }),
+          b.today.addTask({ title: "Со второго" }),
+        ]);
+        for (const d of [a, b])
+          for (const title of ["С первого", "Со второго"])
+            await expect(d.today.rowByTitle(title)).toHaveCount(1, { timeout: 15_000 });
+        // What reached the cloud: a third device signing in finds both.
+        const third = await newDevice(browser);
+        try {
+          await signIn(third.tesk, "login", a.email);
+          for (const title of ["С первого", "Со второго"])
+            await expect(third.today.rowByTitle(title)).toHaveCount(1, { timeout: 10_000 });
+        } finally {
+          await third.close();
+        }
+      } finally {
+        await a.close();
+        await b.close();
+      }
+    });
+  }
 });
