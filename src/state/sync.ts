@@ -213,7 +213,7 @@ export class SyncedData {
 
     const notes = remote.notes;
     if (notes) {
-      if (!fromTab) this.writeAll(notes);
+      if (!fromTab) this.writeAll("notes", notes);
       settings.reloadNote();
     }
 
@@ -229,7 +229,7 @@ export class SyncedData {
 
     const remoteSettings = remote.settings;
     if (remoteSettings) {
-      if (!fromTab) this.writeAll(remoteSettings);
+      if (!fromTab) this.writeAll("settings", remoteSettings);
       settings.reloadProfile();
       assistant.reloadConfig();
       screenTime.adoptDistractionApps();
@@ -242,12 +242,10 @@ export class SyncedData {
     this.d.changes.announce();
   }
 
-  /** Writes received entries under their keys; the API key never arrives this way. */
-  private writeAll(entries: DomainMap): void {
-    for (const [key, value] of Object.entries(entries)) {
-      if (key === KEYS.aiApiKey.name) continue;
-      fireAndForget(this.d.prefs.setString(key, value));
-    }
+  /** Writes received entries under their keys: only the domain's own, so device-local ones never arrive. */
+  private writeAll(domain: SyncDomain, entries: DomainMap): void {
+    for (const [key, value] of Object.entries(entries))
+      if (domainOwnsKey(domain, key)) fireAndForget(this.d.prefs.setString(key, value));
   }
 }
 
