@@ -52,6 +52,8 @@ export interface HarnessOptions {
   afterPaint?: AfterPaint;
   /** The preference store, when another state (another tab) shares it. */
   store?: MemoryStore;
+  /** The credential store, when another state (another tab) shares it. */
+  credentialStore?: MemoryStore;
   /** The other tabs of the origin. */
   tabs?: AppStateInit["tabs"];
   /** Folders, unpacking, recogniser and microphone for voice input. */
@@ -62,7 +64,7 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
   const time = new FakeTime(opts.now ?? DateTime.local(2026, 3, 2, 9, 0));
   setIdClock(opts.clock ?? time);
   const store = opts.store ?? new MemoryStore(opts.prefs);
-  const credentialStore = new MemoryStore(opts.credentials);
+  const credentialStore = opts.credentialStore ?? new MemoryStore(opts.credentials);
   const prefs = await SharedPrefsAdapter.open(store);
   const credentials = await SharedPrefsAdapter.open(credentialStore, "credentials", {
     sealed: opts.credentialsSealed ?? true,

@@ -3,8 +3,14 @@
  * wrote, and one of them at a time holds the role of syncing with the cloud.
  */
 export type TabMessage =
-  /** Keys this tab stored, with their values. */
-  | { kind: "prefs"; entries: ReadonlyArray<readonly [key: string, value: string]> }
+  /** Keys this tab stored, with their values: preferences, or the sealed credential store's. */
+  | {
+      kind: "prefs";
+      entries: ReadonlyArray<readonly [key: string, value: string]>;
+      store?: "credentials";
+      /** The message format of the sender's build; none from builds before it was added. */
+      v?: number;
+    }
   /** This tab signed in or out; the others start again from the store. */
   | { kind: "session" };
 

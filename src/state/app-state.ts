@@ -166,6 +166,11 @@ export class AppState {
     if (init.tabs) {
       this.tabs = new TabSync({
         prefs,
+        credentials: platform.credentials,
+        credentialsChanged: () => {
+          this.assistant.reloadConfig();
+          changes.announce();
+        },
         link: init.tabs.link,
         restart: init.tabs.restart,
         synced: this.synced,

@@ -5,6 +5,7 @@ import { type ServiceError, serviceError } from "../services/errors.ts";
 import { fromBase64, toBase64 } from "../services/sync/base64.ts";
 import { CryptoBox } from "../services/sync/crypto-box.ts";
 import { resealCloud } from "../services/sync/reseal.ts";
+import { SDK_KEY_PREFIX } from "../services/sync/sealed-auth-persistence.ts";
 import {
   DIRTY_KEY,
   ESTABLISHED_KEY,
@@ -201,7 +202,12 @@ export class Session {
     this.stopEngine();
     this._user = undefined;
     client.signOut().catch(logged("tesk.sync: sign-out"));
-    for (const key of [AUTH_TOKEN_KEY, AUTH_KEY_KEY]) fireAndForget(credentials.setString(key, ""));
+    // The identity SDK's own session too: in a tab that never loaded the SDK, its sign-out erases nothing.
+    const sdkKeys = credentials
+      .keys()
+      .filter((k) => k.startsWith(SDK_KEY_PREFIX) && credentials.getString(k));
+    for (const key of [AUTH_TOKEN_KEY, AUTH_KEY_KEY, ...sdkKeys])
+      fireAndForget(credentials.setString(key, ""));
     for (const key of [AUTH_USER_KEY, LAST_PULLED_KEY, ESTABLISHED_KEY, DIRTY_KEY])
       fireAndForget(prefs.setString(key, ""));
     this.telemetryAuth(undefined);

@@ -12,6 +12,7 @@ const settle = () => new Promise((r) => setTimeout(r, 20));
 /** Two tabs of one origin over one store. */
 async function twoTabs() {
   const store = new MemoryStore({ "auth.first_run_done": "1" });
+  const credentialStore = new MemoryStore();
   const hub = new TabHub();
   const sent: TabMessage[] = [];
   const counted = (link: TabLink): TabLink => ({
@@ -22,15 +23,23 @@ async function twoTabs() {
     },
   });
   const restarts = [vi.fn(), vi.fn()];
-  const a = await makeHarness({ store, tabs: { link: counted(hub.link()), restart: restarts[0]! } });
-  const b = await makeHarness({ store, tabs: { link: counted(hub.link()), restart: restarts[1]! } });
+  const a = await makeHarness({
+    store,
+    credentialStore,
+    tabs: { link: counted(hub.link()), restart: restarts[0]! },
+  });
+  const b = await makeHarness({
+    store,
+    credentialStore,
+    tabs: { link: counted(hub.link()), restart: restarts[1]! },
+  });
   await settle();
   const titles = (h: typeof a) => h.state.tasks.map((t) => t.title).sort();
   const stored = () =>
     TasksStore.decode(store.data.get(TASKS_KEY) ?? "")
       .map((t) => t.title)
       .sort();
-  return { a, b, store, sent, restarts, titles, stored };
+  return { a, b, store, credentialStore, sent, restarts, titles, stored };
 }
 
 describe("tabs of one origin", () => {
@@ -90,5 +99,49 @@ describe("tabs of one origin", () => {
     expect(b.state.leadsSync).toBe(true);
     const alone = await makeHarness();
     expect(alone.state.leadsSync).toBe(true);
+  });
+});
+
+describe("credentials shared by the tabs", () => {
+  it("an assistant key typed in one tab survives another tab changing only the model", async () => {
+    const { a, b, credentialStore } = await twoTabs();
+    a.state.updateAiConfig(a.state.aiConfig.copyWith({ apiKey: "sk-из-A" }));
+    await settle();
+    b.state.updateAiConfig(b.state.aiConfig.copyWith({ model: "другая-модель" }));
+    await settle();
+    expect(credentialStore.data.get("ai.api_key")).toBe("sk-из-A");
+    expect(b.state.aiConfig.apiKey).toBe("sk-из-A");
+  });
+
+  it("the tab taking the syncing role reads the tokens its predecessor refreshed", async () => {
+    const { a, b, credentialStore } = await twoTabs();
+    const sdkKey = "auth.sdk:firebase:authUser:k:[DEFAULT]";
+    await a.state.credentials.setString(sdkKey, '{"refresh":"r1"}');
+    await settle();
+    expect(b.state.credentials.getString(sdkKey)).toBe('{"refresh":"r1"}');
+    // A rotation this tab never heard of (it was frozen in the background, say).
+    await credentialStore.write(sdkKey, '{"refresh":"r2"}');
+    a.state.dispose();
+    await settle();
+    expect(b.state.leadsSync).toBe(true);
+    expect(b.state.credentials.getString(sdkKey)).toBe('{"refresh":"r2"}');
+  });
+
+  it("a sign-out in a tab that does not sync erases the identity SDK's stored session", async () => {
+    const { a, b, credentialStore } = await twoTabs();
+    const sdkKey = "auth.sdk:firebase:authUser:k:[DEFAULT]";
+    await a.state.credentials.setString(sdkKey, '{"refresh":"r1"}');
+    await a.state.credentials.setString("auth.token", "tok");
+    await a.prefs.setString("auth.user", JSON.stringify({ id: "u", email: "a@b.c" }));
+    await settle();
+    b.state.attachSyncEngine({ dispose() {}, markDirty() {} } as never, {
+      id: "u",
+      email: "a@b.c",
+      name: "",
+    });
+    b.state.logout();
+    await settle();
+    expect(credentialStore.data.get(sdkKey) ?? "").toBe("");
+    expect(a.state.credentials.getString(sdkKey) ?? "").toBe("");
   });
 });

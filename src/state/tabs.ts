@@ -4,8 +4,15 @@ import type { Changes, MarkDirty } from "./changes.ts";
 import { AUTH_USER_KEY, type Session } from "./session.ts";
 import type { SyncedData } from "./sync.ts";
 
+/** The format of this build's tab messages; a tab hearing a later one runs outdated code. */
+export const TAB_FORMAT = 2;
+
+type Entries = Array<readonly [string, string]>;
+
 export interface TabSyncDeps {
   prefs: SharedPrefsAdapter;
+  /** The sealed credential store, shared by the tabs as the preferences are. */
+  credentials: SharedPrefsAdapter;
   link: TabLink;
   synced: SyncedData;
   session: Session;
@@ -13,6 +20,8 @@ export interface TabSyncDeps {
   markDirty: MarkDirty;
   /** Another tab signed in or out: this one starts again from the store. */
   restart: () => void;
+  /** Credentials another tab stored (the assistant's key among them), already in memory here. */
+  credentialsChanged: (keys: readonly string[]) => void;
 }
 
 /**
@@ -21,20 +30,17 @@ export interface TabSyncDeps {
  */
 export class TabSync {
   // The last value each key had in a message either way; a write of that very value is an echo.
-  private readonly shared = new Map<string, string>();
-  private outbox: Array<readonly [string, string]> = [];
+  private readonly shared = { prefs: new Map<string, string>(), credentials: new Map<string, string>() };
+  private outbox = { prefs: [] as Entries, credentials: [] as Entries };
   private readonly off: () => void;
   private leading = false;
 
   constructor(private readonly d: TabSyncDeps) {
     d.session.follow();
-    d.prefs.onWritten((key, value) => this.wrote(key, value));
+    d.prefs.onWritten((key, value) => this.wrote("prefs", key, value));
+    d.credentials.onWritten((key, value) => this.wrote("credentials", key, value));
     this.off = d.link.subscribe((m) => this.heard(m));
-    d.link.lead(() => {
-      this.leading = true;
-      d.session.lead();
-      d.changes.announce();
-    });
+    d.link.lead(() => void this.takeRole());
   }
 
   get isLeading(): boolean {
@@ -44,29 +50,51 @@ export class TabSync {
   dispose(): void {
     this.off();
     this.d.prefs.onWritten(undefined);
+    this.d.credentials.onWritten(undefined);
     this.d.link.close();
   }
 
-  private wrote(key: string, value: string): void {
-    if (this.shared.get(key) === value) return;
-    this.shared.set(key, value);
+  /**
+   * The previous holder may have refreshed the session's tokens since this tab loaded them, and a
+   * refresh token that rotated is refused: the credentials are read afresh before syncing.
+   */
+  private async takeRole(): Promise<void> {
+    const { credentials } = this.d;
+    for (const key of credentials.keys()) {
+      const stored = await credentials.readBack(key);
+      if (stored !== undefined && stored !== credentials.getString(key)) credentials.adopt(key, stored);
+    }
+    this.leading = true;
+    this.d.session.lead();
+    this.d.changes.announce();
+  }
+
+  private wrote(store: "prefs" | "credentials", key: string, value: string): void {
+    if (this.shared[store].get(key) === value) return;
+    this.shared[store].set(key, value);
     // One message for the writes of one flush.
-    if (this.outbox.length === 0) queueMicrotask(() => this.send());
-    this.outbox.push([key, value]);
+    if (this.outbox.prefs.length + this.outbox.credentials.length === 0) queueMicrotask(() => this.send());
+    this.outbox[store].push([key, value]);
   }
 
   private send(): void {
-    const entries = this.outbox;
-    this.outbox = [];
-    if (entries.length > 0) this.d.link.post({ kind: "prefs", entries });
+    const { prefs, credentials } = this.outbox;
+    this.outbox = { prefs: [], credentials: [] };
+    if (credentials.length > 0)
+      this.d.link.post({ kind: "prefs", store: "credentials", entries: credentials, v: TAB_FORMAT });
+    if (prefs.length > 0) this.d.link.post({ kind: "prefs", entries: prefs, v: TAB_FORMAT });
   }
 
   private heard(message: TabMessage): void {
     if (message.kind !== "prefs") return;
+    if (message.store === "credentials") {
+      this.heardCredentials(message.entries);
+      return;
+    }
     const { prefs } = this.d;
     const keys: string[] = [];
     for (const [key, value] of message.entries) {
-      this.shared.set(key, value);
+      this.shared.prefs.set(key, value);
       if (prefs.getString(key) === value) continue;
       prefs.adopt(key, value);
       keys.push(key);
@@ -78,5 +106,17 @@ export class TabSync {
     const domains = this.d.synced.applyFromTab(keys);
     // The syncing tab sends the cloud what another tab changed.
     if (this.leading) for (const domain of domains) this.d.markDirty(domain);
+  }
+
+  private heardCredentials(entries: ReadonlyArray<readonly [string, string]>): void {
+    const { credentials } = this.d;
+    const keys: string[] = [];
+    for (const [key, value] of entries) {
+      this.shared.credentials.set(key, value);
+      if (credentials.getString(key) === value) continue;
+      credentials.adopt(key, value);
+      keys.push(key);
+    }
+    if (keys.length > 0) this.d.credentialsChanged(keys);
   }
 }
