@@ -1,6 +1,6 @@
 // Tabs that close, reload and hand the syncing role on, on devices of one account.
 
-import { newDevice, signIn, twoDevices } from "./devices.ts";
+import { newDevice, newEmail, openSettings, signIn, twoDevices } from "./devices.ts";
 import { expect, test } from "./fixtures.ts";
 
 test.describe("an edit made just before its tab closes", () => {
@@ -97,4 +97,46 @@ test.describe("two devices pushing at once over a slow line", () => {
       }
     });
   }
+});
+
+test.describe("a sign-in in another tab", () => {
+  test("waits for this tab's dialog and focus block, then starts again signed in", async ({ browser }) => {
+    const email = newEmail("tabs");
+    const first = await newDevice(browser);
+    await signIn(first.tesk, "register", email);
+    await first.close();
+    const device = await newDevice(browser);
+    try {
+      await device.tesk.openSkippingWelcome();
+      const other = await device.newTab();
+      await other.today.addTask({ title: "Блок до входа" });
+      await other.tesk.key("hero-focus").click();
+      await expect(other.tesk.key("focus-start")).toHaveText(/Пауза/);
+      await other.tesk.key("nav-today").click();
+      await other.tesk.key("add-task").click();
+      await other.tesk.key("task-title").fill("Недописанная задача");
+
+      await openSettings(device.tesk);
+      await device.tesk.key("account-login").click();
+      await device.tesk.key("auth-email").fill(email);
+      await device.tesk.key("auth-password").fill("secret1");
+      await device.tesk.key("auth-submit").click();
+      await expect(other.tesk.key("tab-session-snack")).toContainText("Вход выполнен в другой вкладке");
+      await expect(other.tesk.key("task-title")).toHaveValue("Недописанная задача");
+      await other.tesk.key("task-save").click();
+      // The block is still running: no reload yet.
+      await other.page.waitForTimeout(1_000);
+      await expect(other.today.rowByTitle("Недописанная задача")).toHaveCount(1);
+      await expect(other.tesk.key("tab-session-snack")).toBeVisible();
+      await other.tesk.key("hero-focus").click();
+      await other.tesk.key("focus-finish").click();
+      // Finished (a block this short is not recorded), the tab starts again, signed in.
+      await expect(other.tesk.key("tab-session-snack")).toHaveCount(0, { timeout: 5_000 });
+      await expect(other.tesk.key("app-root")).toBeVisible();
+      await openSettings(other.tesk);
+      await expect(other.tesk.key("account-card")).toHaveAttribute("data-signed-in", "1");
+    } finally {
+      await device.close();
+    }
+  });
 });

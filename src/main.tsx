@@ -23,6 +23,7 @@ import type { SyncClient } from "./state/index.ts";
 import { AppScope } from "./ui/app-scope.tsx";
 import { watchAppUpdates } from "./ui/app-updates.ts";
 import { AppErrorBoundary } from "./ui/error-boundary.tsx";
+import { guardedRestart } from "./ui/tab-restart.ts";
 import { TeskApp } from "./ui/tesk-app.tsx";
 import { debugLog, errorText } from "./utils/log.ts";
 
@@ -91,9 +92,9 @@ function webVoiceHost(): VoiceHost | undefined {
   };
 }
 
-/** Another tab signed in or out: this one starts again from what is stored. */
-function tabsOf(link: TabLink | undefined) {
-  return link && { link, restart: () => window.location.reload() };
+/** Another tab signed in or out: this one starts again from what is stored, once the state says when. */
+function tabsOf(link: TabLink | undefined, restart: () => void) {
+  return link && { link, restart };
 }
 
 async function _bootstrap(): Promise<void> {
@@ -116,6 +117,7 @@ async function _bootstrap(): Promise<void> {
   setGlobalTelemetry(telemetry);
   const hosts = new HostRegistry().register(OBSIDIAN_CHANNEL, createWebObsidianHost().handler);
   const createObsidianSource = () => createObsidianFolderSource(hosts);
+  let restart = () => window.location.reload();
   const state = createAppState({
     platform,
     prefs,
@@ -124,8 +126,9 @@ async function _bootstrap(): Promise<void> {
     createObsidianSource,
     afterPaint: afterPaintOrSoon,
     voiceHost: webVoiceHost(),
-    tabs: tabsOf(webTabLink()),
+    tabs: tabsOf(webTabLink(), () => restart()),
   });
+  restart = guardedRestart(state);
   performance.mark("tesk.state-built");
   startBackgroundWork(state, createObsidianSource());
   watchSyncOccasions(() => state.syncEngine?.requestSync());

@@ -5,7 +5,7 @@ import { type ServiceError, serviceError } from "../services/errors.ts";
 import { fromBase64, toBase64 } from "../services/sync/base64.ts";
 import { CryptoBox } from "../services/sync/crypto-box.ts";
 import { resealCloud } from "../services/sync/reseal.ts";
-import { SDK_KEY_PREFIX } from "../services/sync/sealed-auth-persistence.ts";
+import { SDK_KEY_PREFIX } from "../services/sync/sdk-keys.ts";
 import {
   DIRTY_KEY,
   ESTABLISHED_KEY,

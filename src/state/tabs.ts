@@ -100,6 +100,8 @@ export class TabSync {
       keys.push(key);
     }
     if (keys.includes(AUTH_USER_KEY)) {
+      // Until this tab starts again (it may wait for a focus block), it syncs nobody's session.
+      this.d.session.follow();
       this.d.restart();
       return;
     }

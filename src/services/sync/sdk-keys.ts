@@ -1,0 +1,2 @@
+/** Prefix of the credential-store keys that hold the identity SDK's own state. */
+export const SDK_KEY_PREFIX = "auth.sdk:";

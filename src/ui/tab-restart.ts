@@ -1,0 +1,38 @@
+/** Starting again after another tab signed in or out, without costing this tab what it holds. */
+import type { AppState } from "../state/index.ts";
+import { KEYS } from "../stores/keys.ts";
+import { reloadWouldInterrupt } from "./app-updates.ts";
+import { setStickySnack } from "./components/snack.tsx";
+
+export const SIGNED_IN_ELSEWHERE = "Вход выполнен в другой вкладке";
+export const SIGNED_OUT_ELSEWHERE = "Выход выполнен в другой вкладке";
+export const RESTART_ACTION = "Обновить";
+/** How often a tab waiting to start again looks whether its block or dialog has ended. */
+const WAIT_CHECK_MS = 500;
+
+/**
+ * The restart the tab link calls: at once when nothing is in progress; otherwise the offer to
+ * reload, taken by itself once the focus block (recorded by then) or the dialog has ended.
+ */
+export function guardedRestart(state: AppState, reload: () => void = () => window.location.reload()) {
+  let waiting: ReturnType<typeof setInterval> | undefined;
+  return (): void => {
+    if (!reloadWouldInterrupt(state)) {
+      reload();
+      return;
+    }
+    const signedIn = (state.prefs.getString(KEYS.authUser.name) ?? "") !== "";
+    setStickySnack({
+      text: signedIn ? SIGNED_IN_ELSEWHERE : SIGNED_OUT_ELSEWHERE,
+      actionLabel: RESTART_ACTION,
+      onAction: reload,
+      testId: "tab-session-snack",
+    });
+    if (waiting !== undefined) return;
+    waiting = setInterval(() => {
+      if (reloadWouldInterrupt(state)) return;
+      clearInterval(waiting);
+      reload();
+    }, WAIT_CHECK_MS);
+  };
+}
