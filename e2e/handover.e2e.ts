@@ -140,3 +140,29 @@ test.describe("a sign-in in another tab", () => {
     }
   });
 });
+
+test.describe("a tab of a newer build beside this one", () => {
+  test("is not overwritten: its tasks are read from the store, and this tab reloads once its dialog closes", async ({
+    tesk,
+    today,
+  }) => {
+    await tesk.openSkippingWelcome();
+    await today.addTask({ title: "Из этой вкладки" });
+    await tesk.key("add-task").click();
+    await tesk.key("task-title").fill("Из открытого окна");
+    // The newer tab stores its list and speaks a message format this build does not know.
+    const stored = JSON.parse((await tesk.readPref("tasks.all")) ?? "[]") as unknown[];
+    const theirs = { id: "t-newer-build", title: "Из новой версии", done: false };
+    await tesk.seedPrefs({ "tasks.all": JSON.stringify([...stored, theirs]) });
+    await tesk.page.evaluate(() => {
+      const channel = new BroadcastChannel("tesk.tabs");
+      channel.postMessage({ kind: "hello", v: 99 });
+      channel.close();
+    });
+    await expect(tesk.key("tab-session-snack")).toContainText("Приложение обновлено в другой вкладке");
+    await tesk.key("task-save").click();
+    await expect(tesk.key("tab-session-snack")).toHaveCount(0, { timeout: 5_000 });
+    for (const title of ["Из этой вкладки", "Из открытого окна", "Из новой версии"])
+      await expect(today.rowByTitle(title)).toHaveCount(1);
+  });
+});

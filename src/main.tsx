@@ -23,7 +23,7 @@ import type { SyncClient } from "./state/index.ts";
 import { AppScope } from "./ui/app-scope.tsx";
 import { watchAppUpdates } from "./ui/app-updates.ts";
 import { AppErrorBoundary } from "./ui/error-boundary.tsx";
-import { guardedRestart } from "./ui/tab-restart.ts";
+import { guardedRestart, reloadWhenIdle, UPDATED_ELSEWHERE } from "./ui/tab-restart.ts";
 import { TeskApp } from "./ui/tesk-app.tsx";
 import { debugLog, errorText } from "./utils/log.ts";
 
@@ -93,8 +93,8 @@ function webVoiceHost(): VoiceHost | undefined {
 }
 
 /** Another tab signed in or out: this one starts again from what is stored, once the state says when. */
-function tabsOf(link: TabLink | undefined, restart: () => void) {
-  return link && { link, restart };
+function tabsOf(link: TabLink | undefined, restart: () => void, outdated: () => void) {
+  return link && { link, restart, outdated };
 }
 
 async function _bootstrap(): Promise<void> {
@@ -118,6 +118,7 @@ async function _bootstrap(): Promise<void> {
   const hosts = new HostRegistry().register(OBSIDIAN_CHANNEL, createWebObsidianHost().handler);
   const createObsidianSource = () => createObsidianFolderSource(hosts);
   let restart = () => window.location.reload();
+  let outdated = () => {};
   const state = createAppState({
     platform,
     prefs,
@@ -126,9 +127,14 @@ async function _bootstrap(): Promise<void> {
     createObsidianSource,
     afterPaint: afterPaintOrSoon,
     voiceHost: webVoiceHost(),
-    tabs: tabsOf(webTabLink(), () => restart()),
+    tabs: tabsOf(
+      webTabLink(),
+      () => restart(),
+      () => outdated(),
+    ),
   });
   restart = guardedRestart(state);
+  outdated = reloadWhenIdle(state, () => UPDATED_ELSEWHERE);
   performance.mark("tesk.state-built");
   startBackgroundWork(state, createObsidianSource());
   watchSyncOccasions(() => state.syncEngine?.requestSync());

@@ -12,7 +12,7 @@ export type TabMessage =
       v?: number;
     }
   /** This tab signed in or out; the others start again from the store. */
-  | { kind: "session" };
+  | { kind: "session"; v?: number };
 
 export interface TabLink {
   post(message: TabMessage): void;

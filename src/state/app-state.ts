@@ -78,7 +78,7 @@ export interface AppStateInit {
   /** Runs store writes once the screen has painted; without it they start at once. */
   afterPaint?: AfterPaint | undefined;
   /** The other open tabs of this origin, and how this tab starts again when one signs in or out. */
-  tabs?: { link: TabLink; restart: () => void } | undefined;
+  tabs?: { link: TabLink; restart: () => void; outdated?: () => void } | undefined;
   speechModel: SpeechModelStore;
   asr: SherpaAsrEngine;
   recorder: RecordVoiceRecorder;
@@ -173,6 +173,7 @@ export class AppState {
         },
         link: init.tabs.link,
         restart: init.tabs.restart,
+        outdated: init.tabs.outdated,
         synced: this.synced,
         session: this.session,
         changes,

@@ -100,6 +100,12 @@ export class SyncedData {
     return snap;
   }
 
+  /** The stored keys of every synced domain (screen time's days as far as this tab knows them). */
+  syncedKeys(): string[] {
+    const days = this.d.prefs.keys().filter((k) => domainOwnsKey("screen_time", k));
+    return [...Object.values(DOMAIN_KEYS).flat(), ...days];
+  }
+
   /**
    * What another tab of this origin stored (the values are already in the store), merged as a
    * pull is, so that neither tab's edit is lost. Returns the domains it touched.

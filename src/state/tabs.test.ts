@@ -5,6 +5,7 @@ import { MemoryStore } from "../platform/sim/memory-store.ts";
 import { TabHub } from "../platform/sim/tab-hub.ts";
 import type { TabLink, TabMessage } from "../platform/tabs.ts";
 import { TASKS_KEY, TasksStore } from "../stores/tasks-store.ts";
+import { TAB_FORMAT } from "./tabs.ts";
 
 /** Lets the tabs' messages arrive and the writes they cause settle. */
 const settle = () => new Promise((r) => setTimeout(r, 20));
@@ -143,5 +144,32 @@ describe("credentials shared by the tabs", () => {
     await settle();
     expect(credentialStore.data.get(sdkKey) ?? "").toBe("");
     expect(a.state.credentials.getString(sdkKey) ?? "").toBe("");
+  });
+});
+
+describe("a tab of a newer build", () => {
+  it.each([
+    ["a later message format", { kind: "prefs", v: TAB_FORMAT + 1, entries: [] }],
+    ["a kind of message this build does not know", { kind: "presence", v: TAB_FORMAT + 1 }],
+  ])("heard through %s, its stored tasks are read and kept by this tab's next write", async (_, message) => {
+    const store = new MemoryStore({ "auth.first_run_done": "1" });
+    const hub = new TabHub();
+    const outdated = vi.fn();
+    const old = await makeHarness({ store, tabs: { link: hub.link(), restart: vi.fn(), outdated } });
+    const newer = hub.link();
+    await settle();
+    // The newer tab stores its task as it does, and tells the others in words this one cannot read.
+    const theirs = new Task({ id: "new", title: "из новой вкладки" });
+    await store.write(TASKS_KEY, JSON.stringify([theirs.toJson()]));
+    newer.post(message as TabMessage);
+    await settle();
+    expect(outdated).toHaveBeenCalledOnce();
+    old.state.addTask(new Task({ id: "old", title: "из старой вкладки" }));
+    await settle();
+    expect(
+      TasksStore.decode(store.data.get(TASKS_KEY) ?? "")
+        .map((t) => t.id)
+        .sort(),
+    ).toEqual(["new", "old"]);
   });
 });

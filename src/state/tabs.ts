@@ -6,6 +6,7 @@ import type { SyncedData } from "./sync.ts";
 
 /** The format of this build's tab messages; a tab hearing a later one runs outdated code. */
 export const TAB_FORMAT = 2;
+const KNOWN_KINDS: ReadonlySet<string> = new Set(["prefs", "session"]);
 
 type Entries = Array<readonly [string, string]>;
 
@@ -22,6 +23,8 @@ export interface TabSyncDeps {
   restart: () => void;
   /** Credentials another tab stored (the assistant's key among them), already in memory here. */
   credentialsChanged: (keys: readonly string[]) => void;
+  /** Another tab runs a newer build: this one should reload once nothing is in progress. */
+  outdated?: (() => void) | undefined;
 }
 
 /**
@@ -34,6 +37,8 @@ export class TabSync {
   private outbox = { prefs: [] as Entries, credentials: [] as Entries };
   private readonly off: () => void;
   private leading = false;
+  private outdated = false;
+  private rereading: Promise<void> | undefined;
 
   constructor(private readonly d: TabSyncDeps) {
     d.session.follow();
@@ -86,6 +91,10 @@ export class TabSync {
   }
 
   private heard(message: TabMessage): void {
+    if ((message.v ?? 1) > TAB_FORMAT || !KNOWN_KINDS.has(message.kind)) {
+      this.heardNewer();
+      return;
+    }
     if (message.kind !== "prefs") return;
     if (message.store === "credentials") {
       this.heardCredentials(message.entries);
@@ -107,6 +116,33 @@ export class TabSync {
     }
     const domains = this.d.synced.applyFromTab(keys);
     // The syncing tab sends the cloud what another tab changed.
+    if (this.leading) for (const domain of domains) this.d.markDirty(domain);
+  }
+
+  /**
+   * A newer build's message may say what this code cannot read. What it stored is read from the
+   * store itself and merged, so that this tab's next write of a whole list keeps it.
+   */
+  private heardNewer(): void {
+    if (!this.outdated) {
+      this.outdated = true;
+      this.d.outdated?.();
+    }
+    this.rereading ??= this.reread().finally(() => {
+      this.rereading = undefined;
+    });
+  }
+
+  private async reread(): Promise<void> {
+    const { prefs } = this.d;
+    const keys: string[] = [];
+    for (const key of this.d.synced.syncedKeys()) {
+      const stored = await prefs.readBack(key);
+      if (stored === undefined || stored === prefs.getString(key)) continue;
+      prefs.adopt(key, stored);
+      keys.push(key);
+    }
+    const domains = this.d.synced.applyFromTab(keys);
     if (this.leading) for (const domain of domains) this.d.markDirty(domain);
   }
 
