@@ -166,3 +166,27 @@ test.describe("a tab of a newer build beside this one", () => {
       await expect(today.rowByTitle(title)).toHaveCount(1);
   });
 });
+
+test.describe("a syncing tab whose script stops", () => {
+  test("hands the role to another tab, which brings in the other device's edit", async ({ browser }) => {
+    const [a, b] = await twoDevices(browser);
+    try {
+      const second = await a.newTab();
+      await expect(second.tesk.key("app-root")).toHaveAttribute("data-sync-role", "follower");
+      const debug = await a.context.newCDPSession(a.page);
+      await debug.send("Debugger.enable");
+      await debug.send("Debugger.pause");
+      await b.today.addTask({ title: "Пока вкладка стоит" });
+      await expect(second.tesk.key("app-root")).toHaveAttribute("data-sync-role", "leader", {
+        timeout: 15_000,
+      });
+      await expect(second.today.rowByTitle("Пока вкладка стоит")).toHaveCount(1, { timeout: 10_000 });
+      // Running again, the old tab follows.
+      await debug.send("Debugger.resume");
+      await expect(a.tesk.key("app-root")).toHaveAttribute("data-sync-role", "follower");
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});

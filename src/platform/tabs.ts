@@ -12,12 +12,19 @@ export type TabMessage =
       v?: number;
     }
   /** This tab signed in or out; the others start again from the store. */
-  | { kind: "session"; v?: number };
+  | { kind: "session"; v?: number }
+  /** The syncing tab is alive. */
+  | { kind: "beat"; v?: number };
 
 export interface TabLink {
   post(message: TabMessage): void;
   subscribe(listener: (message: TabMessage) => void): () => void;
-  /** Calls `onLead` once this tab holds the syncing role, which it keeps until it closes. */
-  lead(onLead: () => void): void;
+  /**
+   * Calls `onLead` once this tab holds the syncing role, which it keeps until it closes or another
+   * tab takes it over (`onLost`; the tab then waits in line again).
+   */
+  lead(onLead: () => void, onLost?: () => void): void;
+  /** Takes the role from a holder that stopped answering; nothing where this tab may not. */
+  takeOver?(): void;
   close(): void;
 }

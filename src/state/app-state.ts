@@ -172,6 +172,7 @@ export class AppState {
           changes.announce();
         },
         link: init.tabs.link,
+        timers,
         restart: init.tabs.restart,
         outdated: init.tabs.outdated,
         synced: this.synced,

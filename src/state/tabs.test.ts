@@ -5,7 +5,7 @@ import { MemoryStore } from "../platform/sim/memory-store.ts";
 import { TabHub } from "../platform/sim/tab-hub.ts";
 import type { TabLink, TabMessage } from "../platform/tabs.ts";
 import { TASKS_KEY, TasksStore } from "../stores/tasks-store.ts";
-import { TAB_FORMAT } from "./tabs.ts";
+import { BEAT_MS, MISSED_BEATS, TAB_FORMAT } from "./tabs.ts";
 
 /** Lets the tabs' messages arrive and the writes they cause settle. */
 const settle = () => new Promise((r) => setTimeout(r, 20));
@@ -171,5 +171,25 @@ describe("a tab of a newer build", () => {
         .map((t) => t.id)
         .sort(),
     ).toEqual(["new", "old"]);
+  });
+});
+
+describe("a syncing tab that stops answering", () => {
+  it("loses the role to a tab that still runs, and the role stays put while it beats", async () => {
+    const { a, b } = await twoTabs();
+    expect([a.state.leadsSync, b.state.leadsSync]).toEqual([true, false]);
+    // Both run: the syncing tab's beats keep the other waiting.
+    for (let i = 0; i < 2 * MISSED_BEATS; i++) {
+      await a.time.advance(BEAT_MS);
+      await b.time.advance(BEAT_MS);
+      await settle();
+    }
+    expect([a.state.leadsSync, b.state.leadsSync]).toEqual([true, false]);
+    // The syncing tab's script stands still; the other's clock runs on.
+    for (let i = 0; i < MISSED_BEATS; i++) {
+      await b.time.advance(BEAT_MS);
+      await settle();
+    }
+    expect([a.state.leadsSync, b.state.leadsSync]).toEqual([false, true]);
   });
 });

@@ -1,12 +1,17 @@
 import type { SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { TabLink, TabMessage } from "../platform/tabs.ts";
+import type { TimerHandle, Timers } from "../platform/time.ts";
 import type { Changes, MarkDirty } from "./changes.ts";
 import { AUTH_USER_KEY, type Session } from "./session.ts";
 import type { SyncedData } from "./sync.ts";
 
 /** The format of this build's tab messages; a tab hearing a later one runs outdated code. */
 export const TAB_FORMAT = 2;
-const KNOWN_KINDS: ReadonlySet<string> = new Set(["prefs", "session"]);
+const KNOWN_KINDS: ReadonlySet<string> = new Set(["prefs", "session", "beat"]);
+/** How often the syncing tab says it is alive. */
+export const BEAT_MS = 2_000;
+/** Beats missed in a row after which another tab takes the role over. */
+export const MISSED_BEATS = 4;
 
 type Entries = Array<readonly [string, string]>;
 
@@ -15,6 +20,7 @@ export interface TabSyncDeps {
   /** The sealed credential store, shared by the tabs as the preferences are. */
   credentials: SharedPrefsAdapter;
   link: TabLink;
+  timers: Timers;
   synced: SyncedData;
   session: Session;
   changes: Changes;
@@ -38,6 +44,8 @@ export class TabSync {
   private readonly off: () => void;
   private leading = false;
   private outdated = false;
+  private beat: TimerHandle | undefined;
+  private missed = 0;
   private rereading: Promise<void> | undefined;
 
   constructor(private readonly d: TabSyncDeps) {
@@ -45,7 +53,11 @@ export class TabSync {
     d.prefs.onWritten((key, value) => this.wrote("prefs", key, value));
     d.credentials.onWritten((key, value) => this.wrote("credentials", key, value));
     this.off = d.link.subscribe((m) => this.heard(m));
-    d.link.lead(() => void this.takeRole());
+    d.link.lead(
+      () => void this.takeRole(),
+      () => this.loseRole(),
+    );
+    this.watchBeats();
   }
 
   get isLeading(): boolean {
@@ -53,6 +65,7 @@ export class TabSync {
   }
 
   dispose(): void {
+    this.beat?.cancel();
     this.off();
     this.d.prefs.onWritten(undefined);
     this.d.credentials.onWritten(undefined);
@@ -70,8 +83,33 @@ export class TabSync {
       if (stored !== undefined && stored !== credentials.getString(key)) credentials.adopt(key, stored);
     }
     this.leading = true;
+    this.beat?.cancel();
+    this.d.link.post({ kind: "beat", v: TAB_FORMAT });
+    this.beat = this.d.timers.setInterval(() => this.d.link.post({ kind: "beat", v: TAB_FORMAT }), BEAT_MS);
     this.d.session.lead();
     this.d.changes.announce();
+  }
+
+  /** Another tab took the role over while this one stopped answering (its script was paused). */
+  private loseRole(): void {
+    this.leading = false;
+    this.d.session.follow();
+    this.watchBeats();
+    this.d.changes.announce();
+  }
+
+  /** A syncing tab that stops beating (paused, frozen) would stop sync for every tab: the role moves on. */
+  private watchBeats(): void {
+    this.beat?.cancel();
+    this.missed = 0;
+    this.beat = this.d.timers.setInterval(() => {
+      if (this.leading) return;
+      this.missed += 1;
+      if (this.missed >= MISSED_BEATS) {
+        this.missed = 0;
+        this.d.link.takeOver?.();
+      }
+    }, BEAT_MS);
   }
 
   private wrote(store: "prefs" | "credentials", key: string, value: string): void {
@@ -95,6 +133,7 @@ export class TabSync {
       this.heardNewer();
       return;
     }
+    if (message.kind === "beat") this.missed = 0;
     if (message.kind !== "prefs") return;
     if (message.store === "credentials") {
       this.heardCredentials(message.entries);

@@ -8,6 +8,7 @@ export class TabHub {
   private readonly links: Array<{
     listeners: Set<(m: TabMessage) => void>;
     onLead?: () => void;
+    onLost?: (() => void) | undefined;
     open: boolean;
   }> = [];
   private leader = -1;
@@ -28,9 +29,17 @@ export class TabHub {
         me.listeners.add(listener);
         return () => me.listeners.delete(listener);
       },
-      lead: (onLead) => {
+      lead: (onLead, onLost) => {
         me.onLead = onLead;
+        me.onLost = onLost;
         this.elect();
+      },
+      takeOver: () => {
+        const holder = this.links[this.leader];
+        if (holder === me || !me.onLead) return;
+        this.leader = this.links.indexOf(me);
+        if (holder) queueMicrotask(() => holder.onLost?.());
+        queueMicrotask(me.onLead);
       },
       close: () => {
         me.open = false;
