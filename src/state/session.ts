@@ -142,11 +142,18 @@ export class Session {
     return this.step("login", async () => {
       const { client, prefs, host } = this.deps;
       const { token, user } = await client.login(email.trim(), password);
+      const kek = await CryptoBox.deriveKey(password, user.id);
+      // Another device may have started over with this very password since: its key is the
+      // account's now, and this device signs in to it and merges, rather than locking it out.
+      const wrapped = await client.readKeyWrap(token);
+      if (wrapped !== undefined && (await CryptoBox.unwrapKey(kek, wrapped))) {
+        await this.storeSession(token, user, password);
+        return;
+      }
       const dataKey = CryptoBox.randomKey();
       // The documents first: should the key's write fail, the next sign-in is locked again and can
       // start over, rather than opening a key that no document was sealed with.
       const written = await resealCloud(client, token, host.snapshot(), dataKey);
-      const kek = await CryptoBox.deriveKey(password, user.id);
       await client.writeKeyWrap(token, await CryptoBox.wrapKey(kek, dataKey));
       await prefs.setString(LAST_PULLED_KEY, JSON.stringify(written));
       await prefs.setString(ESTABLISHED_KEY, "1");
