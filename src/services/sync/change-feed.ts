@@ -16,12 +16,17 @@ export interface ChangeFeedOptions {
 }
 
 const MAX_BACKOFF_MS = 30_000;
+/** While the cloud cannot be reached at all, tries stay this close, so the feed is back soon after it. */
+const UNREACHABLE_BACKOFF_MS = 3_000;
+/** The longest wait a busy server's Retry-After may ask for; the periodic cycle runs meanwhile. */
+const MAX_RETRY_AFTER_MS = 10 * 60_000;
 
 /**
  * Reads the cloud's server-sent change events with `fetch`, since an EventSource cannot send the
  * Authorization header and the token must not travel in the address. Reconnects with a growing
- * pause; after a reconnect it asks for one full cycle, as events may have gone by meanwhile. A feed
- * the server does not have (404) is given up on: the periodic cycle still runs.
+ * pause, as long as the server asks when it has no room (503 with Retry-After), and soon when the
+ * cloud could not be reached; after a reconnect it reports a "resync", as events may have gone by
+ * meanwhile. A feed the server does not have (404) is given up on: the periodic cycle still runs.
  */
 export function watchChangeFeed(options: ChangeFeedOptions): () => void {
   let stopped = false;
@@ -37,6 +42,8 @@ export function watchChangeFeed(options: ChangeFeedOptions): () => void {
     let failures = 0;
     let refresh = false;
     let connected = false;
+    let asked = 0;
+    let unreachable = false;
     while (!stopped) {
       try {
         const token = await options.token(refresh);
@@ -58,6 +65,11 @@ export function watchChangeFeed(options: ChangeFeedOptions): () => void {
           refresh = true;
           throw new Error("feed 401");
         }
+        if (response.status === 503 || response.status === 429) {
+          await response.body?.cancel();
+          asked = retryAfterMs(response.headers.get("retry-after"));
+          throw new Error(`feed busy ${response.status}`);
+        }
         if (!response.ok || !response.body) throw new Error(`feed http ${response.status}`);
         failures = 0;
         if (connected) options.onChange("resync");
@@ -66,10 +78,15 @@ export function watchChangeFeed(options: ChangeFeedOptions): () => void {
       } catch (err) {
         if (stopped) return;
         failures += 1;
+        // fetch fails with a TypeError when no answer came at all (refused, reset, offline).
+        unreachable = err instanceof TypeError;
         if (failures === 1) debugLog(`tesk.sync: change feed ${errorText(err)}`);
       }
       if (stopped) return;
-      await sleep(Math.min(MAX_BACKOFF_MS, 500 * 2 ** Math.min(failures, 6)));
+      const cap = unreachable ? UNREACHABLE_BACKOFF_MS : MAX_BACKOFF_MS;
+      await sleep(Math.max(asked, Math.min(cap, 500 * 2 ** Math.min(failures, 6))));
+      asked = 0;
+      unreachable = false;
     }
   }
 
@@ -82,6 +99,12 @@ export function watchChangeFeed(options: ChangeFeedOptions): () => void {
       pause.resolve();
     }
   };
+}
+
+/** Retry-After in seconds (the form the cloud sends), bounded; 0 when absent or malformed. */
+function retryAfterMs(value: string | null): number {
+  if (value === null || !/^\s*\d+\s*$/.test(value)) return 0;
+  return Math.min(MAX_RETRY_AFTER_MS, Number(value.trim()) * 1000);
 }
 
 /** Parses the event stream until it ends, handing every "changed" event on. */

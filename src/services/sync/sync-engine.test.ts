@@ -234,6 +234,41 @@ describe("SyncEngine", () => {
     expect([...after.dirty]).toEqual([]);
   });
 
+  it("after the feed reconnects, runs a cycle only when the documents' update times moved", async () => {
+    const a = await device();
+    const cloud = new MemoryCloud(a.time);
+    cloud.put("notes", { "notes.today": "с утра" });
+    const base = cloud.transport();
+    let pulls = 0;
+    let announce: ((c: Change) => void) | undefined;
+    const transport: SyncTransport = {
+      ...base,
+      pull: (...args) => {
+        pulls++;
+        return base.pull(...args);
+      },
+      watch: (_token, onChange) => {
+        announce = onChange;
+        return () => {};
+      },
+      listDocuments: async () => new Map([...cloud.docs].map(([id, d]) => [id, d.updateTime])),
+    };
+    const engine = engineFor(a.state, a.time, transport);
+    engine.start();
+    await engine.sync();
+    const after = pulls;
+    announce?.("resync");
+    await settle();
+    expect(pulls).toBe(after);
+    // Written while the stream was down: this time the cycle runs and takes it over.
+    cloud.put("notes", { "notes.today": "пока связи не было" });
+    announce?.("resync");
+    await settle();
+    expect(pulls).toBe(after + 1);
+    expect(a.state.todayNote).toBe("пока связи не было");
+    engine.dispose();
+  });
+
   it("ends the session on an unauthorized failure but keeps the key and bookkeeping", async () => {
     const a = await device();
     await a.state.credentials.setString("auth.key", "k");

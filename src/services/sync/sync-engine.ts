@@ -37,6 +37,8 @@ export interface SyncTransport {
   ): Promise<PushResult>;
   /** Follows the cloud's announcements of changed documents, where it has them. */
   watch?(token: () => string, onChange: ChangeHandler): (() => void) | undefined;
+  /** The documents' update times alone, to tell whether a cycle would find anything new. */
+  listDocuments?(token: string): Promise<Map<string, string>>;
 }
 
 /** What the engine needs of the state it keeps in step. */
@@ -113,11 +115,36 @@ export class SyncEngine {
   }
 
   private _onRemoteChange(change: Change): void {
-    if (change !== "resync") {
-      if (this._ownWrites.has(change.updateTime)) return;
-      if (this._loadLastPulled().get(change.id) === change.updateTime) return;
+    if (change === "resync") {
+      void this._checkListing();
+      return;
     }
+    if (this._ownWrites.has(change.updateTime)) return;
+    if (this._loadLastPulled().get(change.id) === change.updateTime) return;
     this.requestSync();
+  }
+
+  /**
+   * After the feed reconnects, announcements may have been missed: the documents' update times
+   * tell whether anything changed, so a dropped stream costs no full cycle when nothing did.
+   */
+  private async _checkListing(): Promise<void> {
+    const { client, credentials } = this.deps;
+    const token = credentials.getString(KEYS.authToken.name);
+    if (!client.listDocuments || !token || this._dirty.size > 0) {
+      this.requestSync();
+      return;
+    }
+    try {
+      const listed = await client.listDocuments(token);
+      const seen = this._loadLastPulled();
+      const same =
+        [...listed].every(([id, time]) => !isKnownDomain(id) || seen.get(id) === time) &&
+        [...seen.keys()].every((id) => listed.has(id));
+      if (!same) this.requestSync();
+    } catch {
+      this.requestSync();
+    }
   }
 
   markDirty(domain: string): void {
