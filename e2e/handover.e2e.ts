@@ -190,3 +190,25 @@ test.describe("a syncing tab whose script stops", () => {
     }
   });
 });
+
+test.describe("the sync status in a tab that does not sync", () => {
+  test("is the syncing tab's, and its sync button asks that tab for a cycle", async ({ browser }) => {
+    const device = await newDevice(browser);
+    try {
+      await signIn(device.tesk, "register", newEmail("status"));
+      const other = await device.newTab();
+      await expect(other.tesk.key("app-root")).toHaveAttribute("data-sync-role", "follower");
+      await openSettings(other.tesk);
+      await expect(other.tesk.key("account-status")).toContainText(/Синхронизировано в \d\d:\d\d/);
+      // The syncing tab loses the cloud; the other tab's button starts its cycle, which fails.
+      await device.page.route("**/v1/projects/**", (route) => route.abort("internetdisconnected"));
+      await other.tesk.key("account-sync").click();
+      await expect(other.tesk.key("account-status")).toHaveText("Нет сети");
+      await device.page.unroute("**/v1/projects/**");
+      await other.tesk.key("account-sync").click();
+      await expect(other.tesk.key("account-status")).toContainText(/Синхронизировано в \d\d:\d\d/);
+    } finally {
+      await device.close();
+    }
+  });
+});

@@ -13,8 +13,12 @@ export type TabMessage =
     }
   /** This tab signed in or out; the others start again from the store. */
   | { kind: "session"; v?: number }
-  /** The syncing tab is alive. */
-  | { kind: "beat"; v?: number };
+  /** The syncing tab is alive, and how its sync stands. */
+  | { kind: "beat"; v?: number; status?: unknown }
+  /** The syncing tab's sync status changed. */
+  | { kind: "status"; v?: number; status: unknown }
+  /** A tab that does not sync asks the syncing one for a cycle now. */
+  | { kind: "sync-now"; v?: number };
 
 export interface TabLink {
   post(message: TabMessage): void;

@@ -48,6 +48,7 @@ import type { ScreenTime } from "./screen-time.ts";
 import type { Session } from "./session.ts";
 import type { Settings } from "./settings.ts";
 import { SEED_BLOCK_IDS, type Snapshot, type SyncedData } from "./sync.ts";
+import type { SyncStatus } from "./sync-status.ts";
 import { TabSync } from "./tabs.ts";
 import type { TaskList } from "./tasks.ts";
 import type { ObsidianSyncResult, VaultLine, VaultSync } from "./vault-sync.ts";
@@ -340,7 +341,9 @@ export class AppState {
   deleteAccount(password: string): Promise<ServiceError | undefined> { return this.session.deleteAccount(password); }
   restartWithDeviceData(email: string, password: string): Promise<ServiceError | undefined> { return this.session.restartWithDeviceData(email, password); }
   logout(): void { this.session.logout(); }
-  syncNow(): Promise<void> { return this.session.syncNow(); }
+  syncNow(): Promise<void> { return this.tabs ? this.tabs.syncNow() : this.session.syncNow(); }
+  /** How sync stands, the same in every tab: a value of its own, as the focus clock is. */
+  get syncStatus(): ValueStore<SyncStatus> { return this.session.status; }
   takeSyncNotice(): string | undefined { return this.session.takeSyncNotice(); }
   attachSyncEngine(engine: SyncEngine, user?: SyncUser): void { this.session.attach(engine, user); }
   /** Everything that syncs, as named domains of stored keys and texts. */

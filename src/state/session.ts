@@ -18,8 +18,9 @@ import {
 import { SyncErrorKind, SyncException, syncErrorKindText } from "../services/sync/sync-errors.ts";
 import { KEYS } from "../stores/keys.ts";
 import { debugLog, logged } from "../utils/log.ts";
-import type { Changes } from "./changes.ts";
+import { type Changes, ValueStore } from "./changes.ts";
 import type { SyncClient, SyncUser, Telemetry } from "./ports.ts";
+import { IDLE_SYNC_STATUS, type SyncStatus, sameSyncStatus } from "./sync-status.ts";
 
 export const AUTH_USER_KEY = KEYS.authUser.name;
 export const AUTH_TOKEN_KEY = KEYS.authToken.name;
@@ -69,6 +70,8 @@ export class Session {
   private _engine: SyncEngine | undefined;
   // With other tabs open, only the one holding the syncing role runs an engine.
   private leading = true;
+  /** How sync stands: this tab's engine's, or what the syncing tab told. */
+  readonly status = new ValueStore<SyncStatus>(IDLE_SYNC_STATUS);
 
   constructor(private readonly deps: SessionDeps) {
     // A stored sign-in is restored without a network round trip; the first sync cycle checks it.
@@ -102,6 +105,7 @@ export class Session {
   lead(): void {
     this.leading = true;
     this.resume();
+    this.refreshStatus();
   }
 
   get isLeading(): boolean {
@@ -112,6 +116,22 @@ export class Session {
   attach(engine: SyncEngine, user: SyncUser | undefined = this._user): void {
     this._engine = engine;
     this._user = user;
+    this.refreshStatus();
+  }
+
+  /** The syncing tab's engine state as the status (a tab that follows hears it instead). */
+  refreshStatus(): void {
+    if (!this.leading) return;
+    const e = this._engine;
+    const next = e
+      ? { syncing: e.syncing, lastError: e.lastError, lastSyncAt: e.lastSyncAt }
+      : IDLE_SYNC_STATUS;
+    if (!sameSyncStatus(next, this.status.value)) this.status.set(next);
+  }
+
+  /** The status the syncing tab told. */
+  adoptStatus(next: SyncStatus): void {
+    if (!this.leading && !sameSyncStatus(next, this.status.value)) this.status.set(next);
   }
 
   markDirty(domain: string): void {
@@ -237,6 +257,7 @@ export class Session {
   syncNow(): Promise<void> {
     if (!this._engine) return Promise.resolve();
     const cycle = this._engine.sync();
+    this.refreshStatus();
     this.deps.changes.announce();
     return cycle;
   }
@@ -292,6 +313,7 @@ export class Session {
     this._engine?.dispose();
     const { client, prefs, credentials, clock, timers, host } = this.deps;
     const engine = new SyncEngine({ client, prefs, credentials, state: host, clock, timers });
+    engine.onStatus = () => this.refreshStatus();
     engine.start();
     this._engine = engine;
     void engine.sync();
@@ -300,6 +322,7 @@ export class Session {
   private stopEngine(): void {
     this._engine?.dispose();
     this._engine = undefined;
+    this.refreshStatus();
   }
 
   private telemetryAuth(uid: string | undefined): void {

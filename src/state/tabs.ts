@@ -4,10 +4,11 @@ import type { TimerHandle, Timers } from "../platform/time.ts";
 import type { Changes, MarkDirty } from "./changes.ts";
 import { AUTH_USER_KEY, type Session } from "./session.ts";
 import type { SyncedData } from "./sync.ts";
+import { syncStatusFromWire, syncStatusToWire } from "./sync-status.ts";
 
 /** The format of this build's tab messages; a tab hearing a later one runs outdated code. */
 export const TAB_FORMAT = 2;
-const KNOWN_KINDS: ReadonlySet<string> = new Set(["prefs", "session", "beat"]);
+const KNOWN_KINDS: ReadonlySet<string> = new Set(["prefs", "session", "beat", "status", "sync-now"]);
 /** How often the syncing tab says it is alive. */
 export const BEAT_MS = 2_000;
 /** Beats missed in a row after which another tab takes the role over. */
@@ -42,6 +43,7 @@ export class TabSync {
   private readonly shared = { prefs: new Map<string, string>(), credentials: new Map<string, string>() };
   private outbox = { prefs: [] as Entries, credentials: [] as Entries };
   private readonly off: () => void;
+  private readonly offStatus: () => void;
   private leading = false;
   private outdated = false;
   private beat: TimerHandle | undefined;
@@ -53,6 +55,10 @@ export class TabSync {
     d.prefs.onWritten((key, value) => this.wrote("prefs", key, value));
     d.credentials.onWritten((key, value) => this.wrote("credentials", key, value));
     this.off = d.link.subscribe((m) => this.heard(m));
+    // The syncing tab tells the others how sync stands, so every tab shows the same status.
+    this.offStatus = d.session.status.subscribe(() => {
+      if (this.leading) d.link.post({ kind: "status", v: TAB_FORMAT, status: this.wireStatus() });
+    });
     d.link.lead(
       () => void this.takeRole(),
       () => this.loseRole(),
@@ -64,8 +70,16 @@ export class TabSync {
     return this.leading;
   }
 
+  /** A cycle now: here when this tab syncs, else asked of the tab that does. */
+  syncNow(): Promise<void> {
+    if (this.leading) return this.d.session.syncNow();
+    this.d.link.post({ kind: "sync-now", v: TAB_FORMAT });
+    return Promise.resolve();
+  }
+
   dispose(): void {
     this.beat?.cancel();
+    this.offStatus();
     this.off();
     this.d.prefs.onWritten(undefined);
     this.d.credentials.onWritten(undefined);
@@ -78,16 +92,20 @@ export class TabSync {
    */
   private async takeRole(): Promise<void> {
     const { credentials } = this.d;
-    for (const key of credentials.keys()) {
-      const stored = await credentials.readBack(key);
-      if (stored !== undefined && stored !== credentials.getString(key)) credentials.adopt(key, stored);
-    }
+    for (const [key, stored] of await credentials.readBackMany(credentials.keys()))
+      if (stored !== credentials.getString(key)) credentials.adopt(key, stored);
     this.leading = true;
     this.beat?.cancel();
-    this.d.link.post({ kind: "beat", v: TAB_FORMAT });
-    this.beat = this.d.timers.setInterval(() => this.d.link.post({ kind: "beat", v: TAB_FORMAT }), BEAT_MS);
     this.d.session.lead();
+    // Each beat carries the status too, so a tab opened meanwhile shows it within a beat.
+    const beat = () => this.d.link.post({ kind: "beat", v: TAB_FORMAT, status: this.wireStatus() });
+    beat();
+    this.beat = this.d.timers.setInterval(beat, BEAT_MS);
     this.d.changes.announce();
+  }
+
+  private wireStatus() {
+    return syncStatusToWire(this.d.session.status.value);
   }
 
   /** Another tab took the role over while this one stopped answering (its script was paused). */
@@ -134,6 +152,14 @@ export class TabSync {
       return;
     }
     if (message.kind === "beat") this.missed = 0;
+    if (message.kind === "beat" || message.kind === "status") {
+      if (message.status !== undefined) this.d.session.adoptStatus(syncStatusFromWire(message.status));
+      return;
+    }
+    if (message.kind === "sync-now") {
+      if (this.leading) void this.d.session.syncNow();
+      return;
+    }
     if (message.kind !== "prefs") return;
     if (message.store === "credentials") {
       this.heardCredentials(message.entries);
@@ -163,21 +189,21 @@ export class TabSync {
    * store itself and merged, so that this tab's next write of a whole list keeps it.
    */
   private heardNewer(): void {
-    if (!this.outdated) {
-      this.outdated = true;
-      this.d.outdated?.();
-    }
     this.rereading ??= this.reread().finally(() => {
       this.rereading = undefined;
+      // Offered once what the newer tab stored is here, so that nothing this tab writes drops it.
+      if (!this.outdated) {
+        this.outdated = true;
+        this.d.outdated?.();
+      }
     });
   }
 
   private async reread(): Promise<void> {
     const { prefs } = this.d;
     const keys: string[] = [];
-    for (const key of this.d.synced.syncedKeys()) {
-      const stored = await prefs.readBack(key);
-      if (stored === undefined || stored === prefs.getString(key)) continue;
+    for (const [key, stored] of await prefs.readBackMany(this.d.synced.syncedKeys())) {
+      if (stored === prefs.getString(key)) continue;
       prefs.adopt(key, stored);
       keys.push(key);
     }

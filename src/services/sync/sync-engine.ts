@@ -68,6 +68,8 @@ export class SyncEngine {
   lastSyncAt: DateTime | undefined;
   lastError: string | undefined;
   notice: string | undefined;
+  /** Hears a cycle start and end, for the sync status the screens show. */
+  onStatus: (() => void) | undefined;
 
   /** Dirty domains, each with the number of its latest mark. */
   private readonly _dirty = new Map<string, number>();
@@ -196,6 +198,7 @@ export class SyncEngine {
     this._running = true;
     this.syncing = true;
     this.lastError = undefined;
+    this.onStatus?.();
     mark(CYCLE_START_MARK);
     let finished: boolean;
     try {
@@ -217,6 +220,7 @@ export class SyncEngine {
     this._running = false;
     this.syncing = false;
     if (this._disposed) return;
+    this.onStatus?.();
     if (notify) this.deps.state.onEngineStateChanged();
     if (this._again) {
       this._again = false;
