@@ -1,3 +1,4 @@
+import { newDevice, newEmail, signIn } from "./devices.ts";
 import { expect, TeskPage, TodayPage, test } from "./fixtures.ts";
 
 test.describe("two tabs of one origin", () => {
@@ -23,6 +24,32 @@ test.describe("two tabs of one origin", () => {
     await other.reload();
     for (const title of ["Из первой вкладки", "Из второй вкладки"]) {
       await expect(otherToday.rowByTitle(title)).toHaveCount(1);
+    }
+  });
+});
+
+test.describe("two tabs of a signed-in profile", () => {
+  test("each shows the other's change within a second, both ways, the one looked at in front", async ({
+    browser,
+  }) => {
+    const device = await newDevice(browser);
+    try {
+      await signIn(device.tesk, "register", newEmail("catch-up"));
+      const other = await device.newTab();
+      await expect(other.tesk.key("app-root")).toHaveAttribute("data-sync-role", "follower");
+      for (let round = 1; round <= 3; round++) {
+        for (const [from, to] of [
+          [device, other],
+          [other, device],
+        ] as const) {
+          const title = `Раунд ${round} из ${from === device ? "первой" : "второй"}`;
+          await from.page.bringToFront();
+          await from.today.addTask({ title });
+          await expect(to.today.rowByTitle(title)).toHaveCount(1, { timeout: 1000 });
+        }
+      }
+    } finally {
+      await device.close();
     }
   });
 });
