@@ -53,3 +53,49 @@ test.describe("two tabs of a signed-in profile", () => {
     }
   });
 });
+
+test("three tabs adding at once keep every task, in every tab and after reopening", async ({ browser }) => {
+  const device = await newDevice(browser);
+  try {
+    await device.tesk.openSkippingWelcome();
+    const tabs = [device, await device.newTab(), await device.newTab()];
+    // Each tab adds six tasks as fast as its script runs, all three at once.
+    await Promise.all(
+      tabs.map((tab, t) =>
+        tab.page.evaluate(async (t) => {
+          const find = async <T extends Element>(id: string, present = true): Promise<T | null> => {
+            for (let i = 0; i < 500; i++) {
+              const el = document.querySelector<T>(`[data-testid='${id}']`);
+              if (present ? el : !el) return el;
+              await new Promise((r) => setTimeout(r, 2));
+            }
+            throw new Error(`no ${id}`);
+          };
+          for (let n = 0; n < 6; n++) {
+            (await find<HTMLElement>("add-task"))?.click();
+            const title = (await find<HTMLInputElement>("task-title"))!;
+            const setValue = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(title), "value")!.set!;
+            setValue.call(title, `Вкладка ${t + 1} · задача ${n + 1}`);
+            title.dispatchEvent(new Event("input", { bubbles: true }));
+            (await find<HTMLElement>("task-save"))?.click();
+            await find("task-dialog", false);
+          }
+        }, t),
+      ),
+    );
+    // Every tab shows the same list (the today screen shows only part of a long one).
+    const rows = (tab: (typeof tabs)[number]) =>
+      tab.page.locator("[data-testid^='task-row-']").allTextContents();
+    const first = await rows(device);
+    for (const tab of tabs.slice(1)) await expect.poll(() => rows(tab)).toEqual(first);
+    const stored = async () =>
+      (JSON.parse((await device.tesk.readPref("tasks.all")) ?? "[]") as Array<{ title: string }>).length;
+    await expect.poll(stored).toBe(18);
+    await tabs[1]!.page.close();
+    await tabs[2]!.page.close();
+    await device.tesk.reload();
+    await expect.poll(stored).toBe(18);
+  } finally {
+    await device.close();
+  }
+});
