@@ -1,5 +1,5 @@
 // Tabs that close, reload and hand the syncing role on, on devices of one account.
-
+import type { Page } from "@playwright/test";
 import { newDevice, newEmail, openSettings, signIn, twoDevices } from "./devices.ts";
 import { expect, test } from "./fixtures.ts";
 
@@ -207,6 +207,42 @@ test.describe("the sync status in a tab that does not sync", () => {
       await device.page.unroute("**/v1/projects/**");
       await other.tesk.key("account-sync").click();
       await expect(other.tesk.key("account-status")).toContainText(/Синхронизировано в \d\d:\d\d/);
+    } finally {
+      await device.close();
+    }
+  });
+});
+
+/** Names of the identity SDK's entries in the sealed credential store. */
+function sdkSealedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open("tesk-secure");
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+      const req = db.transaction("values").objectStore("values").getAllKeys();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return keys.map(String).filter((k) => k.startsWith("auth.sdk:"));
+  });
+}
+
+test.describe("a sign-out in a tab that does not sync", () => {
+  test("erases the identity SDK's stored session", async ({ browser }) => {
+    const device = await newDevice(browser);
+    try {
+      await signIn(device.tesk, "register", newEmail("logout"));
+      await expect.poll(() => sdkSealedKeys(device.page)).not.toEqual([]);
+      const other = await device.newTab();
+      await expect(other.tesk.key("app-root")).toHaveAttribute("data-sync-role", "follower");
+      await openSettings(other.tesk);
+      await other.tesk.key("account-logout").click();
+      await expect(other.tesk.key("account-login")).toBeVisible();
+      await expect.poll(() => sdkSealedKeys(other.page)).toEqual([]);
     } finally {
       await device.close();
     }
