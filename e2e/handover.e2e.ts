@@ -1,6 +1,8 @@
 // Tabs that close, reload and hand the syncing role on, on devices of one account.
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { newDevice, newEmail, openSettings, signIn, twoDevices } from "./devices.ts";
+import { type RunningCloud, startCloud } from "../server/app.ts";
+import { expectSynced, newDevice, newEmail, openSettings, signIn, tabOf, twoDevices } from "./devices.ts";
 import { expect, test } from "./fixtures.ts";
 
 test.describe("an edit made just before its tab closes", () => {
@@ -245,6 +247,54 @@ test.describe("a sign-out in a tab that does not sync", () => {
       await expect.poll(() => sdkSealedKeys(other.page)).toEqual([]);
     } finally {
       await device.close();
+    }
+  });
+});
+
+test.describe("the syncing role handed on after an hour", () => {
+  // A cloud of its own, whose clock the test moves on with the first tab's.
+  let cloud: RunningCloud;
+  const skew = { ms: 0 };
+  test.beforeAll(async () => {
+    cloud = await startCloud({
+      port: 0,
+      host: "127.0.0.1",
+      distDir: join(process.cwd(), "dist"),
+      memory: true,
+      log: () => {},
+      now: () => Date.now() + skew.ms,
+    });
+  });
+  test.afterAll(async () => {
+    await cloud.close();
+  });
+
+  test("the next tab syncs with the tokens the closed one refreshed", async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: cloud.url });
+    try {
+      const first = tabOf(await context.newPage());
+      await first.page.clock.install();
+      await signIn(first.tesk, "register", newEmail("hour"));
+      const second = tabOf(await context.newPage());
+      await second.tesk.open();
+      await expect(second.tesk.key("app-root")).toHaveAttribute("data-sync-role", "follower");
+      // An hour and more later, the syncing tab's cycle refreshes the session's tokens.
+      skew.ms = 65 * 60_000;
+      await first.page.clock.fastForward("01:05:00");
+      await first.page.clock.runFor(31_000);
+      await expectSynced(first.tesk);
+      await first.page.close();
+      await expect(second.tesk.key("app-root")).toHaveAttribute("data-sync-role", "leader");
+      await second.today.addTask({ title: "После передачи" });
+      await openSettings(second.tesk);
+      await second.tesk.key("account-sync").click();
+      await expect(second.tesk.key("account-status")).toContainText(/Синхронизировано в/, {
+        timeout: 10_000,
+      });
+      await expect(second.tesk.key("account-card")).toHaveAttribute("data-signed-in", "1");
+    } finally {
+      skew.ms = 0;
+      await context.close();
     }
   });
 });
