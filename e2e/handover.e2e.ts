@@ -143,6 +143,34 @@ test.describe("a sign-in in another tab", () => {
   });
 });
 
+test.describe("a sign-in in a tab that does not sync", () => {
+  test("syncs at once while the syncing tab waits for its dialog to close", async ({ browser }) => {
+    const email = newEmail("tabs");
+    const first = await newDevice(browser);
+    await signIn(first.tesk, "register", email);
+    await first.close();
+    const device = await newDevice(browser);
+    try {
+      await device.tesk.openSkippingWelcome();
+      await device.tesk.key("add-task").click();
+      await device.tesk.key("task-title").fill("Пока вход в другой вкладке");
+      const other = await device.newTab();
+      await expect(other.tesk.key("app-root")).toHaveAttribute("data-sync-role", "follower");
+      await openSettings(other.tesk);
+      await other.tesk.key("account-login").click();
+      await other.tesk.key("auth-email").fill(email);
+      await other.tesk.key("auth-password").fill("secret1");
+      await other.tesk.key("auth-submit").click();
+      await expect(other.tesk.key("app-root")).toHaveAttribute("data-sync-role", "leader");
+      await expect(other.tesk.key("account-status")).toContainText(/Синхронизировано в/);
+      await expect(device.tesk.key("task-title")).toHaveValue("Пока вход в другой вкладке");
+      await expect(device.tesk.key("tab-session-snack")).toContainText("Вход выполнен в другой вкладке");
+    } finally {
+      await device.close();
+    }
+  });
+});
+
 test.describe("a tab of a newer build beside this one", () => {
   test("is not overwritten: its tasks are read from the store, and this tab reloads once its dialog closes", async ({
     tesk,

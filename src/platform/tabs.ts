@@ -30,5 +30,7 @@ export interface TabLink {
   lead(onLead: () => void, onLost?: () => void): void;
   /** Takes the role from a holder that stopped answering; nothing where this tab may not. */
   takeOver?(): void;
+  /** Gives the role to the next tab in line, and waits in line again. */
+  resign?(): void;
   close(): void;
 }

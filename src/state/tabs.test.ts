@@ -95,6 +95,8 @@ describe("tabs of one origin", () => {
     await settle();
     expect(restarts[0]).toHaveBeenCalledOnce();
     expect(restarts[1]).not.toHaveBeenCalled();
+    // The tab waiting to start again (its focus block runs on) leaves the syncing to the tab that signed in.
+    expect([a.state.leadsSync, b.state.leadsSync]).toEqual([false, true]);
     a.state.dispose();
     await settle();
     expect(b.state.leadsSync).toBe(true);

@@ -45,6 +45,9 @@ export class TabSync {
   private readonly off: () => void;
   private readonly offStatus: () => void;
   private leading = false;
+  /** Another tab signed in or out: this one only waits to start again. */
+  private restarting = false;
+  private resigned = false;
   private outdated = false;
   private beat: TimerHandle | undefined;
   private missed = 0;
@@ -91,6 +94,12 @@ export class TabSync {
    * refresh token that rotated is refused: the credentials are read afresh before syncing.
    */
   private async takeRole(): Promise<void> {
+    // A tab waiting to start again holds a session that has ended: the role is for another tab.
+    // Once only: should it come back (every tab is waiting), it is held, idle, until the reload.
+    if (this.restarting) {
+      if (!this.resigned) this.resign();
+      return;
+    }
     const { credentials } = this.d;
     for (const [key, stored] of await credentials.readBackMany(credentials.keys()))
       if (stored !== credentials.getString(key)) credentials.adopt(key, stored);
@@ -108,6 +117,11 @@ export class TabSync {
     return syncStatusToWire(this.d.session.status.value);
   }
 
+  private resign(): void {
+    this.resigned = true;
+    this.d.link.resign?.();
+  }
+
   /** Another tab took the role over while this one stopped answering (its script was paused). */
   private loseRole(): void {
     this.leading = false;
@@ -123,7 +137,7 @@ export class TabSync {
     this.beat = this.d.timers.setInterval(() => {
       if (this.leading) return;
       this.missed += 1;
-      if (this.missed >= MISSED_BEATS) {
+      if (this.missed >= MISSED_BEATS && !this.restarting) {
         this.missed = 0;
         this.d.link.takeOver?.();
       }
@@ -174,8 +188,15 @@ export class TabSync {
       keys.push(key);
     }
     if (keys.includes(AUTH_USER_KEY)) {
-      // Until this tab starts again (it may wait for a focus block), it syncs nobody's session.
+      // Until this tab starts again (it may wait for a focus block), it syncs nobody's session:
+      // the role goes to a tab that holds the new one.
+      this.restarting = true;
       this.d.session.follow();
+      if (this.leading) {
+        this.leading = false;
+        this.beat?.cancel();
+        this.resign();
+      }
       this.d.restart();
       return;
     }

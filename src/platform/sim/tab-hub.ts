@@ -41,6 +41,16 @@ export class TabHub {
         if (holder) queueMicrotask(() => holder.onLost?.());
         queueMicrotask(me.onLead);
       },
+      resign: () => {
+        const i = this.links.indexOf(me);
+        if (this.leader !== i) return;
+        // The next open tab in line, this one last.
+        const order = [...this.links.slice(i + 1), ...this.links.slice(0, i + 1)];
+        const next = order.find((l) => l.open && l.onLead);
+        if (!next || next === me) return;
+        this.leader = this.links.indexOf(next);
+        queueMicrotask(next.onLead!);
+      },
       close: () => {
         me.open = false;
         if (this.links[this.leader] === me) this.leader = -1;

@@ -64,6 +64,15 @@ export function webTabLink(): TabLink | undefined {
       if (holding || closed || document.visibilityState !== "visible") return;
       hold(true);
     },
+    resign() {
+      if (!holding || closed) return;
+      holding = false;
+      const free = release;
+      release = undefined;
+      // In line first, then free: the lock goes to whoever waited longest.
+      hold(false);
+      free?.();
+    },
     close() {
       closed = true;
       waiting?.abort();
