@@ -5,7 +5,9 @@
 // 3. realistic sizes: a ~4 MiB tasks document beside smaller ones, pushed and pulled back to back;
 // 4. the server killed (SIGKILL) and started again on its data, and every last acknowledged write of
 //    1–3 read back;
-// 5. static files and document reads while a flood of sign-ins hashes passwords at full strength.
+// 5. static files and document reads while a flood of sign-ins hashes passwords at full strength;
+// 6.–7. the change feed: 1,000 idle streams, and streams that stop reading (bench/cloud-feed.ts;
+//    TESK_BENCH_ONLY=feed runs these alone).
 // Last, one deriveKey beside node's own scrypt with the same parameters.
 import { type ChildProcess, fork } from "node:child_process";
 import { scryptSync } from "node:crypto";
@@ -14,6 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SALT_LABEL } from "../src/services/sync/crypto-box.ts";
 import { deriveKeyNow } from "../src/services/sync/key-derivation.ts";
+import { idleStreams, stalledStreams } from "./cloud-feed.ts";
 import type { LoadJob, LoadResult } from "./cloud-load.ts";
 import { fmtMs, median, percentile, timeMedian } from "./stats.ts";
 
@@ -34,7 +37,12 @@ const REALISTIC = [
   { name: "settings", bytes: 2048 },
 ];
 // A cheap hash for the users the load needs; the sign-in flood runs at the default cost.
-const LOAD_ENV = { TESK_SCRYPT_LOG_N: "10", TESK_AUTH_BURST: "1000000", TESK_AUTH_PER_MINUTE: "1000000" };
+const LOAD_ENV = {
+  TESK_SCRYPT_LOG_N: "10",
+  TESK_AUTH_BURST: "1000000",
+  TESK_AUTH_PER_MINUTE: "1000000",
+  TESK_SIGNUPS_PER_DAY: "1000000",
+};
 
 type User = { uid: string; token: string; email: string };
 
@@ -314,9 +322,40 @@ async function signInFlood(): Promise<void> {
   }
 }
 
+/** A fresh data folder per server, removed when the benchmark ends. */
+function feedTools() {
+  const dirs: string[] = [];
+  return {
+    tools: {
+      startServer,
+      stopServer: (child: ChildProcess) => stopServer(child),
+      signUpMany,
+      load,
+      env: LOAD_ENV,
+      dataDir: () => {
+        const dir = mkdtempSync(join(tmpdir(), "tesk-bench-"));
+        dirs.push(dir);
+        return dir;
+      },
+    },
+    cleanUp: () => {
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export default async function cloudBench(): Promise<void> {
-  await capacity();
-  await signInFlood();
+  if (process.env.TESK_BENCH_ONLY !== "feed") {
+    await capacity();
+    await signInFlood();
+  }
+  const feed = feedTools();
+  try {
+    await idleStreams(feed.tools);
+    await stalledStreams(feed.tools);
+  } finally {
+    feed.cleanUp();
+  }
 
   // Taken in turns, so that both see the same state of the machine.
   const salt = `${SALT_LABEL}bench-user-id`;

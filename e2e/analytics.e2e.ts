@@ -12,12 +12,8 @@ test.describe("analytics", () => {
     await today.addTask({ title: "Отчёт", important: true, urgent: true });
     await today.addTask({ title: "Созвон", important: true, urgent: true });
     await today.addTask({ title: "Почта" });
-    // The matrix follows the last saved task to its quadrant; the first two are in the first.
-    // Its turns run on the page's clock, which the test moves.
-    await page.clock.runFor(500);
-    await tesk.key("matrix-dot-0").click();
-    await page.clock.runFor(500);
-    expect(await today.current()).toBe(0);
+    // The desktop shows the four quadrants side by side: the first two are in the first.
+    await expect(today.quadrant("q1")).toContainText("Созвон");
     for (const title of ["Отчёт", "Созвон"]) await today.rowByTitle(title).getByTestId("task-check").click();
 
     await tesk.key("hero-focus").click();

@@ -10,6 +10,16 @@ test("the app boots into the today screen under the welcome", async ({ tesk }) =
   await expect(tesk.key("focus-view")).toBeVisible();
 });
 
+test("the page's content policy loads without an error in the console", async ({ tesk, page }) => {
+  const policy: string[] = [];
+  page.on("console", (m) => {
+    if (/Content Security Policy/i.test(m.text())) policy.push(m.text());
+  });
+  await tesk.open();
+  await expect(tesk.key("view-label")).toHaveText("Основное");
+  expect(policy).toEqual([]);
+});
+
 test("changes made through the state survive a reload", async ({ tesk, today }) => {
   await tesk.openSkippingWelcome();
   await expect.poll(() => tesk.readPref("auth.first_run_done")).toBe("1");

@@ -158,7 +158,8 @@ test.describe("assistant chat", () => {
       await chat.open();
       await tesk.key("chat-suggestion-1").click();
       await expect(chat.bubble(1)).toHaveAttribute("data-role", "error");
-      await expect(chat.bubble(1)).toContainText("Не удалось получить ответ: TypeError: Failed to fetch");
+      await expect(chat.bubble(1)).toContainText("Не удалось получить ответ: сервер ассистента недоступен");
+      await expect(chat.bubble(1)).toContainText("TypeError: Failed to fetch");
       await expect(tesk.key("chat-retry")).toBeVisible();
     } finally {
       await strict.close();

@@ -17,6 +17,12 @@ export const MONTHS_GENITIVE = [
   "декабря",
 ] as const;
 
+/** "5 марта" as the app writes a date; a date outside the current year carries it: "5 марта 2027". */
+export function dayMonthText(d: Date, now: Date = new Date()): string {
+  const dm = `${d.getDate()} ${MONTHS_GENITIVE[d.getMonth()]}`;
+  return d.getFullYear() === now.getFullYear() ? dm : `${dm} ${d.getFullYear()}`;
+}
+
 /** Page model: controls are found by the stable keys the app gives them (`data-testid`). */
 export class TeskPage {
   constructor(readonly page: Page) {}
@@ -89,6 +95,16 @@ export class TodayPage {
     const carousel = this.key("matrix-carousel");
     await expect(carousel).not.toHaveAttribute("data-animating", "1");
     return Number(await carousel.getAttribute("data-current"));
+  }
+
+  /**
+   * Brings a quadrant into sight: from 1024 px the four stand side by side and are all in sight;
+   * below, the ring turns to it.
+   */
+  async showQuadrant(i: number): Promise<void> {
+    if ((await this.key("matrix-grid").count()) > 0) return;
+    await this.key(`matrix-dot-${i}`).click();
+    await expect.poll(() => this.current()).toBe(i);
   }
 
   async addTask(t: NewTask): Promise<void> {

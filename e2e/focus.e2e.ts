@@ -217,6 +217,9 @@ test.describe("reminders permission", () => {
       };
     });
     await tesk.openSkippingWelcome();
+    // Reminders while hidden are off by default on a desktop; this one has them on.
+    await tesk.seedPrefs({ "focus.remind_hidden": "1" });
+    await tesk.reload();
     await today.addTask({ title: "План" });
     await tesk.key("nav-focus").click();
     await tesk.key("focus-start").click();

@@ -1,14 +1,14 @@
 import type { Locator } from "@playwright/test";
-import { expect, MONTHS_GENITIVE, type TeskPage, test } from "./fixtures.ts";
+import { dayMonthText, expect, type TeskPage, test } from "./fixtures.ts";
 
 /** The day `days` from today in the page's own time zone, as "5 марта". */
 async function dayMonth(tesk: TeskPage, days: number): Promise<string> {
-  const [day, month] = await tesk.page.evaluate((n) => {
+  const [day, month, year] = await tesk.page.evaluate((n) => {
     const d = new Date();
     d.setDate(d.getDate() + n);
-    return [d.getDate(), d.getMonth()] as const;
+    return [d.getDate(), d.getMonth(), d.getFullYear()] as const;
   }, days);
-  return `${day} ${MONTHS_GENITIVE[month]}`;
+  return dayMonthText(new Date(year, month, day));
 }
 
 /** The goals screen and its dialogs. */
@@ -84,17 +84,19 @@ test.describe("goals screen", () => {
     await tesk.key("task-title").fill("Урок 1");
     await tesk.key("task-save").click();
     await expect(tesk.key(`goal-counts-${id}`)).toHaveText("0 из 1 задачи · осталось 1");
-    await expect(tesk.key(`goal-xp-${id}`)).toHaveText("0 / 240 XP");
+    await expect(tesk.key(`goal-xp-${id}`)).toHaveText("Опыт 0 / 240");
 
     await tesk.key("nav-today").click();
-    await tesk.key("matrix-dot-3").click();
+    await today.showQuadrant(3);
     await today.rowByTitle("Урок 1").getByTestId("task-check").click();
     await goals.open();
     await expect(tesk.key(`goal-counts-${id}`)).toHaveText("1 из 1 задачи · осталось 0");
-    await expect(tesk.key(`goal-xp-${id}`)).toHaveText("10 / 240 XP");
+    await expect(tesk.key(`goal-xp-${id}`)).toHaveText("Опыт 10 / 240");
     await expect(tesk.key(`goal-row-${id}`).getByRole("progressbar")).toHaveAttribute("aria-valuenow", "4");
-    await expect(tesk.key("progress-xp")).toHaveText("10 / 240 XP");
-    await expect(tesk.key("progress-card")).toContainText("Всего 10 XP · 10 за задачу, 1 за минуту фокуса");
+    await expect(tesk.key("progress-xp")).toHaveText("Опыт 10 / 240");
+    await expect(tesk.key("progress-card")).toContainText(
+      "Всего опыта: 10 · 10 за задачу, 1 за минуту фокуса",
+    );
   });
 
   test("renaming, the icon from the row, and clearing the deadline", async ({ tesk }) => {
@@ -105,8 +107,8 @@ test.describe("goals screen", () => {
     await tesk.key("goal-due-today").click();
     await tesk.key("goal-save").click();
     const id = await goals.idOf("Черновик цели");
-    // "Сегодня" is now to the minute, so it has passed a moment later.
-    await expect(tesk.key(`goal-due-${id}`)).toHaveText(`просрочено ${await dayMonth(tesk, 0)}`);
+    // "Сегодня" is the end of today: not overdue at once.
+    await expect(tesk.key(`goal-due-${id}`)).toHaveText(`до ${await dayMonth(tesk, 0)}`);
     await expect(tesk.key(`goal-emoji-${id}`)).toHaveText("◎");
 
     await tesk.key(`goal-emoji-${id}`).click();
@@ -152,6 +154,8 @@ test.describe("goals screen", () => {
     await tesk.key("task-save").click();
 
     await tesk.key(`delete-goal-${id}`).click();
+    await expect(tesk.key("delete-goal-dialog")).toContainText("«Ремонт» будет удалена");
+    await tesk.key("delete-goal-confirm").click();
     await expect(goals.rows()).toHaveCount(0);
     await expect(tesk.key("goals-card")).toContainText("Мои цели · 0");
 

@@ -48,7 +48,7 @@ async function readVaultFile(tesk: TeskPage, name: string): Promise<string> {
 async function connectVault(tesk: TeskPage): Promise<void> {
   await tesk.key("open-settings").click();
   await tesk.key("obsidian-connect").click();
-  await expect(tesk.key("snack")).toHaveText("Из Obsidian: +1 новых");
+  await expect(tesk.key("snack")).toHaveText("Из Obsidian: +1 новая задача");
 }
 
 test.describe("notes screen", () => {

@@ -119,16 +119,18 @@ test.describe("vault card", () => {
     const note = await todayNoteName(page);
     await writeNote(page, "Daily", note, "# День\n\n- [ ] Купить хлеб\n- [x] Сделано давно\n");
     await openSettings(tesk);
-    await expect(tesk.key("obsidian-status")).toHaveText("Локальный vault — выбери папку проекта");
+    await expect(tesk.key("obsidian-status")).toHaveText(
+      "Папка заметок Obsidian не выбрана — выбери папку хранилища",
+    );
     await tesk.key("obsidian-connect").click();
-    await expect(tesk.key("snack")).toHaveText("Из Obsidian: +1 новых");
+    await expect(tesk.key("snack")).toHaveText("Из Obsidian: +1 новая задача");
     await expect(tesk.key("obsidian-status")).toHaveText(/^vault · обновлено \d\d:\d\d$/);
 
     await tesk.key("obsidian-daily").fill("Daily\\");
     await expect(tesk.key("obsidian-daily")).toHaveValue("Daily/");
     await writeNote(page, "Daily", note, "# День\n\n- [ ] Купить хлеб\n- [ ] Позвонить в банк\n");
     await tesk.key("obsidian-refresh").click();
-    await expect(tesk.key("snack")).toHaveText("Из Obsidian: +1 новых, обновлено 1");
+    await expect(tesk.key("snack")).toHaveText("Из Obsidian: +1 новая задача, обновлено 1");
     await tesk.key("nav-today").click();
     await expect(today.rowByTitle("Позвонить в банк")).toHaveCount(1);
     await expect(today.rowByTitle("Купить хлеб")).toHaveCount(1);
@@ -149,7 +151,7 @@ test.describe("vault card", () => {
     await expect(later.key("obsidian-card")).toHaveAttribute("data-connected", "1");
     await expect(later.key("obsidian-daily")).toHaveValue("Daily/");
     await later.key("obsidian-refresh").click();
-    await expect(later.key("snack")).toHaveText("Из Obsidian: +1 новых, обновлено 2");
+    await expect(later.key("snack")).toHaveText("Из Obsidian: +1 новая задача, обновлено 2");
     expect(asks).toEqual(["e2e: permission asked without a gesture", "e2e: permission asked with a gesture"]);
 
     await later.key("obsidian-disconnect").click();
@@ -200,14 +202,16 @@ test.describe("assistant connection check", () => {
 
     peer.nextModels(reply.models(["llama3", "qwen2", "phi3"]));
     await tesk.key("ai-check").click();
-    await expect(tesk.key("ai-check-result")).toHaveText("✓ OK · 3 моделей");
+    await expect(tesk.key("ai-check-result")).toHaveText("✓ OK · 3 модели");
     const models = peer.requests.filter((r) => r.path === "/v1/models");
     expect(models).toHaveLength(1);
     expect(models[0]?.headers.authorization).toBe("Bearer sk-local-secret");
 
     peer.nextModels(reply.errorObject(401, "Incorrect API key provided"));
     await tesk.key("ai-check").click();
-    await expect(tesk.key("ai-check-error")).toHaveText("✗ HTTP 401 · Incorrect API key provided");
+    await expect(tesk.key("ai-check-error")).toHaveText(
+      "✗ Сервер ассистента ответил ошибкой 401. Проверь API-ключ.HTTP 401 · Incorrect API key provided",
+    );
     await expect(tesk.key("ai-check-result")).toHaveCount(0);
 
     await tesk.key("key-visibility").click();

@@ -1,4 +1,4 @@
-import { expect, MONTHS_GENITIVE, test } from "./fixtures.ts";
+import { dayMonthText, expect, test } from "./fixtures.ts";
 
 function storedTasks(done: number, open: Array<{ id: string; title: string }>): string {
   const list = [
@@ -33,9 +33,9 @@ test.describe("tasks", () => {
     await expect(today.quadrant("q1").getByTestId("quadrant-count-q1")).toHaveText("1");
     await expect(today.key("nav-badge")).toHaveText("1");
 
-    // "Сегодня" is now to the minute, so it is overdue a moment later.
+    // "Сегодня" is the end of today, so the task is not overdue at once.
     await today.addTask({ title: "Позвонить", important: true, urgent: true, due: "today" });
-    await expect(today.rowByTitle("Позвонить").getByTestId("task-badge")).toHaveText("просрочено");
+    await expect(today.rowByTitle("Позвонить").getByTestId("task-badge")).toHaveText("сегодня · 23:59");
   });
 
   test("the deadline is picked on a Russian calendar and a 24-hour clock", async ({ today }) => {
@@ -56,7 +56,7 @@ test.describe("tasks", () => {
     await today.key("time-hour-18").click();
     await today.key("time-minute-30").click();
     await today.key("time-picker-ok").click();
-    const day = `${target.getDate()} ${MONTHS_GENITIVE[target.getMonth()]}`;
+    const day = dayMonthText(target);
     await expect(today.key("task-due")).toHaveValue(`${day} · 18:30`);
     await today.key("task-save").click();
     await expect(today.rowByTitle("Встреча").getByTestId("task-badge")).toHaveText(day);
@@ -66,7 +66,7 @@ test.describe("tasks", () => {
     await today.addTask({ title: "Лишняя задача" });
     const row = today.rowByTitle("Лишняя задача");
     const id = ((await row.getAttribute("data-testid")) ?? "").replace("task-row-", "");
-    await today.key("matrix-dot-3").click();
+    await today.showQuadrant(3);
     await today.key(`task-delete-${id}`).click();
     await expect(today.key("delete-task-dialog")).toContainText("«Лишняя задача» будет удалена");
     await today.key("delete-task-cancel").click();
@@ -82,13 +82,13 @@ test.describe("tasks", () => {
 
   test("editing in the dialog saves the changes into the right quadrant", async ({ today }) => {
     await today.addTask({ title: "Черновик" });
-    await today.key("matrix-dot-3").click();
+    await today.showQuadrant(3);
     await today.rowByTitle("Черновик").getByText("Черновик").click();
     await expect(today.key("task-dialog")).toContainText("Редактировать задачу");
     await today.key("task-title").fill("Чистовик");
     await today.key("task-important").click();
     await today.key("task-title").press("Enter");
-    await today.key("matrix-dot-1").click();
+    await today.showQuadrant(1);
     await expect(today.quadrant("q2")).toContainText("Чистовик");
   });
 });
@@ -168,6 +168,8 @@ test.describe("layout", () => {
 });
 
 test.describe("matrix carousel", () => {
+  // From 1024 px the quadrants stand in a grid; the ring is what narrower windows show.
+  test.use({ viewport: { width: 900, height: 800 } });
   test.beforeEach(async ({ tesk }) => {
     await tesk.openSkippingWelcome();
   });

@@ -106,6 +106,18 @@ describe("tokens after a password change, a reset or a deletion", () => {
     expect((await identity("signInWithPassword", { email: a.email, password: "secret-2" })).status).toBe(200);
   });
 
+  it("refuses a token refreshed moments before a password change in the same second", async () => {
+    // Early in a second of the server's clock, so that everything below falls within it.
+    cloud.skew.ms = 1000 - (Date.now() % 1000) + 50;
+    const a = await signUp();
+    const { body } = await refresh(a.refresh);
+    expect(await readDoc(a.uid, body.id_token)).toBe(200);
+    const changed = await identity("update", { idToken: a.idToken, password: "secret-2" });
+    expect(changed.status).toBe(200);
+    expect(await readDoc(a.uid, body.id_token)).toBe(401);
+    expect(message(await identity("lookup", { idToken: body.id_token }))).toBe("TOKEN_EXPIRED");
+  });
+
   it("asks for a recent sign-in before a password change or a deletion", async () => {
     const a = await signUp();
     cloud.skew.ms = 6 * 60 * 1000;
@@ -134,6 +146,15 @@ describe("tokens after a password change, a reset or a deletion", () => {
     expect((await identity("update", { idToken: again.body.idToken, password: "secret-9" })).status).toBe(
       200,
     );
+  });
+
+  it("refuses to delete with one account's token and another's id, deleting neither", async () => {
+    const [a, b] = [await signUp(), await signUp()];
+    const answer = await identity("delete", { idToken: b.idToken, localId: a.uid });
+    expect(answer.status).toBe(400);
+    for (const user of [a, b]) expect((await identity("lookup", { idToken: user.idToken })).status).toBe(200);
+    // Its own id beside its own token is the ordinary form.
+    expect((await identity("delete", { idToken: b.idToken, localId: b.uid })).status).toBe(200);
   });
 
   it("deletes the account with its documents, and its tokens stop working", async () => {
@@ -182,6 +203,21 @@ describe("tokens after a password change, a reset or a deletion", () => {
 });
 
 describe("account input", () => {
+  it("refuses bodies of malformed UTF-8 and e-mail addresses with hidden characters", async () => {
+    const prefix = Buffer.from('{"email":"bad');
+    const rest = Buffer.from('@example.com","password":"secret-1"}');
+    const res = await fetch(`${cloud.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: Buffer.concat([prefix, Buffer.from([0xff, 0xfe]), rest]),
+    });
+    expect(res.status).toBe(400);
+    for (const email of ["nul\u0000x@example.com", "\u202Eevil@example.com", "zero\u200Dwidth@example.com"]) {
+      const answer = await identity("signUp", { email, password: "secret-1" });
+      expect({ email, message: message(answer) }).toEqual({ email, message: "INVALID_EMAIL" });
+    }
+  });
+
   it("limits names and e-mail addresses", async () => {
     const a = await signUp();
     const long = (n: number) => "я".repeat(n);

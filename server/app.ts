@@ -1,8 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { LOCAL_PROJECT_PREFIX, type WebFirebaseConfig } from "../src/services/sync/web-config.ts";
-import { createChangeFeed } from "./change-feed.ts";
+import { createChangeFeed, type FeedLimits } from "./change-feed.ts";
 import { documentEraser } from "./document-delete.ts";
+import { type WriteLimits, writeGuard } from "./document-writes.ts";
 import { documentsRoute } from "./documents.ts";
 import { configRoute, localWebConfig } from "./firebase-config.ts";
 import { type HostPolicy, hostPolicy, refuseForeignRequest } from "./host-check.ts";
@@ -11,10 +12,11 @@ import { createIdentity, type Identity } from "./identity.ts";
 import type { AuthLimits } from "./limits.ts";
 import type { HasherOptions } from "./passwords.ts";
 import { type Quota, quotaFor } from "./quota.ts";
-import { speechModelRoute } from "./speech-model.ts";
+import { type ProxyTimeouts, speechModelRoute } from "./speech-model.ts";
 import { staticHandler } from "./static.ts";
 import { openStorage, type SqliteDatabase } from "./storage.ts";
-import { telemetryRoute } from "./telemetry.ts";
+import { DEFAULT_STORAGE_BYTES, storageBudget } from "./storage-budget.ts";
+import { telemetryEraser, telemetryRoute } from "./telemetry.ts";
 
 export { sendJson } from "./http.ts";
 
@@ -41,16 +43,31 @@ export interface CloudOptions {
   host?: string;
   /** More Host names the server answers to (a name on the local network, a proxy's name). */
   allowedHosts?: readonly string[];
+  /** Addresses of reverse proxies trusted to name the client in X-Forwarded-For. */
+  trustedProxies?: readonly string[];
   /** scrypt's cost and the number of hashing threads. */
   passwords?: HasherOptions;
   authLimits?: AuthLimits;
   /** Each user's room in the document service. */
   quota?: Partial<Quota>;
+  /** Bodies of document writes in flight, per user and over the server. */
+  writeLimits?: Partial<WriteLimits>;
+  /** Bytes the whole server may store (documents, telemetry, accounts); 10 GiB when not given. */
+  storageBytes?: number;
+  /** Caps of the change feed. */
+  feedLimits?: Partial<FeedLimits>;
   /** Serve the build's source maps. */
   sourceMaps?: boolean;
   telemetry?: { retentionDays?: number; adminToken?: string };
   /** Where the speech model archive is streamed from: an http(s) address or a local file. */
   speechModelUpstream?: string;
+  /** How long the speech model's upstream may take to connect and stay silent. */
+  speechModelTimeouts?: ProxyTimeouts;
+  /**
+   * Chat servers the page may connect to besides https ones and this machine's (a home server
+   * on plain http elsewhere on the network), as origins.
+   */
+  chatOrigins?: readonly string[];
 }
 
 /** What every route module gets: the open database and the cloud's services. */
@@ -87,7 +104,11 @@ export function openCloudContext(options: CloudOptions): { ctx: CloudContext; cl
     now: options.now ?? Date.now,
     log: options.log ?? ((line: string) => console.log(line)),
   };
-  const hosts = hostPolicy({ boundHost: options.host, allowedHosts: options.allowedHosts });
+  const hosts = hostPolicy({
+    boundHost: options.host,
+    allowedHosts: options.allowedHosts,
+    trustedProxies: options.trustedProxies,
+  });
   const identity = createIdentity({
     ...base,
     tokenSecret: storage.tokenSecret,
@@ -106,8 +127,18 @@ export function openCloudContext(options: CloudOptions): { ctx: CloudContext; cl
 
 /** The routes in the order they are tried; the static app comes last. */
 export function buildRoutes(options: CloudOptions, ctx: CloudContext): Route[] {
+  const budget = storageBudget(ctx.db, options.storageBytes ?? DEFAULT_STORAGE_BYTES, ctx.log, ctx.now);
   ctx.identity.onDelete(documentEraser(ctx.db).eraseUser);
-  const feed = createChangeFeed({ now: ctx.now, verify: ctx.identity.verify });
+  ctx.identity.onDelete(telemetryEraser(ctx.db));
+  const feed = createChangeFeed({
+    now: ctx.now,
+    verify: ctx.identity.verify,
+    clientAddress: ctx.hosts.clientAddress,
+    log: ctx.log,
+    ...(options.feedLimits ? { limits: options.feedLimits } : {}),
+  });
+  // Revoked tokens end the streams they opened in the same step.
+  ctx.identity.onRevoke(feed.closeUser);
   return [
     configRoute(options.hostedConfig ?? localWebConfig(ctx.projectId)),
     ctx.identity.route,
@@ -116,11 +147,21 @@ export function buildRoutes(options: CloudOptions, ctx: CloudContext): Route[] {
       ...ctx,
       verify: ctx.identity.verify,
       quota: quotaFor(ctx, options.quota),
+      writes: writeGuard(ctx.db, options.writeLimits, budget),
       onWrite: feed.publish,
     }),
-    telemetryRoute(ctx.db, { now: ctx.now, write: ctx.write, hosts: ctx.hosts, ...options.telemetry }),
-    speechModelRoute(options.speechModelUpstream, ctx.log),
-    staticHandler(options.distDir, { sourceMaps: options.sourceMaps === true }),
+    telemetryRoute(ctx.db, {
+      now: ctx.now,
+      write: ctx.write,
+      hosts: ctx.hosts,
+      budget,
+      ...options.telemetry,
+    }),
+    speechModelRoute(options.speechModelUpstream, ctx.log, options.speechModelTimeouts),
+    staticHandler(options.distDir, {
+      sourceMaps: options.sourceMaps === true,
+      chatOrigins: options.chatOrigins ?? [],
+    }),
   ];
 }
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemTimers } from "../src/platform/time.ts";
 import { type Change, watchChangeFeed } from "../src/services/sync/change-feed.ts";
 import { CHANGE_FEED_PATH } from "../src/services/sync/web-config.ts";
+import { openFeed } from "../test/feed-stream.ts";
 import { signUpOver, startTestCloud, type TestCloud } from "../test/local-cloud.ts";
 
 let cloud: TestCloud;
@@ -80,5 +81,29 @@ describe("change feed", () => {
     await new Promise((r) => setTimeout(r, 1200));
     stop();
     expect(calls).toBe(1);
+  });
+
+  it("waits as long as a full server's Retry-After asks before trying again", async () => {
+    const me = await signUp();
+    const held = await Promise.all(Array.from({ length: 16 }, () => openFeed(cloud.url, me.idToken)));
+    let calls = 0;
+    const stop = watchChangeFeed({
+      url: cloud.url + CHANGE_FEED_PATH,
+      fetch: (input, init) => {
+        calls++;
+        return fetch(input, init);
+      },
+      timers: systemTimers,
+      token: async () => me.idToken,
+      onChange: () => {},
+    });
+    try {
+      // Its own back-off would try again after 1 s; the server asks for 30.
+      await new Promise((r) => setTimeout(r, 1600));
+      expect(calls).toBe(1);
+    } finally {
+      stop();
+      for (const s of held) s.close();
+    }
   });
 });

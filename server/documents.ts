@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { documentEraser } from "./document-delete.ts";
 import { BadPageRequest, documentPager } from "./document-pages.ts";
+import { AccountGone, ServerBusy, type WriteGuard, writeGuard } from "./document-writes.ts";
 import { InvalidArgument, normaliseFields } from "./firestore-values.ts";
 import {
   BodyTooLarge,
@@ -14,6 +15,7 @@ import {
 import { checkPrecondition, nextUpdateTime, PreconditionError, parsePrecondition } from "./preconditions.ts";
 import { QuotaExceeded, type UserQuota } from "./quota.ts";
 import type { SqliteDatabase } from "./storage.ts";
+import { StorageFull } from "./storage-budget.ts";
 import type { IdTokenClaims } from "./tokens.ts";
 
 /**
@@ -30,6 +32,8 @@ export interface DocumentsContext {
   /** Told after every stored write: the user, the document id and its new update time. */
   onWrite?(uid: string, id: string, updateTime: string): void;
   quota?: UserQuota;
+  /** The checks every write path shares; one of the context's own when not given. */
+  writes?: WriteGuard;
 }
 
 /**
@@ -88,6 +92,7 @@ export function documentsRoute(ctx: DocumentsContext) {
     ),
   };
   const pager = documentPager(ctx.db);
+  const writes = ctx.writes ?? writeGuard(ctx.db);
   const eraser = documentEraser(ctx.db);
   const prefix = `projects/${ctx.projectId}/databases/${DATABASE}/documents/`;
   const docText = (d: StoredDocument) =>
@@ -141,9 +146,19 @@ export function documentsRoute(ctx: DocumentsContext) {
       throw invalid("Expected a JSON body (application/json).");
 
     const precondition = parsePrecondition(url.searchParams);
-    const fields = parseDocumentBody(await readBody(req, res, DOCUMENT_BODY_LIMIT), prefix + docPath);
+    const release = writes.admit(req, uid, DOCUMENT_BODY_LIMIT, () =>
+      ctx.quota ? ctx.quota.room(parent, docPath) : Number.POSITIVE_INFINITY,
+    );
+    let fields: string;
+    try {
+      fields = parseDocumentBody(await readBody(req, res, DOCUMENT_BODY_LIMIT), prefix + docPath);
+    } finally {
+      release();
+    }
     // The checks and the write run in one step of the commit, so no other write comes between them.
     const written = await ctx.write(() => {
+      // The account may have been erased while the body was on its way.
+      writes.accountExists(uid);
       const current = q.get.get(docPath);
       checkPrecondition(precondition, current, prefix + docPath);
       ctx.quota?.check(parent, docPath, Buffer.byteLength(fields));
@@ -175,7 +190,12 @@ export function documentsRoute(ctx: DocumentsContext) {
       if (err instanceof DocumentError) error = err;
       else if (err instanceof PreconditionError) error = new DocumentError(err.code, err.status, err.message);
       else if (err instanceof BadPageRequest) error = invalid(err.message);
-      else if (err instanceof QuotaExceeded)
+      else if (err instanceof AccountGone) error = UNAUTHENTICATED;
+      else if (err instanceof StorageFull) error = new DocumentError(429, "RESOURCE_EXHAUSTED", err.message);
+      else if (err instanceof ServerBusy) {
+        res.setHeader("Retry-After", String(err.retryAfterSeconds));
+        error = new DocumentError(503, "UNAVAILABLE", err.message);
+      } else if (err instanceof QuotaExceeded)
         error = new DocumentError(429, "RESOURCE_EXHAUSTED", err.message);
       else if (err instanceof BodyTooLarge)
         error = new DocumentError(

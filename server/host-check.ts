@@ -15,12 +15,20 @@ export interface HostPolicy {
   isLoopbackHost(host: string | undefined): boolean;
   /** A state-changing request's Origin: absent, or this very server (or a configured name). */
   allowsOrigin(origin: string | undefined, host: string | undefined): boolean;
+  /** The address a request came from, for throttles and caps. */
+  clientAddress(req: IncomingMessage): string;
 }
 
 export function hostPolicy(
-  options: { boundHost?: string; allowedHosts?: readonly string[] } = {},
+  options: {
+    boundHost?: string;
+    allowedHosts?: readonly string[];
+    /** Addresses of reverse proxies whose X-Forwarded-For names the client. */
+    trustedProxies?: readonly string[];
+  } = {},
 ): HostPolicy {
   const configured = new Set((options.allowedHosts ?? []).map(normalName));
+  const proxies = new Set((options.trustedProxies ?? []).map(normalAddress));
   const names = new Set(configured);
   if (options.boundHost && !isWildcard(options.boundHost)) names.add(normalName(options.boundHost));
   const own = (name: string) =>
@@ -47,6 +55,17 @@ export function hostPolicy(
       // Another port of this machine is another site: only configured names may differ from Host.
       return configured.has(normalName(url.hostname));
     },
+    clientAddress(req) {
+      const peer = normalAddress(req.socket.remoteAddress ?? "");
+      if (!proxies.has(peer)) return peer;
+      // Each proxy appends the address it heard from: the last one not of our proxies is the client.
+      const hops = String(req.headers["x-forwarded-for"] ?? "")
+        .split(",")
+        .map((h) => normalAddress(h.trim()))
+        .filter((h) => h !== "");
+      for (let i = hops.length - 1; i >= 0; i--) if (!proxies.has(hops[i]!)) return hops[i]!;
+      return peer;
+    },
   };
 }
 
@@ -63,6 +82,11 @@ function normalName(name: string): string {
     .toLowerCase()
     .replace(/^\[|\]$/g, "")
     .replace(/\.$/, "");
+}
+
+/** An address as the socket gives it, without the IPv4-mapped prefix. */
+function normalAddress(address: string): string {
+  return address.toLowerCase().replace(/^::ffff:(?=\d+\.)/, "");
 }
 
 function isLoopbackName(name: string): boolean {
@@ -116,7 +140,14 @@ export function refuseForeignRequest(
   return true;
 }
 
-/** Both ends are this machine: the peer is loopback and so is the name the page was opened on. */
+/** Headers a reverse proxy adds: a request carrying one came from elsewhere, whatever its Host. */
+const FORWARDING_HEADERS = ["forwarded", "x-forwarded-for", "x-forwarded-host", "x-real-ip", "via"];
+
+/**
+ * Both ends are this machine: the peer is loopback, so is the name the page was opened on, and no
+ * proxy passed the request on (a proxy on this machine would make a remote client look local).
+ */
 export function localOnly(policy: HostPolicy, req: IncomingMessage): boolean {
+  if (FORWARDING_HEADERS.some((h) => req.headers[h] !== undefined)) return false;
   return fromLoopback(req) && policy.isLoopbackHost(req.headers.host);
 }

@@ -73,11 +73,13 @@ export function hasUnreadBody(req: IncomingMessage): boolean {
   return req.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
 }
 
-/** Parses JSON text into a plain object, or returns undefined. */
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Parses JSON text into a plain object, or returns undefined; malformed UTF-8 is refused, never replaced. */
 export function parseJsonObject(body: Buffer): Record<string, unknown> | undefined {
   let value: unknown;
   try {
-    value = JSON.parse(body.toString("utf8"));
+    value = JSON.parse(STRICT_UTF8.decode(body));
   } catch {
     return undefined;
   }

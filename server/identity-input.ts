@@ -12,6 +12,8 @@ export const RECENT_SIGN_IN_SECONDS = 5 * 60;
 export const TOO_MANY_ATTEMPTS =
   "TOO_MANY_ATTEMPTS_TRY_LATER : Too many unsuccessful login attempts. Please try again later.";
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
+/** Control and format characters (NUL, right-to-left marks, zero-width joiners) have no place in an address. */
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}]/u;
 const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 export const SCHEMA = `
@@ -84,7 +86,12 @@ export const UPDATABLE = new Set([
 
 export function normalEmail(value: unknown): string {
   if (value === undefined || value === "") return fail("MISSING_EMAIL");
-  if (typeof value !== "string" || value.length > MAX_EMAIL_LENGTH || !EMAIL.test(value))
+  if (
+    typeof value !== "string" ||
+    value.length > MAX_EMAIL_LENGTH ||
+    !EMAIL.test(value) ||
+    HIDDEN_CHARACTERS.test(value)
+  )
     return fail("INVALID_EMAIL");
   return value.toLowerCase();
 }

@@ -15,14 +15,15 @@ import {
   notFound,
   type OobCode,
   RECENT_SIGN_IN_SECONDS,
-  SCHEMA,
   sendIdentityError,
   TOO_MANY_ATTEMPTS,
   UPDATABLE,
   userInfo,
 } from "./identity-input.ts";
+import { identityQueries } from "./identity-queries.ts";
 import { type AuthLimits, AuthThrottle, DEFAULT_AUTH_LIMITS } from "./limits.ts";
 import { HasherBusy, type HasherOptions, PasswordHasher } from "./passwords.ts";
+import { SignInGate } from "./sign-in-gate.ts";
 import type { SqliteDatabase } from "./storage.ts";
 import {
   hashRefreshToken,
@@ -65,6 +66,8 @@ export interface Identity {
   verify(token: string): TokenCheck;
   /** Runs `erase(uid)` inside the write that deletes an account, so its data goes with it. */
   onDelete(erase: (uid: string) => void): void;
+  /** Told once a user's tokens have been revoked (a new password, a reset, the account deleted). */
+  onRevoke(listener: (uid: string) => void): void;
   close(): void;
 }
 
@@ -74,42 +77,17 @@ interface Client {
 }
 
 export function createIdentity(ctx: IdentityContext): Identity {
-  ctx.db.exec(SCHEMA);
-  const q = {
-    byEmail: ctx.db.prepare<[string], Account>("SELECT * FROM accounts WHERE email = ?"),
-    byUid: ctx.db.prepare<[string], Account>("SELECT * FROM accounts WHERE uid = ?"),
-    insertAccount: ctx.db.prepare(
-      "INSERT INTO accounts (uid, email, display_name, password_hash, created_at, last_login_at, password_updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-    ),
-    touchLogin: ctx.db.prepare("UPDATE accounts SET last_login_at = ? WHERE uid = ?"),
-    setName: ctx.db.prepare("UPDATE accounts SET display_name = ? WHERE uid = ?"),
-    setPassword: ctx.db.prepare(
-      "UPDATE accounts SET password_hash = ?, password_updated_at = ? WHERE uid = ?",
-    ),
-    // A stronger hash of the same password: sessions stay valid.
-    rehash: ctx.db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?"),
-    validSince: ctx.db.prepare<[string], { password_updated_at: number }>(
-      "SELECT password_updated_at FROM accounts WHERE uid = ?",
-    ),
-    deleteAccount: ctx.db.prepare("DELETE FROM accounts WHERE uid = ?"),
-    deleteAllRefresh: ctx.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?"),
-    deleteCodes: ctx.db.prepare("DELETE FROM reset_codes WHERE uid = ?"),
-    insertRefresh: ctx.db.prepare("INSERT INTO refresh_tokens (hash, uid, auth_time) VALUES (?, ?, ?)"),
-    refreshByHash: ctx.db.prepare<[string], { uid: string; auth_time: number; revoked: number }>(
-      "SELECT uid, auth_time, revoked FROM refresh_tokens WHERE hash = ?",
-    ),
-    deleteRefresh: ctx.db.prepare("DELETE FROM refresh_tokens WHERE hash = ? AND revoked = 0"),
-    revokeRefresh: ctx.db.prepare("UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?"),
-    insertCode: ctx.db.prepare(
-      "INSERT INTO reset_codes (hash, uid, email, request_type, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ),
-    codeByHash: ctx.db.prepare<[string], OobCode>("SELECT * FROM reset_codes WHERE hash = ?"),
-    useCode: ctx.db.prepare("UPDATE reset_codes SET used = 1 WHERE hash = ? AND used = 0"),
-  };
+  const q = identityQueries(ctx.db);
+
   const hasher = new PasswordHasher(ctx.passwords);
   const throttle = new AuthThrottle(ctx.authLimits ?? DEFAULT_AUTH_LIMITS, ctx.now);
+  const gate = new SignInGate((account) => throttle.slowDownMs(account));
   const hosts = ctx.hosts ?? hostPolicy();
   const erasers: Array<(uid: string) => void> = [];
+  const revokeListeners: Array<(uid: string) => void> = [];
+  const tokensRevoked = (uid: string) => {
+    for (const listener of revokeListeners) listener(uid);
+  };
   // The codes themselves are kept only in memory, for the listing on this machine; the database
   // holds their hashes. After a restart the log still has them.
   const shownCodes = new Map<string, { email: string; code: string; expiresAt: number }>();
@@ -129,9 +107,12 @@ export function createIdentity(ctx: IdentityContext): Identity {
     }
     return check;
   };
-  // Tokens carry their issue time in seconds; so does the account's "valid since" time.
+  // Tokens carry their issue time in milliseconds beside the standard seconds; tokens signed before
+  // they did are compared in whole seconds.
   const revoked = (claims: IdTokenClaims, passwordUpdatedAt: number) =>
-    typeof claims.iat !== "number" || claims.iat < Math.floor(passwordUpdatedAt / 1000);
+    typeof claims.tesk_iat_ms === "number"
+      ? claims.tesk_iat_ms < passwordUpdatedAt
+      : typeof claims.iat !== "number" || claims.iat < Math.floor(passwordUpdatedAt / 1000);
   // Every document request asks; the answer changes only through the writes below, which forget
   // it inside their transaction.
   const standing = new Map<string, number | null>();
@@ -163,7 +144,7 @@ export function createIdentity(ctx: IdentityContext): Identity {
         ctx.projectId,
         { uid: account.uid, email: account.email, displayName: account.display_name },
         authTime,
-        nowSec(),
+        ctx.now(),
       ),
       refreshToken: refresh.token,
       expiresIn: String(ID_TOKEN_LIFETIME),
@@ -189,8 +170,23 @@ export function createIdentity(ctx: IdentityContext): Identity {
     return account;
   }
 
-  function throttled(client: Client, account?: string): void {
-    if (!throttle.allow(client.address, account)) fail(TOO_MANY_ATTEMPTS);
+  function throttled(client: Client): void {
+    if (!throttle.allow(client.address)) fail(TOO_MANY_ATTEMPTS);
+  }
+
+  /** Checks a password guess for the account through the gate; counted before the hash runs. */
+  async function checkGuess(client: Client, email: string, password: string, stored: string | undefined) {
+    if (throttle.lockedOut(client.address, email)) fail(TOO_MANY_ATTEMPTS);
+    const entered = gate.enter(email, client.address);
+    const release = entered ? await entered : fail(TOO_MANY_ATTEMPTS);
+    try {
+      if (!throttle.admitGuess(client.address, email)) fail(TOO_MANY_ATTEMPTS);
+      const check = await hasher.verify(password, stored ?? (await hasher.decoyHash()), client.address);
+      if (stored !== undefined && check.ok) throttle.guessWasRight(client.address, email);
+      return check;
+    } finally {
+      release();
+    }
   }
 
   const operations: Record<string, (body: Record<string, unknown>, client: Client) => Promise<unknown>> = {
@@ -202,7 +198,8 @@ export function createIdentity(ctx: IdentityContext): Identity {
       const displayName = newDisplayName(body.displayName) ?? null;
       throttled(client);
       if (q.byEmail.get(email)) fail("EMAIL_EXISTS");
-      const hash = await hasher.hash(password);
+      if (!throttle.allowSignUp(client.address)) fail(TOO_MANY_ATTEMPTS);
+      const hash = await hasher.hash(password, { client: client.address, signUp: true });
       const now = ctx.now();
       const account: Account = {
         uid: newUid(),
@@ -237,18 +234,14 @@ export function createIdentity(ctx: IdentityContext): Identity {
       const email = normalEmail(body.email);
       if (typeof body.password !== "string" || body.password === "") fail("MISSING_PASSWORD");
       const password = body.password as string;
-      // An unknown address is throttled like a known one, so the lockout tells nothing either.
-      throttled(client, email);
+      throttled(client);
       const account = q.byEmail.get(email);
-      // An unknown address costs the same work and gets the same answer as a wrong password.
-      const check = await hasher.verify(password, account?.password_hash ?? (await hasher.decoyHash()));
-      if (!account || !check.ok) {
-        throttle.failed(client.address, email);
-        return fail("INVALID_LOGIN_CREDENTIALS");
-      }
-      throttle.succeeded(email);
+      // An unknown address is throttled like a known one and costs the same work, so neither the
+      // lockout nor the answer tells whether it has an account.
+      const check = await checkGuess(client, email, password, account?.password_hash);
+      if (!account || !check.ok) return fail("INVALID_LOGIN_CREDENTIALS");
       // A hash of older parameters is replaced now that the password is known.
-      const stronger = check.rehash ? await hasher.hash(password) : undefined;
+      const stronger = check.rehash ? await hasher.hash(password, { client: client.address }) : undefined;
       const now = ctx.now();
       await ctx.write(() => {
         q.touchLogin.run(now, account.uid);
@@ -283,16 +276,18 @@ export function createIdentity(ctx: IdentityContext): Identity {
       if (deletes.includes("DISPLAY_NAME")) name = null;
       const password = changesPassword ? newPassword(body.password) : undefined;
       if (password !== undefined) throttled(client);
-      const hash = password === undefined ? undefined : await hasher.hash(password);
-      const now = ctx.now();
+      const hash =
+        password === undefined ? undefined : await hasher.hash(password, { client: client.address });
       await ctx.write(() => {
         if (name !== account.display_name) q.setName.run(name, account.uid);
         if (hash !== undefined) {
-          q.setPassword.run(hash, now, account.uid);
+          // Stamped inside the write: a token issued before this moment is revoked, even by a millisecond.
+          q.setPassword.run(hash, ctx.now(), account.uid);
           q.revokeRefresh.run(account.uid);
           standing.delete(account.uid);
         }
       });
+      if (hash !== undefined) tokensRevoked(account.uid);
       const updated = q.byUid.get(account.uid)!;
       // A new password ends every other session; this one goes on with new tokens.
       const session =
@@ -312,6 +307,8 @@ export function createIdentity(ctx: IdentityContext): Identity {
     async delete(body) {
       if (body.localId !== undefined && body.idToken === undefined) fail("OPERATION_NOT_ALLOWED");
       const account = recentlySignedIn(body.idToken);
+      // The token decides whose account goes; a different id beside it is refused, never obeyed.
+      if (body.localId !== undefined && body.localId !== account.uid) fail("OPERATION_NOT_ALLOWED");
       await ctx.write(() => {
         for (const erase of erasers) erase(account.uid);
         q.deleteAllRefresh.run(account.uid);
@@ -319,6 +316,7 @@ export function createIdentity(ctx: IdentityContext): Identity {
         q.deleteAccount.run(account.uid);
         standing.delete(account.uid);
       });
+      tokensRevoked(account.uid);
       for (const [hash, shown] of shownCodes) if (shown.email === account.email) shownCodes.delete(hash);
       ctx.log(`account deleted: ${account.uid}`);
       return { kind: "identitytoolkit#DeleteAccountResponse" };
@@ -328,7 +326,7 @@ export function createIdentity(ctx: IdentityContext): Identity {
       if (body.requestType !== "PASSWORD_RESET") fail("INVALID_REQ_TYPE");
       const email = normalEmail(body.email);
       throttled(client);
-      if (!throttle.allowReset(email)) fail("TOO_MANY_ATTEMPTS_TRY_LATER");
+      if (!throttle.allowReset(client.address, email)) fail("TOO_MANY_ATTEMPTS_TRY_LATER");
       const account = q.byEmail.get(email);
       // The answer is the same whether or not the address has an account.
       if (account) {
@@ -360,14 +358,14 @@ export function createIdentity(ctx: IdentityContext): Identity {
       };
       // Without a new password the call only tells what the code is for.
       if (body.newPassword === undefined) return answer;
-      const hash = await hasher.hash(newPassword(body.newPassword));
-      const now = ctx.now();
+      const hash = await hasher.hash(newPassword(body.newPassword), { client: client.address });
       await ctx.write(() => {
         if (q.useCode.run(code.hash).changes !== 1) fail("INVALID_OOB_CODE");
-        q.setPassword.run(hash, now, code.uid);
+        q.setPassword.run(hash, ctx.now(), code.uid);
         q.revokeRefresh.run(code.uid);
         standing.delete(code.uid);
       });
+      tokensRevoked(code.uid);
       shownCodes.delete(code.hash);
       return answer;
     },
@@ -411,7 +409,7 @@ export function createIdentity(ctx: IdentityContext): Identity {
       ctx.projectId,
       { uid: account.uid, email: account.email, displayName: account.display_name },
       stored.auth_time,
-      nowSec(),
+      ctx.now(),
     );
     return {
       access_token: idToken,
@@ -438,7 +436,7 @@ export function createIdentity(ctx: IdentityContext): Identity {
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const path = url.pathname;
-    const client: Client = { address: req.socket.remoteAddress ?? "" };
+    const client: Client = { address: hosts.clientAddress(req) };
     if (path.startsWith("/identitytoolkit.googleapis.com/")) {
       const op = /^\/identitytoolkit\.googleapis\.com\/v1\/accounts:(\w+)$/.exec(path)?.[1];
       const handler = op !== undefined && Object.hasOwn(operations, op) ? operations[op] : undefined;
@@ -476,6 +474,7 @@ export function createIdentity(ctx: IdentityContext): Identity {
     route,
     verify,
     onDelete: (erase) => erasers.push(erase),
+    onRevoke: (listener) => revokeListeners.push(listener),
     close: () => hasher.close(),
   };
 }

@@ -13,6 +13,7 @@ const { values } = parseArgs({
     memory: { type: "boolean", default: false },
     "firebase-config": { type: "string" },
     "allowed-host": { type: "string", multiple: true },
+    "chat-origin": { type: "string", multiple: true },
     "speech-model": { type: "string" },
   },
 });
@@ -35,7 +36,7 @@ try {
 
 let settings: ReturnType<typeof settingsFromEnv>;
 try {
-  settings = settingsFromEnv(process.env, values["allowed-host"]);
+  settings = settingsFromEnv(process.env, values["allowed-host"], values["chat-origin"]);
 } catch (err) {
   console.error(`Invalid setting: ${(err as Error).message}`);
   process.exit(2);

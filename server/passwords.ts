@@ -27,7 +27,16 @@ export interface HasherOptions {
   maxQueue?: number;
 }
 
+/** Who asks for a hash: the client's address, and whether it is for a new account. */
+export interface HashRequester {
+  client?: string;
+  /** Sign-ups may take only half the queue, so a flood of them leaves room for sign-ins. */
+  signUp?: boolean;
+}
+
 interface Job {
+  client: string;
+  signUp: boolean;
   password: string;
   salt: Buffer;
   N: number;
@@ -59,7 +68,10 @@ export class PasswordHasher {
   private readonly maxQueue: number;
   private readonly idle: Worker[] = [];
   private readonly all: Worker[] = [];
-  private readonly queue: Job[] = [];
+  /** Waiting work per client address, served in turn so that one address cannot fill the queue. */
+  private readonly queues = new Map<string, Job[]>();
+  private queued = 0;
+  private queuedSignUps = 0;
   private decoy: Promise<string> | undefined;
   private closed = false;
 
@@ -70,21 +82,35 @@ export class PasswordHasher {
   }
 
   /** A salted scrypt hash with its parameters: "scrypt$N$r$p$salt$hash". */
-  async hash(password: string): Promise<string> {
+  async hash(password: string, by: HashRequester = {}): Promise<string> {
     const { logN, r, p } = this.cost;
     const N = 2 ** logN;
     const salt = randomBytes(16);
-    const key = await this.derive({ password, salt, N, r, p });
+    const key = await this.derive({
+      client: by.client ?? "",
+      signUp: by.signUp === true,
+      password,
+      salt,
+      N,
+      r,
+      p,
+    });
     return ["scrypt", N, r, p, salt.toString("base64"), key.toString("base64")].join("$");
   }
 
   /** Whether the password matches, and whether the stored hash is of other parameters than today's. */
-  async verify(password: string, stored: string): Promise<{ ok: boolean; rehash: boolean }> {
+  async verify(password: string, stored: string, client = ""): Promise<{ ok: boolean; rehash: boolean }> {
     const [scheme, n, r, p, salt, hash] = stored.split("$");
     const params = { N: Number(n), r: Number(r), p: Number(p) };
     if (scheme !== "scrypt" || !salt || !hash || !plausible(params)) return { ok: false, rehash: false };
     const expected = Buffer.from(hash, "base64");
-    const key = await this.derive({ password, salt: Buffer.from(salt, "base64"), ...params });
+    const key = await this.derive({
+      client,
+      signUp: false,
+      password,
+      salt: Buffer.from(salt, "base64"),
+      ...params,
+    });
     const ok = key.length === expected.length && timingSafeEqual(key, expected);
     const { logN, r: r0, p: p0 } = this.cost;
     return { ok, rehash: ok && (params.N !== 2 ** logN || params.r !== r0 || params.p !== p0) };
@@ -98,25 +124,51 @@ export class PasswordHasher {
 
   close(): void {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new Error("the password hasher is closed"));
+    for (const jobs of this.queues.values())
+      for (const job of jobs) job.reject(new Error("the password hasher is closed"));
+    this.queues.clear();
     for (const worker of this.all) void worker.terminate();
   }
 
   private derive(job: Omit<Job, "resolve" | "reject">): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error("the password hasher is closed"));
-    if (this.queue.length >= this.maxQueue)
+    const mine = this.queues.get(job.client);
+    const half = Math.max(1, Math.ceil(this.maxQueue / 2));
+    if (
+      this.queued >= this.maxQueue ||
+      (mine !== undefined && mine.length >= Math.max(half, 2)) ||
+      (job.signUp && this.queuedSignUps >= half)
+    )
       return Promise.reject(new HasherBusy("too many passwords waiting to be hashed"));
     return new Promise((resolve, reject) => {
-      this.queue.push({ ...job, resolve, reject });
+      const jobs = mine ?? [];
+      if (!mine) this.queues.set(job.client, jobs);
+      jobs.push({ ...job, resolve, reject });
+      this.queued += 1;
+      if (job.signUp) this.queuedSignUps += 1;
       this.pump();
     });
   }
 
+  /** The oldest job of the client whose turn it is; that client then goes to the back. */
+  private next(): Job | undefined {
+    for (const [client, jobs] of this.queues) {
+      const job = jobs.shift();
+      this.queues.delete(client);
+      if (!job) continue;
+      if (jobs.length > 0) this.queues.set(client, jobs);
+      this.queued -= 1;
+      if (job.signUp) this.queuedSignUps -= 1;
+      return job;
+    }
+    return undefined;
+  }
+
   private pump(): void {
-    while (this.queue.length > 0) {
+    while (this.queued > 0) {
       const worker = this.idle.pop() ?? (this.all.length < this.threads ? this.spawn() : undefined);
       if (!worker) return;
-      this.run(worker, this.queue.shift()!);
+      this.run(worker, this.next()!);
     }
   }
 

@@ -20,6 +20,11 @@ export interface UserQuota {
    * does not grow the usage always passes, so an account over a lowered quota can still shrink.
    */
   check(parent: string, path: string, bytes: number): void;
+  /**
+   * Bytes the user may still write to `path` (its current size counted as free), or 0 when a new
+   * document would pass the number of documents. For refusing a body before it is read.
+   */
+  room(parent: string, path: string): number;
 }
 
 export function quotaFor(ctx: { db: SqliteDatabase }, quota: Partial<Quota> = {}): UserQuota {
@@ -27,6 +32,12 @@ export function quotaFor(ctx: { db: SqliteDatabase }, quota: Partial<Quota> = {}
   let usage: ReturnType<typeof prepareUsage> | undefined;
   return {
     limits,
+    room(parent, path) {
+      usage ??= prepareUsage(ctx.db);
+      const now = usage.get(path, path, parent)!;
+      if (!now.present && now.documents >= limits.documents) return 0;
+      return Math.max(0, limits.bytes - (now.bytes - now.own));
+    },
     check(parent, path, bytes) {
       // Prepared on first use: the documents table is created by its route.
       usage ??= prepareUsage(ctx.db);

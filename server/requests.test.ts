@@ -144,7 +144,13 @@ describe("requests from where they should not come", () => {
         {
           method: "POST",
           headers: { ...json, origin: "https://attacker.example" },
-          body: JSON.stringify({ uid: "u", registered: false, device: "d", day: "2026-03-01", events: {} }),
+          body: JSON.stringify({
+            uid: "u",
+            registered: false,
+            device: "d",
+            day: new Date().toISOString().slice(0, 10),
+            events: {},
+          }),
         },
         204,
       ],

@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { createServer as createTcpServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -10,6 +11,7 @@ import { extractTarBz2 } from "../src/services/speech/extract.ts";
 import { SpeechModelStore } from "../src/services/speech/speech-model-store.ts";
 import { startTestCloud } from "../test/local-cloud.ts";
 import { SPEECH_MODEL_PATH } from "./speech-model.ts";
+import { fetchUpstream, UpstreamRefused } from "./upstream-fetch.ts";
 
 const decode = await loadBz2Node();
 
@@ -84,7 +86,7 @@ describe("the local cloud's speech model path", () => {
       const store = storeAt(cloud.url);
       await store.download(() => {});
       expect(store.state).toBe("failed");
-      expect(store.error).toBe("HTTP 404");
+      expect(store.error).toMatch(/^Не удалось скачать модель: сервер ответил 404\b.*\nHTTP 404/);
     } finally {
       await cloud.close();
       upstream.server.close();
@@ -114,9 +116,136 @@ describe("the local cloud's speech model path", () => {
     try {
       const store = storeAt(cloud.url);
       await store.download(() => {});
-      expect(store.error).toBe("HTTP 404");
+      expect(store.error).toMatch(/^Не удалось скачать модель: сервер ответил 404\b.*\nHTTP 404/);
     } finally {
       await cloud.close();
+    }
+  });
+});
+
+async function listen(
+  handler: (req: IncomingMessage, res: ServerResponse) => void,
+  host = "127.0.0.1",
+): Promise<{ url: string; close(): void }> {
+  const server = createServer(handler);
+  await new Promise<void>((r) => server.listen(0, host, r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${host}:${port}`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+describe("the speech model proxy under abuse", () => {
+  it("follows redirects to public addresses only", async () => {
+    const internalHits: string[] = [];
+    const internal = await listen((req, res) => {
+      internalHits.push(req.url ?? "");
+      res.end("internal page");
+    });
+    const port = new URL(internal.url).port;
+    // 127.0.0.2 stands in for the internet; this machine's 127.0.0.1 is private.
+    const outside = await listen((req, res) => {
+      const to: Record<string, string> = {
+        "/to-ip": `http://127.0.0.1:${port}/secret`,
+        "/to-name": `http://localhost:${port}/secret`,
+        "/to-public": "/ok",
+      };
+      if (to[req.url ?? ""]) {
+        res.writeHead(302, { location: to[req.url ?? ""] });
+        return res.end();
+      }
+      res.end("public");
+    }, "127.0.0.2");
+    const options = {
+      allowPrivate: false,
+      connectTimeoutMs: 2000,
+      idleTimeoutMs: 2000,
+      isPublic: (a: string) => a === "127.0.0.2",
+    };
+    try {
+      for (const path of ["/to-ip", "/to-name"])
+        await expect(fetchUpstream(outside.url + path, options)).rejects.toBeInstanceOf(UpstreamRefused);
+      expect(internalHits).toEqual([]);
+      const ok = await fetchUpstream(`${outside.url}/to-public`, options);
+      expect(ok.statusCode).toBe(200);
+      ok.resume();
+    } finally {
+      internal.close();
+      outside.close();
+    }
+  });
+
+  it("gives up on an upstream that does not answer or stalls mid-download", async () => {
+    const silent = createTcpServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    const stalled = await listen((_req, res) => {
+      res.writeHead(200, { "content-length": "100000" });
+      res.write(Buffer.alloc(1000));
+    });
+    const timeouts = { connectMs: 1000, idleMs: 300 };
+    try {
+      const cases: [string, string][] = [
+        ["no answer", `http://127.0.0.1:${(silent.address() as AddressInfo).port}/model`],
+        ["stalled", `${stalled.url}/model`],
+      ];
+      for (const [label, upstream] of cases) {
+        const cloud = await startTestCloud({
+          speechModelUpstream: upstream,
+          settings: { speechModelTimeouts: timeouts },
+        });
+        try {
+          // Bounded here too, so that a proxy that waits forever fails the test instead of hanging it.
+          const outcome = await fetch(cloud.url + SPEECH_MODEL_PATH, {
+            signal: AbortSignal.timeout(4000),
+          }).then(
+            async (res) =>
+              res.status === 200
+                ? await res.arrayBuffer().then(
+                    () => "whole",
+                    (e) => String(e),
+                  )
+                : `${res.status}`,
+            (e) => String(e),
+          );
+          expect({ label, outcome }).toEqual({
+            label,
+            outcome:
+              label === "no answer"
+                ? "502"
+                : expect.stringMatching(/terminated|other side closed|fetch failed/),
+          });
+        } finally {
+          await cloud.close();
+        }
+      }
+    } finally {
+      silent.close();
+      stalled.close();
+    }
+  }, 20_000);
+
+  it("shares one upstream download among requests that come at once", async () => {
+    const upstream = await startUpstream();
+    const cloud = await startTestCloud({ speechModelUpstream: upstream.url });
+    try {
+      const archive = await readFile(archivePath);
+      const bodies = await Promise.all(
+        Array.from({ length: 3 }, () =>
+          fetch(cloud.url + SPEECH_MODEL_PATH).then(async (r) => Buffer.from(await r.arrayBuffer())),
+        ),
+      );
+      for (const body of bodies) expect(body.equals(archive)).toBe(true);
+      expect(upstream.hits.filter((h) => h === "/objects/archive")).toEqual(["/objects/archive"]);
+      // With no download running, a HEAD asks for the headers alone.
+      const head = await fetch(cloud.url + SPEECH_MODEL_PATH, { method: "HEAD" });
+      expect([head.status, head.headers.get("content-type")]).toEqual([200, "application/x-bzip2"]);
+    } finally {
+      await cloud.close();
+      upstream.server.close();
     }
   });
 });

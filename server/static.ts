@@ -26,7 +26,10 @@ const TYPES: Record<string, string> = {
  * other file (the page, the service worker, the manifest) is revalidated on each load so a new
  * build is picked up at once.
  */
-export function staticHandler(distDir: string, options: { sourceMaps?: boolean } = {}) {
+export function staticHandler(
+  distDir: string,
+  options: { sourceMaps?: boolean; chatOrigins?: readonly string[] } = {},
+) {
   const rootDir = normalize(distDir + sep);
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     if (req.method !== "GET" && req.method !== "HEAD") return false;
@@ -59,7 +62,7 @@ export function staticHandler(distDir: string, options: { sourceMaps?: boolean }
     res.setHeader("Content-Type", TYPES[extname(file)] ?? "application/octet-stream");
     res.setHeader("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
     res.setHeader("ETag", etag);
-    setSecurityHeaders(res, extname(file) === ".js");
+    setSecurityHeaders(res, extname(file) === ".js", options.chatOrigins);
     if (options.sourceMaps && extname(file) === ".js") res.setHeader("SourceMap", `${pathname}.map`);
     if (req.headers["if-none-match"] === etag) {
       res.statusCode = 304;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { rawRequest } from "../test/raw-request.ts";
-import { type RunningCollector, startCollector } from "../test/telemetry-server.ts";
+import { COLLECTOR_NOW, type RunningCollector, startCollector } from "../test/telemetry-server.ts";
 import { MAX_DAY_EVENT_NAMES } from "./telemetry.ts";
 
 let collector: RunningCollector | undefined;
@@ -22,7 +22,7 @@ function post(body: string) {
 
 describe("telemetry under a flood", () => {
   it("rate-limits each device and each client address", async () => {
-    const clock = { ms: 0 };
+    const clock = { ms: COLLECTOR_NOW };
     collector = await startCollector({
       now: () => clock.ms,
       limits: { perDevice: { burst: 3, perMinute: 1 }, perAddress: { burst: 5, perMinute: 60 } },
@@ -32,7 +32,7 @@ describe("telemetry under a flood", () => {
     // Another device from the same address has the address's last token, then the address waits.
     for (let i = 0; i < 2; i++) statuses.push((await post(payload("d2"))).status);
     expect(statuses).toEqual([204, 204, 204, 429, 204, 429]);
-    clock.ms = 60_000;
+    clock.ms = COLLECTOR_NOW + 60_000;
     expect((await post(payload("d1"))).status).toBe(204);
     expect((await post(payload("d1"))).status).toBe(429);
   });
@@ -51,10 +51,10 @@ describe("telemetry under a flood", () => {
 
   it("keeps payloads for the retention period only", async () => {
     const day = 24 * 60 * 60 * 1000;
-    const clock = { ms: 0 };
+    const clock = { ms: COLLECTOR_NOW };
     collector = await startCollector({ now: () => clock.ms, retentionDays: 2 });
     expect((await post(payload("old", { app_open: 1 }, "2026-03-01"))).status).toBe(204);
-    clock.ms = 3 * day;
+    clock.ms = COLLECTOR_NOW + 3 * day;
     expect((await post(payload("new", { app_open: 1 }, "2026-03-04"))).status).toBe(204);
     const res = await fetch(`${collector.url}/api/telemetry/days`);
     const { days } = (await res.json()) as { days: { day: string }[] };
@@ -82,5 +82,24 @@ describe("telemetry under a flood", () => {
     ];
     for (const [label, headers, status] of cases)
       expect({ label, status: await days(headers) }).toEqual({ label, status });
+  });
+});
+
+describe("telemetry days", () => {
+  it("takes only days near today, so made-up days cannot each take their own room", async () => {
+    collector = await startCollector();
+    const cases: [string, number][] = [
+      ["2026-03-01", 204],
+      ["2026-02-22", 204],
+      ["2026-03-02", 204],
+      ["2026-02-21", 400],
+      ["2026-03-03", 400],
+      ["1999-01-01", 400],
+    ];
+    for (const [day, status] of cases)
+      expect({ day, status: (await post(payload(`d-${day}`, { app_open: 1 }, day))).status }).toEqual({
+        day,
+        status,
+      });
   });
 });

@@ -5,6 +5,7 @@ import type { TelemetryPayload } from "../src/services/telemetry.ts";
 import { type Route, sendJson } from "./app.ts";
 import { type HostPolicy, hostPolicy, localOnly } from "./host-check.ts";
 import { type RateLimit, RateLimiter } from "./limits.ts";
+import { type StorageBudget, StorageFull } from "./storage-budget.ts";
 
 /**
  * The telemetry collector.
@@ -53,6 +54,8 @@ export interface TelemetryRouteOptions {
   adminToken?: string;
   hosts?: HostPolicy;
   limits?: { perAddress: RateLimit; perDevice: RateLimit };
+  /** The server's storage budget; past it payloads are refused (507). */
+  budget?: StorageBudget;
 }
 
 class BadRequest extends Error {
@@ -163,13 +166,20 @@ export function telemetryRoute(db: Database.Database, options: TelemetryRouteOpt
       if (req.method === "OPTIONS") return preflight(res);
       if (req.method !== "POST") return notAllowed(res, "POST, OPTIONS");
       try {
-        if (!byAddress.take(req.socket.remoteAddress ?? "")) throw new BadRequest(429, "too many payloads");
+        if (!byAddress.take(hosts.clientAddress(req))) throw new BadRequest(429, "too many payloads");
         if (!/^application\/json\s*(;|$)/i.test(String(req.headers["content-type"] ?? "")))
           throw new BadRequest(415, "payloads are JSON (application/json)");
         const payload = parsePayload(await readBody(req));
+        if (!nearToday(payload.day, now())) throw new BadRequest(400, "day must be within a week of today");
         if (!byDevice.take(payload.device)) throw new BadRequest(429, "too many payloads from this device");
         if (!admitNames(payload)) throw new BadRequest(429, "too many distinct event names today");
         pruneOld();
+        try {
+          options.budget?.check(MAX_BODY_BYTES);
+        } catch (err) {
+          if (err instanceof StorageFull) throw new BadRequest(507, "the collector's storage is full");
+          throw err;
+        }
         if (options.write) await options.write(() => store(payload));
         else store(payload);
       } catch (err) {
@@ -199,6 +209,19 @@ export function telemetryRoute(db: Database.Database, options: TelemetryRouteOpt
       return true;
     }
     return false;
+  };
+}
+
+/**
+ * Removes an erased account's payloads (their event rows go with them), inside the write that
+ * deletes the account. Payloads of devices never signed in carry no account id and stay.
+ */
+export function telemetryEraser(db: Database.Database): (uid: string) => void {
+  let erase: Database.Statement<[string]> | undefined;
+  return (uid) => {
+    // Prepared on first use: the tables are created by the route.
+    erase ??= db.prepare<[string]>("DELETE FROM telemetry_payloads WHERE uid = ?");
+    erase.run(uid);
   };
 }
 
@@ -252,6 +275,17 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 function isId(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "" && value.length <= MAX_ID_CHARS;
+}
+
+/** Days the app may still report: a payload queued offline for a while, or a device ahead in its time zone. */
+const DAYS_BACK = 7;
+const DAYS_AHEAD = 1;
+
+/** A day near today (UTC), so that made-up days cannot each take their own room. */
+function nearToday(day: string, nowMs: number): boolean {
+  const at = Date.parse(`${day}T00:00:00Z`);
+  const today = Math.floor(nowMs / DAY_MS) * DAY_MS;
+  return at >= today - DAYS_BACK * DAY_MS && at <= today + DAYS_AHEAD * DAY_MS;
 }
 
 function isDay(text: string): boolean {

@@ -14,6 +14,8 @@ export interface IdTokenClaims {
   email: string;
   email_verified: boolean;
   name?: string;
+  /** The issue time in milliseconds, so a token issued just before a password change is revoked. */
+  tesk_iat_ms?: number;
   firebase: { identities: { email: string[] }; sign_in_provider: string };
 }
 
@@ -32,8 +34,9 @@ export function signIdToken(
   projectId: string,
   account: { uid: string; email: string; displayName: string | null },
   authTime: number,
-  nowSec: number,
+  nowMs: number,
 ): string {
+  const nowSec = Math.floor(nowMs / 1000);
   const claims: IdTokenClaims = {
     iss: issuerFor(projectId),
     aud: projectId,
@@ -44,6 +47,7 @@ export function signIdToken(
     exp: nowSec + ID_TOKEN_LIFETIME,
     email: account.email,
     email_verified: false,
+    tesk_iat_ms: nowMs,
     firebase: { identities: { email: [account.email] }, sign_in_provider: "password" },
   };
   if (account.displayName) claims.name = account.displayName;

@@ -58,6 +58,8 @@ export interface HarnessOptions {
   tabs?: AppStateInit["tabs"];
   /** Folders, unpacking, recogniser and microphone for voice input. */
   voiceHost?: VoiceHost;
+  /** A desktop's pointer instead of the simulated phone's touch. */
+  desktop?: boolean;
 }
 
 export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
@@ -80,6 +82,7 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
     async () => allowed,
   );
   if (opts.clock) platform.clock = opts.clock;
+  if (opts.desktop) platform.touchPrimary = false;
   const { sound, lifecycle, notifications } = platform;
   const makeSource = opts.screenTimeSource;
   const state = createAppState({

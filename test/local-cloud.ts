@@ -26,7 +26,11 @@ let appSeq = 0;
  */
 export const TEST_CLOUD_SETTINGS: Partial<CloudOptions> = {
   passwords: { cost: { logN: 10, r: 8, p: 1 }, threads: 2 },
-  authLimits: { ...DEFAULT_AUTH_LIMITS, perAddress: { burst: 100_000, perMinute: 100_000 } },
+  authLimits: {
+    ...DEFAULT_AUTH_LIMITS,
+    perAddress: { burst: 100_000, perMinute: 100_000 },
+    signUpsPerAddress: { burst: 100_000, perMinute: 100_000 },
+  },
 };
 
 export async function startTestCloud(

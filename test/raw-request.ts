@@ -9,10 +9,21 @@ export interface RawAnswer {
 
 export function rawRequest(
   url: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+  init: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    /** The loopback address to send from (any of 127.0.0.0/8 on this machine). */
+    localAddress?: string;
+  } = {},
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: init.method ?? "GET", headers: init.headers ?? {} }, (res) => {
+    const options = {
+      method: init.method ?? "GET",
+      headers: init.headers ?? {},
+      ...(init.localAddress ? { localAddress: init.localAddress, agent: false } : {}),
+    };
+    const req = request(url, options, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () =>

@@ -12,10 +12,13 @@ export interface RunningCollector {
   close(): Promise<void>;
 }
 
+/** The collector's clock in tests: noon of the day the tests' payloads report (it takes days near today only). */
+export const COLLECTOR_NOW = Date.parse("2026-03-01T12:00:00Z");
+
 /** The telemetry collector alone on 127.0.0.1, over an in-memory database. */
 export async function startCollector(options: TelemetryRouteOptions = {}): Promise<RunningCollector> {
   const db = new Database(":memory:");
-  const route = telemetryRoute(db, { now: () => 0, ...options });
+  const route = telemetryRoute(db, { now: () => COLLECTOR_NOW, ...options });
   const failures: string[] = [];
   const server = createServer(async (req, res) => {
     try {

@@ -16,4 +16,11 @@ export interface Platform {
   lifecycle: LifecycleSource;
   sound: AlertSound;
   notifications: LocalNotifications;
+  /**
+   * The device is worked by touch (a phone or tablet), where leaving the app usually means the
+   * block was abandoned; on a desktop, another window is often part of the work.
+   */
+  touchPrimary?: boolean;
+  /** Whether the page's content policy refused a connection to `url` that just failed. */
+  refusedByPolicy?: (url: string) => Promise<boolean>;
 }

@@ -13,7 +13,8 @@ export const REMINDER_TITLE = "Tesk · Идёт фокус-блок";
 export const REMINDERS: ReadonlyArray<{ id: number; delaySeconds: number; text: string }> = [
   { id: 1, delaySeconds: 60, text: "Блок ещё не завершён — вернись к задаче" },
   { id: 2, delaySeconds: 300, text: "Ты в фоне уже 5 минут — фокус-блок всё ещё идёт" },
-  { id: 3, delaySeconds: 1200, text: "Ты в фоне 20 минут — фокус-блок будет остановлен" },
+  // A minute before the stop, so the warning can still be acted on.
+  { id: 3, delaySeconds: 1140, text: "Через минуту фокус-блок будет остановлен — вернись к задаче" },
 ];
 
 /** A block still running this long in the background is finished. */

@@ -21,8 +21,9 @@ let logged: string[];
 let restoreLog: ReturnType<typeof setLogSink>;
 
 beforeEach(async () => {
-  collector = await startCollector();
   time = new FakeTime(NEAR_MIDNIGHT);
+  // The collector takes days near its own today: it keeps the test's time.
+  collector = await startCollector({ now: () => time.now().ms });
   store = new MemoryStore();
   prefs = await SharedPrefsAdapter.open(store);
   logged = [];

@@ -1,21 +1,27 @@
 import { OPENAI_BASE_URL } from "../services/assistant/ai-config.ts";
 import type { OpenAiChatClient } from "../services/assistant/chat-client.ts";
-import { ChatApiError, ChatTimeoutError } from "../services/assistant/chat-client.ts";
+import { ChatApiError, ChatBlockedError, ChatTimeoutError } from "../services/assistant/chat-client.ts";
+import { plural } from "../utils/plural.ts";
 import type { AppState } from "./app-state.ts";
+import { apiFailureText, blockedText } from "./chat-session.ts";
 
-export const BAD_BASE_TEXT = `Укажи корректный Base URL, например ${OPENAI_BASE_URL}`;
+export const BAD_BASE_TEXT = `Укажи корректный адрес сервера, например ${OPENAI_BASE_URL}`;
 export const GREETING_NEEDS_KEY = "Сначала укажи API-ключ в разделе «ИИ-ассистент»";
 export const GREETING_READY = "✓ Новое приветствие готово — смотри «Основное»";
 export const GREETING_FAILED = "Не удалось сгенерировать — проверь подключение";
-export const CHECK_TIMEOUT_TEXT = "Сервер не отвечает (таймаут). Проверь Base URL и соединение.";
-export const CHECK_UNREACHABLE_TEXT = "Не удалось подключиться к серверу. Проверь Base URL и соединение.";
+export const CHECK_TIMEOUT_TEXT = "Сервер не отвечает (таймаут). Проверь адрес сервера и соединение.";
+export const CHECK_UNREACHABLE_TEXT =
+  "Не удалось подключиться к серверу. Проверь адрес сервера и соединение.";
 
 /** The check's failure line: the service's own line, else a sentence of ours, never the browser's English. */
 export function checkFailureText(err: unknown): string {
-  if (err instanceof ChatApiError) return err.message;
+  if (err instanceof ChatApiError) return apiFailureText(err);
+  if (err instanceof ChatBlockedError) return blockedText(err);
   if (err instanceof ChatTimeoutError) return CHECK_TIMEOUT_TEXT;
   return CHECK_UNREACHABLE_TEXT;
 }
+
+const MODELS = { one: "модель", few: "модели", many: "моделей" };
 
 export interface AiSettingsPatch {
   provider?: string;
@@ -90,7 +96,7 @@ export class AiSettingsSection {
     this._changed();
     try {
       const count = await this.client.countModels(config);
-      this.checkResult = `OK · ${count} моделей`;
+      this.checkResult = `OK · ${count} ${plural(count, MODELS)}`;
     } catch (err) {
       this.checkError = checkFailureText(err);
     } finally {

@@ -27,8 +27,8 @@ describe("AppState start-up", () => {
     expect(state.distractionApps).toHaveLength(15);
     expect(state.obsidianWindow).toBe(7);
     expect([...state.integrations]).toEqual([
-      ["calendar", true],
-      ["notion", true],
+      ["calendar", false],
+      ["notion", false],
       ["android", false],
       ["local", true],
     ]);

@@ -50,7 +50,7 @@ import type { Settings } from "./settings.ts";
 import { SEED_BLOCK_IDS, type Snapshot, type SyncedData } from "./sync.ts";
 import type { SyncStatus } from "./sync-status.ts";
 import { TabSync } from "./tabs.ts";
-import type { TaskList } from "./tasks.ts";
+import type { Removal, TaskList } from "./tasks.ts";
 import type { ObsidianSyncResult, VaultLine, VaultSync } from "./vault-sync.ts";
 import type { VaultWriteBack } from "./vault-writeback.ts";
 import type { Voice } from "./voice.ts";
@@ -221,6 +221,8 @@ export class AppState {
   setView(v: AppView): void { this.settings.setView(v); }
   dismissWelcome(): void { this.settings.dismissWelcome(); }
   saveNote(text: string): void { this.settings.saveNote(text); }
+  get noteDraft(): string | undefined { return this.settings.noteDraft; }
+  setNoteDraft(text: string | undefined): void { this.settings.setNoteDraft(text); }
   setProfileName(text: string): void { this.settings.setProfileName(text); }
   /** A new account's name becomes the greeting's, unless this device already has one of its own. */
   private greetAs(e: ServiceError | undefined, name: string): ServiceError | undefined { if (!e && this.settings.profile.displayName === DEFAULT_PROFILE_NAME) this.settings.setProfileName(name.trim()); return e; }
@@ -273,13 +275,15 @@ export class AppState {
   addTask(task: Task): void { this.taskList.add(task); }
   updateTask(task: Task): void { this.taskList.update(task); }
   toggleTask(id: string): void { this.taskList.toggle(id); }
-  deleteTask(id: string): void { this.taskList.delete(id); }
-  clearDone(): void { this.taskList.clearDone(); }
+  /** Each deletion hands back what it removed, for `restoreRemoval` (the undo of its snack). */
+  deleteTask(id: string): Removal | undefined { return this.taskList.delete(id); }
+  clearDone(): Removal | undefined { return this.taskList.clearDone(); }
+  restoreRemoval(r: Removal): void { this.taskList.restore(r); }
   addGoal(title: string, dueDate?: DateTime, opts?: { emoji?: string | undefined }): void { this.taskList.addGoal(title, dueDate, opts); }
   renameGoal(id: string, title: string): void { this.taskList.renameGoal(id, title); }
   setGoalDue(id: string, dueDate: DateTime | undefined): void { this.taskList.setGoalDue(id, dueDate); }
   setGoalEmoji(id: string, emoji: string | undefined): void { this.taskList.setGoalEmoji(id, emoji); }
-  deleteGoal(id: string): void { this.taskList.deleteGoal(id); }
+  deleteGoal(id: string): Removal | undefined { return this.taskList.deleteGoal(id); }
 
   // ---- progress --------------------------------------------------------------------------------
 
@@ -324,6 +328,9 @@ export class AppState {
   setFocusTask(task: Task): void { this.focus.setTask(task); }
   setFocusGoal(goal: Goal): void { this.focus.setGoal(goal); }
   setFocusSessionSettings(s: FocusSessionSettings): void { this.focus.setSettings(s); }
+  /** Reminders and the stop of a block left running while the app is hidden (per device). */
+  get remindWhileHidden(): boolean { return this.reminders.whileHidden; }
+  setRemindWhileHidden(on: boolean): void { this.reminders.setWhileHidden(on); }
 
   // ---- session and sync ------------------------------------------------------------------------
 

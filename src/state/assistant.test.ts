@@ -95,15 +95,15 @@ describe("integration switches and the conversation", () => {
     const { state } = await makeHarness();
     const seen = vi.fn();
     state.subscribe(seen);
-    state.setIntegrationEnabled("calendar", true);
+    state.setIntegrationEnabled("calendar", false);
     state.setIntegrationEnabled("android", true);
     state.setIntegrationEnabled("obsidian", false);
     expect(seen).toHaveBeenCalledOnce();
     const copy = state.integrations as Map<string, boolean>;
     copy.set("notion", false);
     expect([...state.integrations]).toEqual([
-      ["calendar", true],
-      ["notion", true],
+      ["calendar", false],
+      ["notion", false],
       ["android", true],
       ["local", true],
     ]);
@@ -163,13 +163,18 @@ describe("the settings screen's assistant section", () => {
     peer.requests.length = 0;
     await s._checkConnection();
     expect([s.checkError, peer.requests.length]).toEqual([BAD_BASE_TEXT, 0]);
-    expect(BAD_BASE_TEXT).toBe(`Укажи корректный Base URL, например ${OPENAI_BASE_URL}`);
+    expect(BAD_BASE_TEXT).toBe(`Укажи корректный адрес сервера, например ${OPENAI_BASE_URL}`);
   });
 
   it.each([
-    [reply.models(["a", "b", "c"]), "OK · 3 моделей", ""],
+    [reply.models(["a", "b"]), "OK · 2 модели", ""],
+    [reply.models(["a"]), "OK · 1 модель", ""],
     [reply.json(200, { object: "list" }), "OK · 0 моделей", ""],
-    [reply.errorObject(401, "Invalid token"), "", "HTTP 401 · Invalid token"],
+    [
+      reply.errorObject(401, "Invalid token"),
+      "",
+      "Сервер ассистента ответил ошибкой 401. Проверь API-ключ.\nHTTP 401 · Invalid token",
+    ],
   ])("checks the connection against the service", async (answer, result, error) => {
     const { section: s, rebuilds } = await section(
       new AiConfig("custom", `${peer.baseUrl}/`, "sk-test", "m"),
@@ -186,12 +191,12 @@ describe("the settings screen's assistant section", () => {
     [
       "a service that never answers",
       () => peer.baseUrl,
-      "Сервер не отвечает (таймаут). Проверь Base URL и соединение.",
+      "Сервер не отвечает (таймаут). Проверь адрес сервера и соединение.",
     ],
     [
       "a port nobody listens on",
       () => "http://127.0.0.1:1/v1",
-      "Не удалось подключиться к серверу. Проверь Base URL и соединение.",
+      "Не удалось подключиться к серверу. Проверь адрес сервера и соединение.",
     ],
   ])("reports %s in Russian", async (_, base, error) => {
     const h = await makeHarness();

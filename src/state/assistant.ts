@@ -31,6 +31,7 @@ export interface AssistantDeps {
   markDirty: MarkDirty;
   aiConfig: AiConfig;
   greetingFacts(): GreetingFacts;
+  refusedByPolicy?: ((url: string) => Promise<boolean>) | undefined;
 }
 
 /** The chat service's settings, the conversation, the integrations and the day's greeting. */
@@ -41,8 +42,9 @@ export class Assistant {
   private chatView: readonly ChatMessage[] | undefined;
   private _agentNote: AgentNote | undefined;
   private readonly _integrations = new Map<string, boolean>([
-    ["calendar", true],
-    ["notion", true],
+    // Nothing is connected behind these two yet, so nobody has them on until they exist.
+    ["calendar", false],
+    ["notion", false],
     ["android", false],
     ["local", true],
   ]);
@@ -138,7 +140,7 @@ export class Assistant {
 
   /** A new client of the chat service on the state's timers. */
   newChatClient(): OpenAiChatClient {
-    return new OpenAiChatClient({ timers: this.deps.timers });
+    return new OpenAiChatClient({ timers: this.deps.timers, refusedByPolicy: this.deps.refusedByPolicy });
   }
 
   setGreetingPrompt(text: string): void {

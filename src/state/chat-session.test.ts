@@ -5,7 +5,7 @@ import { DateTime } from "../models/date-time.ts";
 import type { Task } from "../models/task.ts";
 import { AiConfig } from "../services/assistant/ai-config.ts";
 import { type LogSink, setLogSink } from "../utils/log.ts";
-import { ChatSession, chatErrorText, TIMEOUT_TEXT } from "./chat-session.ts";
+import { ChatSession, chatErrorText, TIMEOUT_TEXT, UNREACHABLE_TEXT } from "./chat-session.ts";
 
 const NOW = DateTime.local(2026, 3, 2, 9, 0);
 const fence = (op: string, params: Record<string, unknown> = {}) =>
@@ -94,12 +94,28 @@ describe("sending", () => {
     expect(peer.requests).toHaveLength(1);
   });
 
-  it("shows a failure as an error bubble", async () => {
-    const { session } = await chat();
-    peer.nextChat(reply.errorObject(401, "Invalid API key"));
-    await session._send("Привет");
-    expect(bubbles(session)[1]).toEqual(["assistant", "HTTP 401 · Invalid API key", true]);
-  });
+  it.each([
+    [
+      reply.errorObject(401, "Invalid API key"),
+      "Сервер ассистента ответил ошибкой 401. Проверь API-ключ.\nHTTP 401 · Invalid API key",
+    ],
+    [
+      reply.errorText(500, "model exploded"),
+      "Сервер ассистента ответил ошибкой 500. Попробуй ещё раз позже.\nHTTP 500 · model exploded",
+    ],
+    [
+      reply.answer("  "),
+      "Ассистент прислал пустой ответ. Попробуй ещё раз или выбери другую модель.\nHTTP 200",
+    ],
+  ])(
+    "shows a failure as an error bubble: what happened and what to do, then the raw line",
+    async (answer, text) => {
+      const { session } = await chat();
+      peer.nextChat(answer);
+      await session._send("Привет");
+      expect(bubbles(session)[1]).toEqual(["assistant", text, true]);
+    },
+  );
 
   it("shows the time-out text once the 120 seconds have passed on the state's clock", async () => {
     const { session, time } = await chat();
@@ -111,10 +127,8 @@ describe("sending", () => {
     expect(bubbles(session)[1]).toEqual(["assistant", TIMEOUT_TEXT, true]);
   });
 
-  it("cuts the text of an unexpected failure", () => {
-    expect(chatErrorText(new Error("x".repeat(200)))).toBe(
-      `Не удалось получить ответ: Error: ${"x".repeat(153)}…`,
-    );
+  it("says in Russian that the server was not reached, and cuts the raw line of the failure", () => {
+    expect(chatErrorText(new Error("x".repeat(200)))).toBe(`${UNREACHABLE_TEXT}\nError: ${"x".repeat(153)}…`);
   });
 
   it("still records an answer that arrives after the screen was left, without touching the screen", async () => {
@@ -243,6 +257,10 @@ describe("confirming actions", () => {
     state.setObsidianFolder({ id: "tree:1", name: "Vault" });
     peer.nextChat(reply.html(502, "<h1>Bad Gateway</h1>"));
     await session._confirmPending();
-    expect(bubbles(session).at(-1)).toEqual(["assistant", "HTTP 502 · <h1>Bad Gateway</h1>", true]);
+    expect(bubbles(session).at(-1)).toEqual([
+      "assistant",
+      "Сервер ассистента ответил ошибкой 502. Попробуй ещё раз позже.\nHTTP 502 · <h1>Bad Gateway</h1>",
+      true,
+    ]);
   });
 });

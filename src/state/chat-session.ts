@@ -7,6 +7,7 @@ import {
 } from "../services/assistant/agent-actions.ts";
 import {
   ChatApiError,
+  ChatBlockedError,
   ChatTimeoutError,
   chatMessage,
   type OpenAiChatClient,
@@ -14,16 +15,53 @@ import {
 import { cutText } from "../utils/text.ts";
 import type { AppState } from "./app-state.ts";
 
-export const TIMEOUT_TEXT = "Сервер не отвечает (таймаут). Проверь Base URL и соединение.";
+export const TIMEOUT_TEXT = "Сервер не отвечает (таймаут). Проверь адрес сервера и соединение.";
 const OTHER_FAILURE_MAX = 160;
+export const UNREACHABLE_TEXT =
+  "Не удалось получить ответ: сервер ассистента недоступен. Проверь адрес сервера и что он разрешает запросы этой страницы (CORS).";
+
+/** What to do about a status the assistant's server answered with. */
+function adviceFor(status: number): string {
+  if (status === 401 || status === 403) return "Проверь API-ключ.";
+  if (status === 404) return "Проверь адрес сервера и модель.";
+  if (status === 429) return "Слишком много запросов — подожди и попробуй снова.";
+  if (status >= 500) return "Попробуй ещё раз позже.";
+  return "Проверь настройки ассистента.";
+}
+
+/**
+ * A failed answer as two lines: what happened and what to do, then the service's own line, which
+ * the screens show muted.
+ */
+export function apiFailureText(err: ChatApiError): string {
+  const head = err.empty
+    ? "Ассистент прислал пустой ответ. Попробуй ещё раз или выбери другую модель."
+    : `Сервер ассистента ответил ошибкой ${err.status}. ${adviceFor(err.status)}`;
+  return `${head}\n${err.message}`;
+}
+
+/** The sentence of a failure text and its raw detail line, if it has one. */
+export function splitFailureText(text: string): [head: string, detail: string | undefined] {
+  const at = text.indexOf("\n");
+  return at < 0 ? [text, undefined] : [text.slice(0, at), text.slice(at + 1)];
+}
+
+/** The page itself may not reach the server: says why, and how to let it. */
+export function blockedText(err: ChatBlockedError): string {
+  return (
+    `Браузер не пустил Tesk к ${err.origin}: политика безопасности страницы разрешает по http только адреса этого компьютера. ` +
+    `Запусти Tesk с параметром --chat-origin ${err.origin} (или TESK_CHAT_ORIGINS=${err.origin}) либо открой сервер по https.`
+  );
+}
 
 /** The line an error bubble shows for a failed request. */
 export function chatErrorText(err: unknown): string {
-  if (err instanceof ChatApiError) return err.message;
+  if (err instanceof ChatApiError) return apiFailureText(err);
+  if (err instanceof ChatBlockedError) return blockedText(err);
   if (err instanceof ChatTimeoutError) return TIMEOUT_TEXT;
   let text = String(err);
   if (text.length > OTHER_FAILURE_MAX) text = `${cutText(text, OTHER_FAILURE_MAX)}…`;
-  return `Не удалось получить ответ: ${text}`;
+  return `${UNREACHABLE_TEXT}\n${text}`;
 }
 
 /** The confirmation message after every action of an answer ran. */

@@ -85,6 +85,9 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
   d.reminders = new Reminders({
     timers,
     notify: notify,
+    prefs,
+    changes,
+    touchPrimary: platform.touchPrimary ?? false,
     checkDeadlines: () => d.taskList.checkDeadlines(),
     isFocusRunning: () => d.focus.running,
     finishFocus: () => d.focus.finish(),
@@ -119,6 +122,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     changes,
     markDirty,
     aiConfig: init.aiConfig,
+    refusedByPolicy: platform.refusedByPolicy,
     greetingFacts: () => ({
       focusMinutes: d.progress.focusMinutes,
       name: d.settings.profile.displayName,

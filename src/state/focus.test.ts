@@ -284,6 +284,49 @@ describe("leaving the app during a block", () => {
     expect(h.time.activeTimers).toBe(timers);
   });
 
+  it.each([
+    { device: "a desktop by default", desktop: true, setting: undefined, remindsAndStops: false },
+    { device: "a desktop with the setting on", desktop: true, setting: true, remindsAndStops: true },
+    { device: "a phone with the setting off", desktop: false, setting: false, remindsAndStops: false },
+  ])(
+    "on $device, a block left hidden for 30 minutes is reminded and stopped: $remindsAndStops",
+    async (c) => {
+      const h = await makeHarness({ now: NOW, desktop: c.desktop });
+      expect(h.state.remindWhileHidden).toBe(!c.desktop);
+      if (c.setting !== undefined) h.state.setRemindWhileHidden(c.setting);
+      h.state.setFocusSessionSettings(h.state.focusSettings.copyWith({ blockMinutes: 90 }));
+      h.state.startPauseFocus();
+      h.lifecycle.emit("paused");
+      await h.flush();
+      const at: Array<[number, number]> = [];
+      for (let minute = 1; minute <= 30; minute++) {
+        await h.time.advance(MINUTE);
+        await h.flush();
+        for (const n of h.shown.slice(at.length)) at.push([n.id, minute]);
+      }
+      if (c.remindsAndStops) {
+        // The last warning leaves a minute to come back before the stop at 20.
+        expect(at).toEqual([
+          [1, 1],
+          [2, 5],
+          [3, 19],
+        ]);
+        expect(h.state.allBlocks[0]?.minutes).toBe(20);
+      } else {
+        expect(at).toEqual([]);
+        expect([h.state.focusRunning, h.state.focusElapsed]).toEqual([true, 30 * 60]);
+      }
+    },
+  );
+
+  it("keeps the setting on the device, across a restart", async () => {
+    const h = await makeHarness({ now: NOW, desktop: true });
+    h.state.setRemindWhileHidden(true);
+    await h.flush();
+    const again = await makeHarness({ now: NOW, desktop: true, store: h.store });
+    expect(again.state.remindWhileHidden).toBe(true);
+  });
+
   it("cancelling reminders before set-up finished does nothing", async () => {
     const h = await focusHarness();
     await expect(h.state.notify.cancelEscalation()).resolves.toBeUndefined();

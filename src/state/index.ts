@@ -4,6 +4,7 @@ export type { SyncDomain } from "./changes.ts";
 export type { FocusClockValue } from "./focus.ts";
 export type * from "./ports.ts";
 export { ACCOUNT_CODES, restoreUser } from "./session.ts";
+export type { Removal } from "./tasks.ts";
 export {
   _report,
   EMPTY_SYNC_RESULT,

@@ -1,11 +1,18 @@
 import type { AppLifecycleState } from "../platform/lifecycle.ts";
+import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
 import { type TimerHandle, type Timers, timeoutAfter } from "../platform/time.ts";
 import { type MobileNotify, STOP_DELAY_MS } from "../services/mobile-notify.ts";
+import { KEYS, readKey, writeKey } from "../stores/keys.ts";
 import { logged } from "../utils/log.ts";
+import type { Changes } from "./changes.ts";
 
 export interface RemindersDeps {
   timers: Timers;
   notify: MobileNotify;
+  prefs: SharedPrefsAdapter;
+  changes: Changes;
+  /** The device's default for reminders while hidden: on for touch devices. */
+  touchPrimary: boolean;
   /** Marks tasks due soon urgent. */
   checkDeadlines(): void;
   isFocusRunning(): boolean;
@@ -26,6 +33,23 @@ export class Reminders {
     this.deadlineTimer = deps.timers.setInterval(() => deps.checkDeadlines(), 60_000);
   }
 
+  /**
+   * Whether a block left running while the app is hidden is called back and then stopped. Kept
+   * per device: a phone left alone is a block abandoned, a desktop's other window is often work.
+   */
+  get whileHidden(): boolean {
+    const stored = readKey(this.deps.prefs, KEYS.focusRemindHidden);
+    return stored === "" ? this.deps.touchPrimary : stored === "1";
+  }
+
+  setWhileHidden(on: boolean): void {
+    if (on === this.whileHidden) return;
+    fireAndForget(writeKey(this.deps.prefs, KEYS.focusRemindHidden, on ? "1" : "0"));
+    // Switched on by a tap: the one gesture in which a browser lets the page ask.
+    if (on) this.askPermission();
+    this.deps.changes.announce();
+  }
+
   /** Whether a running block is waiting to be finished in the background. */
   get finishPending(): boolean {
     return this.pushTimer !== undefined;
@@ -37,6 +61,11 @@ export class Reminders {
    */
   blockStarted(): void {
     this.cancelPush();
+    if (this.whileHidden) this.askPermission();
+    this.deps.notify.cancelEscalation().catch(logged("cancelling reminders"));
+  }
+
+  private askPermission(): void {
     const notify = this.deps.notify;
     notify
       .ensurePermission()
@@ -44,7 +73,6 @@ export class Reminders {
         if (notify.allowed === false) this.deps.permissionRefused();
       })
       .catch(logged("notification permission"));
-    this.deps.notify.cancelEscalation().catch(logged("cancelling reminders"));
   }
 
   blockEnded(): void {
@@ -54,7 +82,7 @@ export class Reminders {
 
   lifecycle(state: AppLifecycleState): void {
     if (state === "paused") {
-      if (!this.deps.isFocusRunning()) return;
+      if (!this.deps.isFocusRunning() || !this.whileHidden) return;
       const scheduled = this.deps.notify.scheduleEscalation();
       scheduled.catch(logged("scheduling reminders"));
       this.cancelPush();

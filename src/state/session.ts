@@ -18,6 +18,7 @@ import {
 import { SyncErrorKind, SyncException, syncErrorKindText } from "../services/sync/sync-errors.ts";
 import { KEYS } from "../stores/keys.ts";
 import { debugLog, logged } from "../utils/log.ts";
+import { resetCodeFrom } from "../utils/reset-code.ts";
 import { type Changes, ValueStore } from "./changes.ts";
 import type { SyncClient, SyncUser, Telemetry } from "./ports.ts";
 import { IDLE_SYNC_STATUS, type SyncStatus, sameSyncStatus } from "./sync-status.ts";
@@ -186,7 +187,7 @@ export class Session {
   }
 
   confirmPasswordReset(code: string, newPassword: string): Promise<ServiceError | undefined> {
-    return this.step("", () => this.deps.client.confirmPasswordReset(code.trim(), newPassword));
+    return this.step("", () => this.deps.client.confirmPasswordReset(resetCodeFrom(code), newPassword));
   }
 
   async changePassword(oldPassword: string, newPassword: string): Promise<ServiceError | undefined> {

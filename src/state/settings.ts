@@ -1,6 +1,6 @@
 import { Profile } from "../models/profile.ts";
 import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
-import { KEYS } from "../stores/keys.ts";
+import { KEYS, readKey, writeKey } from "../stores/keys.ts";
 import { NOTES_TODAY_KEY, NotesStore } from "../stores/notes-store.ts";
 import { ProfileStore } from "../stores/profile-store.ts";
 import { type AppView, viewLabel } from "./app-view.ts";
@@ -69,6 +69,28 @@ export class Settings {
     this.deps.changes.touch();
     this.deps.markDirty("notes");
     fireAndForget(NotesStore.saveToday(this.deps.prefs, text));
+    this.deps.changes.announce();
+  }
+
+  /**
+   * An edit of the note that was not saved yet, kept in the store so that leaving the screen or
+   * reloading loses nothing; absent when there is none.
+   */
+  get noteDraft(): string | undefined {
+    const stored = readKey(this.deps.prefs, KEYS.notesDraft);
+    if (stored === "") return undefined;
+    try {
+      const text: unknown = JSON.parse(stored);
+      return typeof text === "string" ? text : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Keeps the draft as typed, or drops it (saved, or changes thrown away) with undefined. */
+  setNoteDraft(text: string | undefined): void {
+    if (text === this.noteDraft) return;
+    fireAndForget(writeKey(this.deps.prefs, KEYS.notesDraft, text === undefined ? "" : JSON.stringify(text)));
     this.deps.changes.announce();
   }
 

@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { makeHarness } from "../../test/harness.ts";
 import { DateTime } from "../models/date-time.ts";
+import { Goal } from "../models/goal.ts";
 import { Task } from "../models/task.ts";
+import { GoalsStore } from "../stores/goals-store.ts";
+import { TasksStore } from "../stores/tasks-store.ts";
+import { mergeEntities } from "./merge.ts";
 
 const NOW = DateTime.local(2026, 3, 2, 9, 0);
 const t = (id: string, f: Partial<ConstructorParameters<typeof Task>[0]> = {}) =>
@@ -158,5 +162,77 @@ describe("goal operations", () => {
       "tasks.all",
       "tasks.deleted",
     ]);
+  });
+});
+
+describe("undoing a deletion", () => {
+  type State = Awaited<ReturnType<typeof makeHarness>>["state"];
+
+  async function scene() {
+    return makeHarness({
+      now: NOW,
+      prefs: {
+        "tasks.all": JSON.stringify(
+          [
+            t("a", { goalId: "g" }),
+            t("b", { done: true, completedAt: NOW, goalId: "g" }),
+            t("c"),
+            t("d", { done: true, completedAt: NOW }),
+          ].map((x) => x.toJson()),
+        ),
+        "goals.all": JSON.stringify([new Goal({ id: "g", title: "Английский", createdAt: NOW }).toJson()]),
+        "tasks.deleted": JSON.stringify({ old: NOW.addDays(-1).toIso() }),
+      },
+    });
+  }
+
+  /** What the store holds: tasks in stored order, goals, tombstones; and the experience. */
+  async function stored(h: Awaited<ReturnType<typeof scene>>) {
+    await h.flush();
+    const list = (key: string) =>
+      JSON.parse(h.prefs.getString(key) ?? "[]") as Array<Record<string, unknown>>;
+    return {
+      tasks: list("tasks.all").map((x) => [x.id, x.goalId, x.done]),
+      goals: list("goals.all").map((g) => g.id),
+      taskGraves: Object.keys(JSON.parse(h.prefs.getString("tasks.deleted") ?? "{}")),
+      goalGraves: Object.keys(JSON.parse(h.prefs.getString("goals.deleted") ?? "{}")),
+      xp: h.state.totalXp,
+    };
+  }
+
+  it.each([
+    { what: "a task", remove: (s: State) => s.deleteTask("b") },
+    { what: "the done tasks", remove: (s: State) => s.clearDone() },
+    { what: "a goal", remove: (s: State) => s.deleteGoal("g") },
+  ])("puts back $what exactly: places, goal links, experience and tombstones", async ({ remove }) => {
+    const h = await scene();
+    const before = await stored(h);
+    const removal = remove(h.state);
+    expect(await stored(h)).not.toEqual(before);
+    await h.time.advance(3000);
+    h.state.restoreRemoval(removal!);
+    expect(await stored(h)).toEqual(before);
+  });
+
+  it("wins over its own tombstone on a device that pulled the deletion meanwhile", async () => {
+    const h = await scene();
+    const removal = h.state.deleteGoal("g")!;
+    await h.flush();
+    const read = () => ({
+      tasks: TasksStore.load(h.prefs),
+      taskGraves: TasksStore.loadDeleted(h.prefs),
+      goals: GoalsStore.load(h.prefs),
+      goalGraves: GoalsStore.loadDeleted(h.prefs),
+    });
+    const theirs = read();
+    await h.time.advance(3000);
+    h.state.restoreRemoval(removal);
+    await h.flush();
+    const mine = read();
+    const now = h.time.now();
+    const goals = mergeEntities(theirs.goals, mine.goals, theirs.goalGraves, mine.goalGraves, now);
+    const tasks = mergeEntities(theirs.tasks, mine.tasks, theirs.taskGraves, mine.taskGraves, now);
+    expect(goals.items.map((g) => g.id)).toEqual(["g"]);
+    expect(tasks.items.filter((x) => x.goalId === "g").map((x) => x.id)).toEqual(["a", "b"]);
   });
 });

@@ -40,6 +40,21 @@ export interface TaskEvents {
   removed(): void;
 }
 
+/**
+ * What one deletion took away, so that it can be put back exactly: the tasks and goals with their
+ * places, the tasks a deleted goal let go of, and the tombstones as they were before.
+ */
+export interface Removal {
+  readonly tasks: ReadonlyArray<{ readonly task: Task; readonly index: number }>;
+  readonly goals: ReadonlyArray<{ readonly goal: Goal; readonly index: number }>;
+  /** Tasks that lost their goal with it: id → the goal id. */
+  readonly unlinked: ReadonlyMap<string, string>;
+  readonly taskGraves: ReadonlyMap<string, DateTime | undefined>;
+  readonly goalGraves: ReadonlyMap<string, DateTime | undefined>;
+  /** When the tombstones were written; the restored records must be newer to win a merge. */
+  readonly at: DateTime;
+}
+
 export interface TaskListDeps {
   clock: Clock;
   changes: Changes;
@@ -194,24 +209,78 @@ export class TaskList {
     this.deps.changes.announce();
   }
 
-  delete(id: string): void {
+  delete(id: string): Removal | undefined {
     const i = this.indexOf(id);
-    if (i < 0) return;
+    const task = this.items[i];
+    if (!task) return undefined;
+    const now = this.deps.clock.now();
+    const removal = this.removal(now, [{ task, index: i }]);
     this.removeAt(i);
-    this.graves.set(id, this.deps.clock.now());
+    this.graves.set(id, now);
     this.persistTasks();
     this.deps.events.removed();
     this.deps.changes.announce();
+    return removal;
   }
 
-  clearDone(): void {
-    if (!this.items.some((t) => t.done)) return;
+  clearDone(): Removal | undefined {
+    if (!this.items.some((t) => t.done)) return undefined;
     const now = this.deps.clock.now();
-    for (const t of this.items) if (t.done) this.graves.set(t.id, now);
+    const gone = this.items.flatMap((task, index) => (task.done ? [{ task, index }] : []));
+    const removal = this.removal(now, gone);
+    for (const { task } of gone) this.graves.set(task.id, now);
     this.setAll(this.items.filter((t) => !t.done));
     this.persistTasks();
     this.deps.events.removed();
     this.deps.changes.announce();
+    return removal;
+  }
+
+  /**
+   * Puts back what a deletion took away, newer than its tombstones, so the restored records win
+   * the merge on every device; what came back meanwhile (a sync) is left as it is.
+   */
+  restore(r: Removal): void {
+    const clock = this.deps.clock.now();
+    const now = clock.isAfter(r.at) ? clock : r.at.addMicros(1);
+    const items = [...this.items];
+    for (const { task, index } of r.tasks) {
+      if (items.some((t) => t.id === task.id)) continue;
+      items.splice(Math.min(index, items.length), 0, task.copyWith({ updatedAt: now }));
+    }
+    for (let i = 0; i < items.length; i++) {
+      const t = items[i]!;
+      const goalId = r.unlinked.get(t.id);
+      if (goalId !== undefined && t.goalId === undefined) items[i] = t.copyWith({ goalId, updatedAt: now });
+    }
+    const goals = [...this.goalItems];
+    for (const { goal, index } of r.goals) {
+      if (goals.some((g) => g.id === goal.id)) continue;
+      goals.splice(Math.min(index, goals.length), 0, new Goal({ ...goal.fields(), updatedAt: now }));
+    }
+    restoreGraves(this.graves, r.taskGraves);
+    restoreGraves(this.goalGraves, r.goalGraves);
+    this.setAll(items);
+    this.setGoals(goals, this.goalGraves);
+    this.persistTasks();
+    if (r.goals.length > 0) this.persistGoals();
+    this.deps.changes.announce();
+  }
+
+  private removal(
+    at: DateTime,
+    tasks: Removal["tasks"],
+    goals: Removal["goals"] = [],
+    unlinked: Removal["unlinked"] = new Map(),
+  ): Removal {
+    return {
+      tasks,
+      goals,
+      unlinked,
+      taskGraves: new Map(tasks.map(({ task }) => [task.id, this.graves.get(task.id)])),
+      goalGraves: new Map(goals.map(({ goal }) => [goal.id, this.goalGraves.get(goal.id)])),
+      at,
+    };
   }
 
   addGoal(title: string, dueDate?: DateTime, opts?: { emoji?: string | undefined }): void {
@@ -245,11 +314,14 @@ export class TaskList {
     this.editGoal(id, (g, now) => new Goal({ ...g.fields(), emoji: cleanEmoji(emoji), updatedAt: now }));
   }
 
-  deleteGoal(id: string): void {
+  deleteGoal(id: string): Removal | undefined {
     const i = this.goalItems.findIndex((g) => g.id === id);
-    if (i < 0) return;
-    this.goalItems.splice(i, 1);
+    const goal = this.goalItems[i];
+    if (!goal) return undefined;
     const now = this.deps.clock.now();
+    const unlinked = new Map(this.items.filter((t) => t.goalId === id).map((t) => [t.id, id]));
+    const removal = this.removal(now, [], [{ goal, index: i }], unlinked);
+    this.goalItems.splice(i, 1);
     this.goalGraves.set(id, now);
     this.setAll(
       this.items.map((t) => (t.goalId === id ? t.copyWith({ goalId: undefined, updatedAt: now }) : t)),
@@ -258,6 +330,7 @@ export class TaskList {
     this.persistTasks();
     this.deps.events.removed();
     this.deps.changes.announce();
+    return removal;
   }
 
   /** Marks tasks due within a day urgent, once each; announces when any changed. */
@@ -349,5 +422,16 @@ export class TaskList {
   private touch(): void {
     this._version += 1;
     this.deps.changes.touch();
+  }
+}
+
+/** Sets each tombstone back to what it was: absent, or its earlier time. */
+function restoreGraves(
+  graves: Map<string, DateTime>,
+  before: ReadonlyMap<string, DateTime | undefined>,
+): void {
+  for (const [id, at] of before) {
+    if (at === undefined) graves.delete(id);
+    else graves.set(id, at);
   }
 }

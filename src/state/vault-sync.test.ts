@@ -97,7 +97,10 @@ describe("keeping the task list in step with the notes", () => {
       files: { [note]: "## Задачи\n- [ ] a\n- [ ] b\n- [ ] c\n" },
       tasks: [mine],
     });
-    expect(await runObsidianSync(h.state, h.source)).toEqual({ text: "Из Obsidian: +3 новых", seconds: 3 });
+    expect(await runObsidianSync(h.state, h.source)).toEqual({
+      text: "Из Obsidian: +3 новые задачи",
+      seconds: 3,
+    });
 
     const a = h.state.tasks.find((t) => t.title === "a")!;
     h.state.updateTask(a.copyWith({ important: true, goalId: "g1" }));
@@ -106,7 +109,7 @@ describe("keeping the task list in step with the notes", () => {
     const later = h.time.now();
 
     expect(await runObsidianSync(h.state, h.source)).toEqual({
-      text: "Из Obsidian: +1 новых, обновлено 2, убрано 1",
+      text: "Из Obsidian: +1 новая задача, обновлено 2, убрано 1",
       seconds: 3,
     });
     const byTitle = (title: string) => h.state.tasks.find((t) => t.title === title);
@@ -360,7 +363,7 @@ describe("the card's sync", () => {
         sourceWith(() => h.dir),
       ),
     ).toEqual({
-      text: "Из Obsidian: +1 новых",
+      text: "Из Obsidian: +1 новая задача",
       seconds: 3,
     });
     await h.flush();

@@ -71,7 +71,11 @@ export const KEYS = {
   focusBlockMinutes: key("focus.block_minutes", intCodec(25), { domain: "focus" }),
   focusBreakMinutes: key("focus.break_minutes", intCodec(5), { domain: "focus" }),
   focusMode: key("focus.mode", textCodec("deep"), { domain: "focus" }),
+  /** Per device: "1" or "0"; absent means the device's default (on for touch devices). */
+  focusRemindHidden: key("focus.remind_hidden", text),
   notesToday: key("notes.today", text, { domain: "notes" }),
+  /** An unsaved edit of the note, on this device only: empty for none, else the text as JSON. */
+  notesDraft: key("notes.draft", text),
   profileName: key("profile.name", text, { domain: "settings" }),
   aiProvider: key("ai.provider", text, { domain: "settings" }),
   aiBaseUrl: key("ai.base_url", text, { domain: "settings" }),

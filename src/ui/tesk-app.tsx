@@ -11,7 +11,9 @@ import { PageStack } from "./layout/pages.tsx";
 import { WelcomeScreen } from "./layout/welcome-screen.tsx";
 import { type GoalLevel, goalLevels, levelUpMessages } from "./level-up.ts";
 import { FolderSourceScope } from "./screen-context.tsx";
+import { openAuthScreen } from "./views/auth/auth-screen.tsx";
 import "./theme/theme.css";
+import { resetCodeOfLink } from "../utils/reset-code.ts";
 
 export function TeskApp({
   folderSource,
@@ -62,6 +64,7 @@ export function TeskRoot() {
   const welcome = useAppValue((s) => s.showWelcome && s.user === undefined);
   const view = useAppValue((s) => s.view);
   const leads = useAppValue((s) => s.leadsSync);
+  useResetLink();
   return (
     <div
       data-testid="app-root"
@@ -84,4 +87,19 @@ export function TeskRoot() {
 
 function sameGoalLevels(a: readonly GoalLevel[], b: readonly GoalLevel[]): boolean {
   return a.length === b.length && a.every((g, i) => shallowEqual(g, b[i]));
+}
+
+/**
+ * Opened from a password-reset link: the link's code is taken into the reset form at once and
+ * dropped from the address, so a reload or a bookmark does not carry it.
+ */
+function useResetLink(): void {
+  useEffect(() => {
+    const code = resetCodeOfLink(window.location.search);
+    if (code === undefined) return;
+    const url = new URL(window.location.href);
+    for (const p of ["mode", "oobCode", "apiKey", "lang", "continueUrl"]) url.searchParams.delete(p);
+    window.history.replaceState(window.history.state, "", url);
+    void openAuthScreen(false, code);
+  }, []);
 }

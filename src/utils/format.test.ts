@@ -54,6 +54,7 @@ describe("dates", () => {
     ["later today", at(2026, 3, 2, 18, 5), "сегодня · 18:05"],
     ["tomorrow morning", at(2026, 3, 3, 9, 0), "завтра · 09:00"],
     ["the day after", at(2026, 3, 4, 9, 0), "4 марта"],
+    ["next year, on the same day", at(2027, 3, 2, 9, 0), "2 марта 2027"],
   ])("ruDueLabel: %s", (_, due, text) => {
     expect(ruDueLabel(due, now)).toBe(text);
   });

@@ -60,14 +60,18 @@ export function fmtTimeRange(a: DateTime, b: DateTime): string {
   return `${fmtHm(a)}–${fmtHm(b)}`;
 }
 
-/** Понедельник, 2 марта */
-export function ruDate(d: DateTime): string {
-  return `${RU_WEEKDAYS[d.weekday - 1]}, ${ruDayMonth(d)}`;
+/** Понедельник, 2 марта; with `now` in another year, Понедельник, 2 марта 2026. */
+export function ruDate(d: DateTime, now?: DateTime): string {
+  return `${RU_WEEKDAYS[d.weekday - 1]}, ${ruDayMonth(d, now)}`;
 }
 
-/** 2 марта */
-export function ruDayMonth(d: DateTime): string {
-  return `${d.day} ${RU_MONTHS_GENITIVE[d.month - 1]}`;
+/**
+ * 2 марта. Given `now`, a date outside its year carries the year (1 января 2024), so a date of
+ * another year never passes for one of this year.
+ */
+export function ruDayMonth(d: DateTime, now?: DateTime): string {
+  const dayMonth = `${d.day} ${RU_MONTHS_GENITIVE[d.month - 1]}`;
+  return now !== undefined && now.year !== d.year ? `${dayMonth} ${d.year}` : dayMonth;
 }
 
 /** The deadline as a task badge reads it. */
@@ -75,7 +79,7 @@ export function ruDueLabel(due: DateTime, now: DateTime = systemClock.now()): st
   if (due.isBefore(now)) return "просрочено";
   if (due.dayNumber === now.dayNumber) return `сегодня · ${fmtHm(due)}`;
   if (due.dayNumber === now.startOfDay().addDays(1).dayNumber) return `завтра · ${fmtHm(due)}`;
-  return ruDayMonth(due);
+  return ruDayMonth(due, now);
 }
 
 export function greeting(t: DateTime): string {

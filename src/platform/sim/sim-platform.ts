@@ -18,6 +18,7 @@ export function simPlatform(
     timers: time,
     credentials,
     lifecycle: new ManualLifecycle(),
+    touchPrimary: true,
     sound: new RecordingSound(),
     notifications: new TimerNotifications(time, time, display, permission),
   };

@@ -6,6 +6,7 @@ import { MemoryStore } from "../sim/memory-store.ts";
 import { systemClock, systemTimers } from "../time.ts";
 import { IdbStore } from "./idb-store.ts";
 import { PageLifecycle } from "./page-lifecycle.ts";
+import { watchPolicyRefusals } from "./policy-refusals.ts";
 import { SecureIdbStore } from "./secure-store.ts";
 import { WebAudioTone } from "./tone.ts";
 import { requestWebNotificationPermission, showWebNotification } from "./web-notifications.ts";
@@ -43,6 +44,8 @@ export async function openWebPlatform(): Promise<WebPlatform> {
       timers: systemTimers,
       credentials,
       lifecycle,
+      touchPrimary: typeof matchMedia === "function" && matchMedia("(pointer: coarse)").matches,
+      ...(typeof document === "undefined" ? {} : { refusedByPolicy: watchPolicyRefusals() }),
       sound: new WebAudioTone(),
       notifications: new TimerNotifications(
         systemClock,

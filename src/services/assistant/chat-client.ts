@@ -17,9 +17,17 @@ export function chatMessage(role: ChatRole, content: string, error = false): Cha
   return { role, content, error };
 }
 
-/** An answer of the service that can't be used; `message` is already the line the user sees. */
+/**
+ * An answer of the service that can't be used. `message` is the service's own line ("HTTP 500 ·
+ * detail"), which the screens show under a sentence of their own; `empty` marks a 200 answer
+ * without any content.
+ */
 export class ChatApiError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly status = 0,
+    readonly empty = false,
+  ) {
     super(message);
     this.name = "ChatApiError";
   }
@@ -30,6 +38,14 @@ export class ChatTimeoutError extends Error {
   constructor(readonly limitMs: number) {
     super(`Сервер не ответил за ${limitMs / 1000} с`);
     this.name = "ChatTimeoutError";
+  }
+}
+
+/** The page's own content policy refused the connection: the browser never sent the request. */
+export class ChatBlockedError extends Error {
+  constructor(readonly origin: string) {
+    super(`refused by the page's content policy: ${origin}`);
+    this.name = "ChatBlockedError";
   }
 }
 
@@ -44,12 +60,15 @@ export interface ChatClientOptions {
   modelsTimeoutMs?: number;
   /** The counter of "llm_call"; the process-wide telemetry when omitted. */
   telemetry?: () => Telemetry | undefined;
+  /** Whether a failed connection to `url` was refused by the page's content policy. */
+  refusedByPolicy?: ((url: string) => Promise<boolean>) | undefined;
 }
 
 /** One chat-completions service reached over `fetch`; every unusable answer becomes one line. */
 export class OpenAiChatClient {
   private readonly _fetch: typeof globalThis.fetch | undefined;
   private readonly _timers: Timers;
+  private readonly _refused: ((url: string) => Promise<boolean>) | undefined;
   private readonly _chatTimeoutMs: number;
   private readonly _modelsTimeoutMs: number;
   private readonly _telemetry: () => Telemetry | undefined;
@@ -60,6 +79,7 @@ export class OpenAiChatClient {
     this._chatTimeoutMs = options.chatTimeoutMs ?? CHAT_TIMEOUT_MS;
     this._modelsTimeoutMs = options.modelsTimeoutMs ?? MODELS_TIMEOUT_MS;
     this._telemetry = options.telemetry ?? globalTelemetry;
+    this._refused = options.refusedByPolicy;
   }
 
   /** The assistant's answer as it came; `ChatApiError` for an answer without usable content. */
@@ -82,7 +102,7 @@ export class OpenAiChatClient {
     const decoded = this._safeDecode(text);
     const content = contentOf(decoded);
     if (status === 200 && typeof content === "string" && content.trim() !== "") return content;
-    throw new ChatApiError(this._errorMsg(status, decoded, config.apiKey));
+    throw new ChatApiError(this._errorMsg(status, decoded, config.apiKey), status, status === 200);
   }
 
   /** How many models the service lists; 0 when the answer has no "data" array. */
@@ -92,7 +112,8 @@ export class OpenAiChatClient {
       { method: "GET", headers: authHeader(config) },
       this._modelsTimeoutMs,
     );
-    if (status !== 200) throw new ChatApiError(this._errorMsg(status, this._safeDecode(text), config.apiKey));
+    if (status !== 200)
+      throw new ChatApiError(this._errorMsg(status, this._safeDecode(text), config.apiKey), status);
     const decoded = this._safeDecode(text);
     return isJsonMap(decoded) && Array.isArray(decoded.data) ? decoded.data.length : 0;
   }
@@ -148,6 +169,10 @@ export class OpenAiChatClient {
       return { status: res.status, text };
     } catch (err) {
       if (timedOut) throw new ChatTimeoutError(limitMs);
+      // A refused connection and an unreachable server fail alike; only the policy tells them apart.
+      if (err instanceof TypeError && this._refused && (await this._refused(url))) {
+        throw new ChatBlockedError(new URL(url).origin);
+      }
       throw err;
     } finally {
       timer.cancel();

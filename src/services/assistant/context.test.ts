@@ -74,7 +74,7 @@ describe("data snapshot", () => {
       today_note: "",
       today_blocks: [],
       screen_time: "unavailable_on_this_platform",
-      integrations_on: ["Google Calendar", "Notion", "Локальное хранение"],
+      integrations_on: ["Локальное хранение"],
     });
     expect(snap.focus).toEqual({
       minutes: 0,
@@ -225,7 +225,7 @@ describe("data snapshot", () => {
       now: NOW,
       prefs: { "obsidian.folder": '{"id":"tree:1","name":"Vault"}' },
     });
-    state.setIntegrationEnabled("notion", false);
+    state.setIntegrationEnabled("calendar", true);
     state.setIntegrationEnabled("telegram", true);
     expect(buildDataSnapshot(state).integrations_on).toEqual([
       "Google Calendar",

@@ -12,37 +12,42 @@ export const INTEGRATION_NAMES: ReadonlyMap<string, string> = new Map([
   ["local", "Локальное хранение"],
 ]);
 
+/**
+ * How a row stands: "switch" has a connection behind it and a switch; "coming" has none yet and
+ * cannot be switched on; "builtin" is always at work (the data kept on this device).
+ */
+export type IntegrationStatus = "switch" | "coming" | "builtin";
+
 export interface IntegrationRow {
   readonly key: string;
   readonly name: string;
   readonly description: string;
   readonly glyph: string;
-  /** A coming row shows the "скоро" badge instead of a switch. */
-  readonly available: boolean;
+  readonly status: IntegrationStatus;
 }
 
 /** The rows of the settings screen's "Интеграции" card, after the vault card. */
 export const INTEGRATION_ROWS: readonly IntegrationRow[] = [
   {
+    key: "local",
+    name: "Локальное хранение",
+    description: "Данные хранятся на этом устройстве и доступны без сети",
+    glyph: "◌",
+    status: "builtin",
+  },
+  {
     key: "calendar",
     name: "Google Calendar",
-    description: "Блоки видны в календаре",
+    description: "Блоки фокуса в календаре",
     glyph: "▦",
-    available: true,
+    status: "coming",
   },
-  { key: "notion", name: "Notion", description: "Статусы задач — в базу", glyph: "▤", available: true },
+  { key: "notion", name: "Notion", description: "Статусы задач в базе Notion", glyph: "▤", status: "coming" },
   {
     key: "android",
     name: "Android companion",
     description: "Быстрые задачи с телефона",
     glyph: "⌁",
-    available: false,
-  },
-  {
-    key: "local",
-    name: "Локальное хранение",
-    description: "Данные на устройстве",
-    glyph: "◌",
-    available: false,
+    status: "coming",
   },
 ];

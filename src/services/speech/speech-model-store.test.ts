@@ -134,10 +134,23 @@ describe("SpeechModelStore", () => {
     expect(await s._ready(modelDir())).toBe(false);
   });
 
-  it("fails with the status of a refused request", async () => {
-    const s = store(async () => new Response("gone", { status: 404 }));
+  it.each([
+    [
+      "a refused request, in Russian with the status, the raw line under it",
+      async () => new Response("gone", { status: 502, statusText: "Bad Gateway" }),
+      "Не удалось скачать модель: сервер ответил 502. Попробуй ещё раз позже\nHTTP 502 Bad Gateway",
+    ],
+    [
+      "no connection",
+      async (): Promise<Response> => {
+        throw new TypeError("Failed to fetch");
+      },
+      "Не удалось скачать модель: нет связи с сервером. Проверь подключение и попробуй снова\nFailed to fetch",
+    ],
+  ])("fails with %s", async (_, client, text) => {
+    const s = store(client);
     await s.download(() => {});
     expect(s.state).toBe("failed");
-    expect(s.error).toBe("HTTP 404");
+    expect(s.error).toBe(text);
   });
 });

@@ -24,6 +24,7 @@ export const SPEECH_MODEL: SpeechModelInfo = {
 };
 
 export const MODEL_DAMAGED = "Файлы модели повреждены";
+export const DOWNLOAD_FAILED = "Не удалось скачать модель";
 export const NOT_IN_ARCHIVE = "В архиве не найден файл ";
 
 export type FetchLike = (url: string) => Promise<Response>;
@@ -100,10 +101,19 @@ export class SpeechModelStore {
       part = `${dir}.tar.bz2.part`;
       await this.files.makeDirs(dir);
       this.client ??= this.createClient();
-      const response = await this.client(this.host + this.info.url);
+      const response = await this.client(this.host + this.info.url).catch((err: unknown) => {
+        if (err instanceof Cancelled) throw err;
+        throw new Error(
+          `${DOWNLOAD_FAILED}: нет связи с сервером. Проверь подключение и попробуй снова\n${failureText(err)}`,
+        );
+      });
       if (response.status !== 200) {
         await response.body?.cancel().catch(() => {});
-        throw new Error(`HTTP ${response.status}`);
+        // The sentence, then the raw status on a line of its own, which the card shows muted.
+        const raw = `HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ""}`;
+        throw new Error(
+          `${DOWNLOAD_FAILED}: сервер ответил ${response.status}. Попробуй ещё раз позже\n${raw}`,
+        );
       }
       const total = Number.parseInt(response.headers.get("content-length") ?? "", 10) || 0;
       await this.receive(response, part, total, onProgress);

@@ -24,9 +24,9 @@ const MAX_RETRY_AFTER_MS = 10 * 60_000;
 /**
  * Reads the cloud's server-sent change events with `fetch`, since an EventSource cannot send the
  * Authorization header and the token must not travel in the address. Reconnects with a growing
- * pause, as long as the server asks when it has no room (503 with Retry-After), and soon when the
- * cloud could not be reached; after a reconnect it reports a "resync", as events may have gone by
- * meanwhile. A feed the server does not have (404) is given up on: the periodic cycle still runs.
+ * pause, as long as a full server asks (503 with Retry-After), and soon while the cloud cannot be
+ * reached at all; after a reconnect it reports a "resync", as events may have gone by meanwhile. A
+ * feed the server does not have (404) is given up on: the periodic cycle still runs.
  */
 export function watchChangeFeed(options: ChangeFeedOptions): () => void {
   let stopped = false;
@@ -41,9 +41,9 @@ export function watchChangeFeed(options: ChangeFeedOptions): () => void {
   async function run(): Promise<void> {
     let failures = 0;
     let refresh = false;
-    let connected = false;
-    let asked = 0;
+    let retryAfterMs = 0;
     let unreachable = false;
+    let connected = false;
     while (!stopped) {
       try {
         const token = await options.token(refresh);
@@ -67,7 +67,8 @@ export function watchChangeFeed(options: ChangeFeedOptions): () => void {
         }
         if (response.status === 503 || response.status === 429) {
           await response.body?.cancel();
-          asked = retryAfterMs(response.headers.get("retry-after"));
+          // The server has no room for this stream now; the periodic cycle carries on until then.
+          retryAfterMs = retryAfter(response.headers.get("retry-after"));
           throw new Error(`feed busy ${response.status}`);
         }
         if (!response.ok || !response.body) throw new Error(`feed http ${response.status}`);
@@ -84,8 +85,8 @@ export function watchChangeFeed(options: ChangeFeedOptions): () => void {
       }
       if (stopped) return;
       const cap = unreachable ? UNREACHABLE_BACKOFF_MS : MAX_BACKOFF_MS;
-      await sleep(Math.max(asked, Math.min(cap, 500 * 2 ** Math.min(failures, 6))));
-      asked = 0;
+      await sleep(Math.max(retryAfterMs, Math.min(cap, 500 * 2 ** Math.min(failures, 6))));
+      retryAfterMs = 0;
       unreachable = false;
     }
   }
@@ -101,9 +102,9 @@ export function watchChangeFeed(options: ChangeFeedOptions): () => void {
   };
 }
 
-/** Retry-After in seconds (the form the cloud sends), bounded; 0 when absent or malformed. */
-function retryAfterMs(value: string | null): number {
-  if (value === null || !/^\s*\d+\s*$/.test(value)) return 0;
+/** Retry-After in seconds (the only form the cloud sends), bounded; 0 when absent or malformed. */
+function retryAfter(value: string | null): number {
+  if (value === null || !/^\d+$/.test(value.trim())) return 0;
   return Math.min(MAX_RETRY_AFTER_MS, Number(value.trim()) * 1000);
 }
 

@@ -1,5 +1,9 @@
 /** The sentences the vault operations hand to the screens. */
+
+import { plural } from "../../utils/plural.ts";
 import { fileNameOf } from "./markdown.ts";
+
+const NEW_TASKS = { one: "новая задача", few: "новые задачи", many: "новых задач" };
 
 export const VaultMessage = {
   notConnectedHere: "Obsidian: папка не подключена на этом устройстве",
@@ -46,7 +50,7 @@ export function obsidianSyncSummary(
   unreadable: readonly string[] = [],
 ): TimedMessage {
   const parts: string[] = [];
-  if (added > 0) parts.push(`+${added} новых`);
+  if (added > 0) parts.push(`+${added} ${plural(added, NEW_TASKS)}`);
   if (updated > 0) parts.push(`обновлено ${updated}`);
   if (removed > 0) parts.push(`убрано ${removed}`);
   const counts = parts.length > 0 ? `Из Obsidian: ${parts.join(", ")}` : "";

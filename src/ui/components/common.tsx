@@ -181,6 +181,7 @@ export function PageHead({
   trailing,
   titleStyle,
   titleLines,
+  compact = false,
   testId,
 }: {
   title: string;
@@ -188,11 +189,13 @@ export function PageHead({
   trailing?: ReactNode;
   titleStyle?: CSSProperties;
   titleLines?: number;
+  /** Title and trailing share one smaller row (a phone's first screen). */
+  compact?: boolean;
   testId?: string;
 }) {
   const clamp: CSSProperties | undefined = titleLines ? { WebkitLineClamp: titleLines } : undefined;
   return (
-    <div className={s.pageHead} data-testid={testId}>
+    <div className={cx(s.pageHead, compact && s.pageHeadCompact)} data-testid={testId}>
       <div className={s.pageHeadInner}>
         <div className={s.pageHeadTexts}>
           <h1
@@ -314,12 +317,15 @@ export function _Dot({
   color,
   onTap,
   label,
+  count,
   testId,
 }: {
   active: boolean;
   color: string;
   onTap: () => void;
   label: string;
+  /** Shown beside the dot, so a page's content is seen before turning to it. */
+  count?: number;
   testId?: string;
 }) {
   return (
@@ -332,6 +338,11 @@ export function _Dot({
       data-testid={testId}
     >
       <span className={cx(s.dot, active && s.dotActive)} style={active ? { background: color } : undefined} />
+      {count !== undefined && (
+        <span className={s.dotCount} style={count > 0 ? { color } : undefined} aria-hidden>
+          {count}
+        </span>
+      )}
     </button>
   );
 }

@@ -22,6 +22,8 @@ interface Entry {
   render: (close: CloseDialog<unknown>) => ReactNode;
   close: CloseDialog<unknown>;
   options: DialogOptions;
+  /** The control that had the focus when the dialog was asked for; it gets it back on close. */
+  opener: HTMLElement | undefined;
 }
 
 const dialogs = new OverlayStore<Entry>();
@@ -32,9 +34,11 @@ export function showDialog<T>(
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     let done = false;
+    const active = typeof document === "undefined" ? null : document.activeElement;
     const entry: Entry = {
       render: render as Entry["render"],
       options,
+      opener: active instanceof HTMLElement && active !== document.body ? active : undefined,
       close: (value) => {
         if (done) return;
         done = true;
@@ -63,7 +67,12 @@ function ModalDialog({ entry }: { entry: Entry }) {
       if (typeof el.showModal === "function") el.showModal();
       else el.setAttribute("open", "");
     }
-  }, []);
+    // The control that opened the dialog gets the focus back, as keyboard users expect.
+    const opener = entry.opener;
+    return () => {
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [entry]);
   const { testId, maxWidth = 470, label, labelledBy } = entry.options;
   return (
     <dialog

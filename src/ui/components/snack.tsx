@@ -10,7 +10,11 @@ interface Snack {
   text: string;
   seq: number;
   ms: number;
+  action?: { label: string; run: () => void } | undefined;
 }
+
+/** How long a deletion can be taken back. */
+export const UNDO_DURATION_MS = 6000;
 
 /** A message that stays until its action is taken or it is withdrawn (a new version offered). */
 export interface StickySnack {
@@ -28,6 +32,20 @@ let seq = 0;
 export function showTeskSnack(text: string, ms: number = SNACK_DURATION_MS): void {
   seq += 1;
   snacks.set([{ text, seq, ms }]);
+}
+
+/** «Удалено · Отменить»: `undo` runs once if the user asks within the snack's time. */
+export function showUndoSnack(undo: () => void, text = "Удалено"): void {
+  seq += 1;
+  const snack: Snack = { text, seq, ms: UNDO_DURATION_MS };
+  snack.action = {
+    label: "Отменить",
+    run: () => {
+      snacks.remove(snack);
+      undo();
+    },
+  };
+  snacks.set([snack]);
 }
 
 /** Shows `snack` whenever no short message is up, until it is replaced or withdrawn with undefined. */
@@ -49,9 +67,18 @@ export function SnackHost() {
   return (
     <div className={s.host} role="status" aria-live="polite">
       {current ? (
-        <div key={current.seq} className={s.snack} data-testid="snack">
-          {current.text}
-        </div>
+        current.action ? (
+          <div key={current.seq} className={`${s.snack} ${s.withAction}`} data-testid="snack">
+            <span>{current.text}</span>
+            <button type="button" className={s.action} onClick={current.action.run} data-testid="snack-undo">
+              {current.action.label}
+            </button>
+          </div>
+        ) : (
+          <div key={current.seq} className={s.snack} data-testid="snack">
+            {current.text}
+          </div>
+        )
       ) : (
         held && (
           <div className={`${s.snack} ${s.withAction}`} data-testid={held.testId}>

@@ -6,6 +6,8 @@ import { Avatar } from "../components/common.tsx";
 import { MenuIcon, SettingsIcon } from "../components/icons.tsx";
 import { _TopVoiceMic } from "../components/voice/top-voice-mic.tsx";
 import { useWindowWidth } from "../hooks.ts";
+import { useScreenContext } from "../screen-context.tsx";
+import { listenForShortcuts } from "../shortcuts.ts";
 import { WIDE_FROM } from "../theme/theme.ts";
 import s from "./app-shell.module.css";
 import { Router, screenKey } from "./router.tsx";
@@ -115,6 +117,9 @@ function _Main({ narrow, view, openDrawer }: { narrow: boolean; view: AppView; o
 }
 
 export function AppShell() {
+  const state = useApp();
+  const context = useScreenContext();
+  useEffect(() => listenForShortcuts(window, { state, context }), [state, context]);
   const view = useAppValue((s) => s.view);
   const wide = useWindowWidth() >= WIDE_FROM;
   const [drawerOpen, setDrawerOpen] = useState(false);

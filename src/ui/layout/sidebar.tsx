@@ -15,6 +15,7 @@ import {
   LogoIcon,
   NotesIcon,
 } from "../components/icons.tsx";
+import { openSettingsAt } from "../views/settings/settings-anchor.ts";
 import s from "./sidebar.module.css";
 
 const ANALYTICS: ReadonlyArray<{ view: AppView; label: string; testId: string }> = [
@@ -153,7 +154,9 @@ function FocusStatus() {
         <span className={s.statusPercent}>{percent}%</span>
       </div>
       <div className={s.statusMinutes}>{fmtMinutes(minutes)}</div>
-      <div className={s.statusNote}>Сегодняшний осознанный фокус</div>
+      <div className={s.statusNote} data-testid="sidebar-status-note">
+        Сегодняшний осознанный фокус
+      </div>
       <div className={s.statusLevel} data-testid="focus-status-level">
         {`Уровень ${level} · `}
         <FlameIcon className={s.flame} />
@@ -195,9 +198,18 @@ export function Sidebar({ inDrawer, closeDrawer }: { inDrawer: boolean; closeDra
       </div>
       <div className={s.space}>
         <div className={s.spaceLabel}>Личное пространство</div>
-        <div className={s.spaceName}>
-          {name} <ChevronDownIcon />
-        </div>
+        <button
+          type="button"
+          className={s.spaceName}
+          aria-label={`Профиль: ${name}`}
+          onClick={() => {
+            openSettingsAt(state, "profile");
+            if (inDrawer) closeDrawer?.();
+          }}
+          data-testid="sidebar-profile"
+        >
+          <span className={s.spaceNameText}>{name}</span> <ChevronRightIcon />
+        </button>
       </div>
       <div className={s.nav}>
         {items.map((it) => (

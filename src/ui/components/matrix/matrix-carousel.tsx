@@ -15,7 +15,7 @@ import {
 } from "react";
 import type { Task } from "../../../models/task.ts";
 import { useElementWidth, useWindowWidth } from "../../hooks.ts";
-import { NARROW_BELOW } from "../../theme/theme.ts";
+import { NARROW_BELOW, WIDE_FROM } from "../../theme/theme.ts";
 import { _Dot } from "../common.tsx";
 import {
   cardLook,
@@ -30,7 +30,7 @@ import {
   settleDirection,
 } from "./carousel-math.ts";
 import s from "./matrix-carousel.module.css";
-import { MatrixQuadrant, splitByQuadrant } from "./matrix-quadrant.ts";
+import { firstOpenQuadrant, MatrixQuadrant, openCounts, splitByQuadrant } from "./matrix-quadrant.ts";
 import { _QuadrantPage } from "./quadrant-page.tsx";
 import { onQuadrantRequest } from "./quadrant-requests.ts";
 
@@ -41,6 +41,8 @@ const VELOCITY_WINDOW_MS = 100;
 
 interface Machine {
   current: number;
+  /** The user (or a saved task) has turned the ring; it no longer follows the tasks by itself. */
+  touched: boolean;
   offset: number;
   pitch: number;
   animating: boolean;
@@ -62,18 +64,50 @@ interface Drag {
   samples: Array<{ x: number; at: number }>;
 }
 
-export const MatrixCarousel = memo(function MatrixCarousel({
-  tasks,
-  row,
-}: {
+interface MatrixProps {
   tasks: readonly Task[];
   row: (task: Task) => ReactNode;
-}) {
+}
+
+/** A ring below the wide breakpoint; from there on all four quadrants side by side, two by two. */
+export const MatrixCarousel = memo(function MatrixCarousel(props: MatrixProps) {
+  const wide = useWindowWidth() >= WIDE_FROM;
+  return wide ? <MatrixGrid {...props} /> : <MatrixRing {...props} />;
+});
+
+const noList = () => {};
+
+function MatrixGrid({ tasks, row }: MatrixProps) {
+  const byQuadrant = useMemo(() => splitByQuadrant(tasks), [tasks]);
+  return (
+    <div className={s.grid} data-testid="matrix-grid">
+      {MatrixQuadrant.all.map((q, i) => (
+        <_QuadrantPage
+          key={q.id}
+          quadrant={q}
+          tasks={byQuadrant[i]!}
+          row={row}
+          listRef={noList}
+          live
+          narrow={false}
+          narrowWindow={false}
+        />
+      ))}
+    </div>
+  );
+}
+
+function MatrixRing({ tasks, row }: MatrixProps) {
   const [areaRef, measured] = useElementWidth<HTMLElement>();
   const narrowWindow = useWindowWidth() < NARROW_BELOW;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The quadrant pages compare their lists element by element, so a tick in one quadrant leaves
+  // the other three as they were, and animation frames rebuild none of them.
+  const byQuadrant = useMemo(() => splitByQuadrant(tasks), [tasks]);
+  const counts = useMemo(() => openCounts(byQuadrant), [byQuadrant]);
   const m = useRef<Machine>({
-    current: 0,
+    current: firstOpenQuadrant(counts),
+    touched: false,
     offset: 0,
     pitch: INITIAL_PITCH,
     animating: false,
@@ -98,10 +132,9 @@ export const MatrixCarousel = memo(function MatrixCarousel({
   const width = measured ?? 0;
   const layout = carouselLayout(width);
   if (measured !== undefined) m.pitch = layout.pitch;
-
-  // The quadrant pages compare their lists element by element, so a tick in one quadrant leaves
-  // the other three as they were, and animation frames rebuild none of them.
-  const byQuadrant = useMemo(() => splitByQuadrant(tasks), [tasks]);
+  // Until the user turns it, the ring shows tasks rather than an empty card: tasks that arrive
+  // after it was built (a sync, the first load) move it to the first quadrant that holds some.
+  if (!m.touched && !m.animating && counts[m.current] === 0) m.current = firstOpenQuadrant(counts);
   const cardAt = (q: number, live: boolean): ReactNode => (
     <_QuadrantPage
       quadrant={MatrixQuadrant.all[q]!}
@@ -134,6 +167,7 @@ export const MatrixCarousel = memo(function MatrixCarousel({
   const start = useCallback(
     (direction: -1 | 0 | 1, from: number, to: number, steps = 1) => {
       if (m.animating) return;
+      m.touched = true;
       Object.assign(m, { animating: true, direction, from, to, steps, t: 0 });
       const began = performance.now();
       const frame = (now: number) => {
@@ -319,7 +353,8 @@ export const MatrixCarousel = memo(function MatrixCarousel({
             key={q.id}
             active={i === current}
             color={q.color}
-            label={q.title}
+            label={`${q.title}: ${counts[i]}`}
+            count={counts[i]}
             onTap={() => goTo(i)}
             testId={`matrix-dot-${i}`}
           />
@@ -327,4 +362,4 @@ export const MatrixCarousel = memo(function MatrixCarousel({
       </div>
     </div>
   );
-});
+}

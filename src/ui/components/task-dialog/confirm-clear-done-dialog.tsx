@@ -1,19 +1,17 @@
+import { plural } from "../../../utils/plural.ts";
 import { TeskButton } from "../common.tsx";
 import { showDialog } from "../dialog-host.tsx";
 import s from "./task-dialog.module.css";
 
-const plural = new Intl.PluralRules("ru");
+const SENTENCE = {
+  one: "выполненная задача будет удалена на всех устройствах. Опыт, уровень и серия дней будут посчитаны без неё.",
+  few: "выполненные задачи будут удалены на всех устройствах. Опыт, уровень и серия дней будут посчитаны без них.",
+  many: "выполненных задач будут удалены на всех устройствах. Опыт, уровень и серия дней будут посчитаны без них.",
+};
 
 /** "1 выполненная задача будет удалена", "3 выполненные задачи будут удалены", "5 выполненных…". */
 export function clearDoneText(count: number): string {
-  switch (plural.select(count)) {
-    case "one":
-      return `${count} выполненная задача будет удалена на всех устройствах. Опыт, уровень и серия дней будут посчитаны без неё.`;
-    case "few":
-      return `${count} выполненные задачи будут удалены на всех устройствах. Опыт, уровень и серия дней будут посчитаны без них.`;
-    default:
-      return `${count} выполненных задач будут удалены на всех устройствах. Опыт, уровень и серия дней будут посчитаны без них.`;
-  }
+  return `${count} ${plural(count, SENTENCE)}`;
 }
 
 function _ConfirmClearDoneDialog({ count, close }: { count: number; close: (ok?: boolean) => void }) {

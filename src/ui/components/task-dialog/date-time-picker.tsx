@@ -16,10 +16,14 @@ export interface TimeOfDay {
   minute: number;
 }
 
-/** The selectable range: 1 January two years before the initial year to 1 January four years after. */
-export function pickerRange(initial: Date): { first: Date; last: Date } {
-  const y = initial.getFullYear();
-  return { first: new Date(y - 2, 0, 1), last: new Date(y + 4, 0, 1) };
+/**
+ * The selectable range: from 1 January two years before the earlier of the initial year and this
+ * year, to 31 December ten years after the later of them.
+ */
+export function pickerRange(initial: Date, now: Date = new Date()): { first: Date; last: Date } {
+  const a = Math.min(initial.getFullYear(), now.getFullYear());
+  const b = Math.max(initial.getFullYear(), now.getFullYear());
+  return { first: new Date(a - 2, 0, 1), last: new Date(b + 10, 11, 31) };
 }
 
 function sameDay(a: Date, b: Date): boolean {
@@ -32,8 +36,8 @@ function clampDate(d: Date, first: Date, last: Date): Date {
   return d;
 }
 
-function DatePicker({ initial, close }: { initial: Date; close: (d?: Date) => void }) {
-  const { first, last } = pickerRange(initial);
+function DatePicker({ initial, now, close }: { initial: Date; now: Date; close: (d?: Date) => void }) {
+  const { first, last } = pickerRange(initial, now);
   const [chosen, setChosen] = useState(() => clampDate(initial, first, last));
   const weekday = RU_WEEKDAYS[(chosen.getDay() + 6) % 7]!;
   return (
@@ -179,8 +183,8 @@ function TimePicker({ initial, close }: { initial: TimeOfDay; close: (t?: TimeOf
   );
 }
 
-export function showDatePicker(initial: Date): Promise<Date | undefined> {
-  return showDialog<Date>((close) => <DatePicker initial={initial} close={close} />, {
+export function showDatePicker(initial: Date, now: Date = new Date()): Promise<Date | undefined> {
+  return showDialog<Date>((close) => <DatePicker initial={initial} now={now} close={close} />, {
     maxWidth: 360,
     labelledBy: "date-picker-heading",
   });

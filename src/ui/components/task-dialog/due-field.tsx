@@ -1,12 +1,13 @@
 import { DateTime } from "../../../models/date-time.ts";
 import { fmtHm, ruDayMonth } from "../../../utils/format.ts";
+import { useApp } from "../../app-scope.tsx";
 import { CloseIcon } from "../icons.tsx";
 import { _GlyphBtn } from "../matrix/glyph-controls.tsx";
 import { showDatePicker, showTimePicker } from "./date-time-picker.tsx";
 
-/** 5 марта · 09:00; empty without a deadline. */
-export function dueText(due: DateTime | undefined): string {
-  return due ? `${ruDayMonth(due)} · ${fmtHm(due)}` : "";
+/** 5 марта · 09:00 (5 марта 2024 · 09:00 outside the year of `now`); empty without a deadline. */
+export function dueText(due: DateTime | undefined, now?: DateTime): string {
+  return due ? `${ruDayMonth(due, now)} · ${fmtHm(due)}` : "";
 }
 
 /**
@@ -18,7 +19,7 @@ export async function pickDueDateTime(
   now: DateTime,
   stillOpen: () => boolean,
 ): Promise<DateTime | undefined> {
-  const date = await showDatePicker((due ?? now).toDate());
+  const date = await showDatePicker((due ?? now).toDate(), now.toDate());
   if (!date || !stillOpen()) return undefined;
   const time = await showTimePicker(due ? { hour: due.hour, minute: due.minute } : { hour: 9, minute: 0 });
   if (!time || !stillOpen()) return undefined;
@@ -37,6 +38,7 @@ export function DueField(props: {
   labelledBy?: string;
 }) {
   const { due, onPick, onClear, testId } = props;
+  const state = useApp();
   return (
     <div className={props.rowClassName}>
       <input
@@ -46,7 +48,7 @@ export function DueField(props: {
         placeholder="Выбрать дату…"
         aria-labelledby={props.labelledBy}
         aria-haspopup="dialog"
-        value={dueText(due)}
+        value={dueText(due, state.clock.now())}
         onClick={onPick}
         onKeyDown={(e) => {
           if (e.key === "Enter" || e.key === " ") {

@@ -14,9 +14,11 @@ afterEach(tidy);
 const NOW = DateTime.local(2026, 3, 31, 14, 27, 45);
 
 describe("deadline texts and quick choices", () => {
-  it("reads a deadline as day, genitive month and the time", () => {
-    expect(dueText(DateTime.local(2025, 3, 5, 9, 0))).toBe("5 марта · 09:00");
-    expect(dueText(undefined)).toBe("");
+  it("reads a deadline as day, genitive month and the time, with the year outside this one", () => {
+    expect(dueText(DateTime.local(2026, 3, 5, 9, 0), NOW)).toBe("5 марта · 09:00");
+    expect(dueText(DateTime.local(2024, 1, 1, 7, 30), NOW)).toBe("1 января 2024 · 07:30");
+    expect(dueText(DateTime.local(2027, 1, 1, 7, 30), NOW)).toBe("1 января 2027 · 07:30");
+    expect(dueText(undefined, NOW)).toBe("");
   });
 
   it.each([
@@ -27,17 +29,18 @@ describe("deadline texts and quick choices", () => {
       1,
       DateTime.local(2027, 1, 1, 9, 0),
     ],
-    ["Сегодня drops the seconds", NOW, 0, DateTime.local(2026, 3, 31, 14, 27)],
+    ["Сегодня is the end of today, not the current minute", NOW, 0, DateTime.local(2026, 3, 31, 23, 59)],
   ] as const)("%s", (_, now, days, due) => {
     expect(quickDue(now, days).toIso()).toBe(due.toIso());
   });
 
-  it("offers years from two before to four after the initial year", () => {
-    const { first, last } = pickerRange(new Date(2026, 6, 15));
-    expect([first.toDateString(), last.toDateString()]).toEqual([
-      new Date(2024, 0, 1).toDateString(),
-      new Date(2030, 0, 1).toDateString(),
-    ]);
+  it.each([
+    ["a deadline this year", new Date(2026, 6, 15), [new Date(2024, 0, 1), new Date(2036, 11, 31)]],
+    ["an old deadline", new Date(2023, 6, 15), [new Date(2021, 0, 1), new Date(2036, 11, 31)]],
+    ["a far deadline", new Date(2031, 6, 15), [new Date(2024, 0, 1), new Date(2041, 11, 31)]],
+  ] as const)("offers years from two before to ten after: %s", (_, initial, range) => {
+    const { first, last } = pickerRange(initial, new Date(2026, 2, 31));
+    expect([first.toDateString(), last.toDateString()]).toEqual(range.map((d) => d.toDateString()));
   });
 });
 

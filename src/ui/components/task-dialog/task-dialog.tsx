@@ -17,9 +17,9 @@ export { dueText } from "./due-field.tsx";
 import s from "./task-dialog.module.css";
 import type { TaskDialogResult } from "./task-dialog-result.ts";
 
-/** "Сегодня": now to the minute. "Завтра": tomorrow at 09:00. */
+/** "Сегодня": the end of today (23:59), so it is not overdue at once. "Завтра": tomorrow at 09:00. */
 export function quickDue(now: DateTime, days: 0 | 1): DateTime {
-  if (days === 0) return DateTime.local(now.year, now.month, now.day, now.hour, now.minute);
+  if (days === 0) return DateTime.local(now.year, now.month, now.day, 23, 59);
   const next = now.startOfDay().addDays(1);
   return DateTime.local(next.year, next.month, next.day, 9, 0);
 }

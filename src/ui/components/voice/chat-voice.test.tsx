@@ -105,7 +105,9 @@ describe("the chat screen's voice parts", () => {
     await click("speech-download");
     expect(state.speechModelState).toBe("failed");
     expect(q("speech-download")?.textContent).toBe("Повторить");
-    expect(q("speech-error")?.textContent).toBe("HTTP 404");
+    expect(q("speech-error")?.textContent).toBe(
+      "Не удалось скачать модель: сервер ответил 404. Попробуй ещё раз позжеHTTP 404",
+    );
 
     voice.respond = () =>
       new Response(new Uint8Array(100), { status: 200, headers: { "content-length": "100" } });

@@ -4,6 +4,7 @@
  * card, the model download card and the status line.
  */
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { splitFailureText } from "../../../state/chat-session.ts";
 import { useApp, useAppValue } from "../../app-scope.tsx";
 import { TeskButton, TeskCard, TeskProgress } from "../common.tsx";
 import { MicIcon, StopIcon } from "../icons.tsx";
@@ -203,11 +204,7 @@ export function SpeechDownloadCard({ voice }: { voice: ChatVoice }) {
               testId="speech-close"
             />
           </div>
-          {modelState === "failed" && error !== "" && (
-            <div className={s.error} data-testid="speech-error">
-              {error}
-            </div>
-          )}
+          {modelState === "failed" && error !== "" && <SpeechError text={error} />}
         </>
       )}
     </TeskCard>
@@ -261,4 +258,15 @@ export function useChatVoiceSlot(host: ChatVoiceHost): ChatVoiceSlot {
     mic: <ChatMicControl voice={voice} busy={host.busy} />,
     reserve,
   };
+}
+
+/** The failure's sentence, and its raw detail muted under it. */
+function SpeechError({ text }: { text: string }) {
+  const [head, detail] = splitFailureText(text);
+  return (
+    <div className={s.error} data-testid="speech-error">
+      {head}
+      {detail !== undefined && <span className={s.errorDetail}>{detail}</span>}
+    </div>
+  );
 }

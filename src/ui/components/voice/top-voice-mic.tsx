@@ -50,7 +50,7 @@ function TopVoiceMic() {
     return (
       <button
         type="button"
-        className={s.stop}
+        className={`${s.stop} ${s.topHit}`}
         onClick={_onTap}
         data-testid="top-voice-mic"
         data-voice="recording"
@@ -62,7 +62,7 @@ function TopVoiceMic() {
   return (
     <button
       type="button"
-      className={s.square}
+      className={`${s.square} ${s.topHit}`}
       onClick={_onTap}
       data-testid="top-voice-mic"
       data-voice="idle"

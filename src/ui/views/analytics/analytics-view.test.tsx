@@ -43,16 +43,19 @@ describe("analytics screens", () => {
     await show(state, "analyticsMatrix");
     expect(text("analytics-matrix-empty")).toContain("Задач пока нет — добавьте их на экране «Основное»");
     await show(state, "analyticsScreen");
-    expect(text("analytics-no-source")).toBe(
-      "Сбор на этом устройстве недоступен — данные с других устройств.",
+    // A browser with nothing synced: one card that says where screen time comes from, not four empty ones.
+    expect(text("analytics-screen-empty")).toContain("Его присылают другие ваши устройства на этом аккаунте");
+    expect(text("analytics-screen-empty")).toContain(
+      "Список отвлекающих приложений в настройках здесь нужен для истории фокуса",
     );
-    expect(text("analytics-screen-today")).toContain("записи появятся после синка с других устройств.");
-    expect(text("analytics-screen-top")).toContain("Пока нет данных по приложениям.");
-    expect(text("analytics-screen-days")).toContain("Пока нет сохранённых дней.");
+    for (const card of ["analytics-screen-today", "analytics-screen-top", "analytics-screen-days"])
+      expect(screen.queryByTestId(card)).toBeNull();
     await show(state, "analyticsDynamics");
     expect(text("analytics-focus-card")).toContain("Заверши первый фокус-блок — здесь появится динамика.");
     expect(text("analytics-tasks-card")).toContain("Выполни первую задачу — здесь появится динамика.");
-    expect(text("analytics-screen-card")).toContain("Данных пока нет — сбор идёт фоном.");
+    expect(text("analytics-screen-card")).toContain(
+      "Данных пока нет — экранное время приходит с других устройств аккаунта.",
+    );
     expect(text("analytics-kept-card")).toContain("Заверши фокус-блок");
   });
 

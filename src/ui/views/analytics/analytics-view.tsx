@@ -93,6 +93,7 @@ function DynamicsTabData({ tasks }: { tasks: readonly Task[] }) {
   const blocks = useAppValue(selectBlocks, shallowEqual);
   const stored = useAppValue(selectDays, sameDays);
   const distraction = useAppValue(selectDistraction, shallowEqual);
+  const hasSource = useAppValue((st) => st.screenTimeSource !== undefined);
   const data = useMemo(() => {
     const days = lastDays(DateTime.fromMicros(todayUs));
     return {
@@ -101,7 +102,8 @@ function DynamicsTabData({ tasks }: { tasks: readonly Task[] }) {
       tasks: doneTasksByDay(tasks, days),
       screen: screenActiveByDay(state.screenTimeStore, days),
       kept: focusKeptByDay(blocks, days, stretchIndexOf([...stored.values()]), distraction),
+      hasSource,
     };
-  }, [state, tasks, blocks, stored, distraction, todayUs]);
+  }, [state, tasks, blocks, stored, distraction, todayUs, hasSource]);
   return <DynamicsTab data={data} />;
 }

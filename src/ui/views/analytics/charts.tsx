@@ -74,7 +74,7 @@ export const FocusAreaChart = memo(function FocusAreaChart({ values, days, unit 
             />
             {points.map((p, i) => {
               const day = days[i];
-              const label = `${day ? ruDayMonth(day) : ""}: ${unit(values[i] ?? 0)}`;
+              const label = `${day ? ruDayMonth(day, days.at(-1)) : ""}: ${unit(values[i] ?? 0)}`;
               return (
                 <circle key={day?.us ?? i} cx={p.x} cy={p.y} r={8} fill="transparent">
                   <title>{label}</title>
@@ -95,7 +95,7 @@ function ValueList({ label, values, days, unit }: ChartProps & { label: string }
     <ul className={s.srOnly} aria-label={label}>
       {values.map((v, i) => {
         const day = days[i];
-        return <li key={day?.us ?? i}>{`${day ? ruDayMonth(day) : ""}: ${unit(v)}`}</li>;
+        return <li key={day?.us ?? i}>{`${day ? ruDayMonth(day, days.at(-1)) : ""}: ${unit(v)}`}</li>;
       })}
     </ul>
   );
@@ -119,7 +119,7 @@ export const Bars = memo(function Bars({
         {values.map((v, i) => {
           const h = barHeight(v, max, height);
           const day = days[i];
-          const label = `${day ? ruDayMonth(day) : ""}: ${unit(v)}`;
+          const label = `${day ? ruDayMonth(day, days.at(-1)) : ""}: ${unit(v)}`;
           return (
             <rect
               key={day?.us ?? i}
@@ -149,7 +149,7 @@ export function ChartLabels({ days }: { days: readonly DateTime[] }) {
     <div className={s.chartLabels} aria-hidden="true">
       {picks.map((d, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: three fixed places
-        <span key={i}>{d ? ruDayMonth(d) : ""}</span>
+        <span key={i}>{d ? ruDayMonth(d, days.at(-1)) : ""}</span>
       ))}
     </div>
   );

@@ -3,6 +3,7 @@ import type { DateTime } from "../../../models/date-time.ts";
 import type { FocusKept } from "../../../services/analytics/focus-drift.ts";
 import { percent } from "../../../services/analytics/series.ts";
 import { fmtMinutes, ruDayMonth } from "../../../utils/format.ts";
+import { plural } from "../../../utils/plural.ts";
 import { TeskCard } from "../../components/common.tsx";
 import s from "./analytics-view.module.css";
 import { Bars, ChartLabels, FocusAreaChart, Stat, Stats } from "./charts.tsx";
@@ -13,6 +14,8 @@ export interface DynamicsData {
   tasks: readonly number[];
   screen: readonly number[];
   kept: FocusKept;
+  /** This device records its own screen time (a browser does not). */
+  hasSource: boolean;
 }
 
 const sum = (v: readonly number[]) => v.reduce((n, x) => n + x, 0);
@@ -26,7 +29,7 @@ export function bestDay(values: readonly number[], days: readonly DateTime[]): s
   for (let i = 1; i < values.length; i++) if (values[i]! > values[best]!) best = i;
   const max = values[best] ?? 0;
   const day = days[best];
-  return max < 1 || !day ? "—" : `${ruDayMonth(day)} · ${max}`;
+  return max < 1 || !day ? "—" : `${ruDayMonth(day, days.at(-1))} · ${max}`;
 }
 
 /** The average over the days with one decimal and a decimal point. */
@@ -79,7 +82,11 @@ export function DynamicsTab({ data }: { data: DynamicsData }) {
       </TeskCard>
       <TeskCard title="Экран · 14 дней" testId="analytics-screen-card">
         {screenTotal === 0 ? (
-          <p className={s.empty}>Данных пока нет — сбор идёт фоном.</p>
+          <p className={s.empty}>
+            {data.hasSource
+              ? "Данных пока нет — сбор идёт фоном."
+              : "Данных пока нет — экранное время приходит с других устройств аккаунта."}
+          </p>
         ) : (
           <>
             <Bars
@@ -103,8 +110,9 @@ export function DynamicsTab({ data }: { data: DynamicsData }) {
 }
 
 /** "из 1 блока", "из 5 блоков", "из 21 блока". */
+const OF_BLOCKS = { one: "блока", few: "блоков", many: "блоков" };
 function blocksGenitive(n: number): string {
-  return n % 10 === 1 && n % 100 !== 11 ? "блока" : "блоков";
+  return plural(n, OF_BLOCKS);
 }
 
 /** Focus minutes kept versus those that went to distraction apps. */

@@ -19,6 +19,14 @@ export interface ScreenData {
 const NO_APPS = "Пока нет данных по приложениям.";
 const NO_DAYS = "Пока нет сохранённых дней.";
 
+/** A browser sees no other app, so what it shows comes from the account's other devices. */
+export const NO_SOURCE_EMPTY =
+  "Браузер не видит, какие приложения открыты, поэтому здесь экранное время не собирается. Его присылают другие ваши устройства на этом аккаунте, где Tesk может его собирать: после синхронизации их данные появятся здесь.";
+export const NO_SOURCE_DISTRACTION =
+  "Список отвлекающих приложений в настройках здесь нужен для истории фокуса: минуты блока, которые другие устройства записали в этих приложениях, считаются потерянными для фокуса.";
+export const NO_SOURCE_NOTE =
+  "Это устройство экранное время не собирает — здесь данные других устройств аккаунта.";
+
 export function ScreenTab({
   data,
   expanded,
@@ -31,11 +39,19 @@ export function ScreenTab({
   const active = data.todayApps.reduce((n, a) => n + a.foregroundMs, 0);
   const todayKey = data.today.dayKey;
   const dayKeys = [...data.days.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  if (!data.hasSource && data.days.size === 0) {
+    return (
+      <TeskCard title="Экранное время" testId="analytics-screen-empty">
+        <p className={s.note}>{NO_SOURCE_EMPTY}</p>
+        <p className={s.note}>{NO_SOURCE_DISTRACTION}</p>
+      </TeskCard>
+    );
+  }
   return (
     <>
       {!data.hasSource && (
         <p className={s.note} data-testid="analytics-no-source">
-          Сбор на этом устройстве недоступен — данные с других устройств.
+          {NO_SOURCE_NOTE}
         </p>
       )}
       <TeskCard title="Сегодня" testId="analytics-screen-today">
@@ -82,6 +98,7 @@ export function ScreenTab({
               dayKey={key}
               records={data.days.get(key) ?? []}
               today={key.endsWith(todayKey)}
+              now={data.today}
               open={expanded.has(key)}
               toggle={() => toggle(key)}
             />
@@ -137,10 +154,12 @@ function DayRow({
   today,
   open,
   toggle,
+  now,
 }: {
   dayKey: string;
   records: readonly UsageRecord[];
   today: boolean;
+  now: DateTime;
   open: boolean;
   toggle: () => void;
 }) {
@@ -155,7 +174,7 @@ function DayRow({
         onToggle={toggle}
         title={
           <>
-            {date ? ruDayMonth(date) : dayKey}
+            {date ? ruDayMonth(date, now) : dayKey}
             {today && <span className={s.todayMark}> · сегодня</span>}
           </>
         }

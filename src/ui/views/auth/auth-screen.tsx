@@ -19,22 +19,31 @@ export const AUTH_TEXT = {
 } as const;
 
 /** Pushes the page; resolves when it closes. */
-export function openAuthScreen(registerMode = false): Promise<void> {
-  return pushPage((pop) => <AuthScreen registerMode={registerMode} close={pop} />);
+export function openAuthScreen(registerMode = false, resetCode?: string): Promise<void> {
+  return pushPage((pop) => <AuthScreen registerMode={registerMode} resetCode={resetCode} close={pop} />);
 }
 
-export function AuthScreen({ registerMode = false, close }: { registerMode?: boolean; close: () => void }) {
+export function AuthScreen({
+  registerMode = false,
+  resetCode,
+  close,
+}: {
+  registerMode?: boolean;
+  /** Opened from a reset link: the code is filled in, only the new password is asked for. */
+  resetCode?: string | undefined;
+  close: () => void;
+}) {
   const state = useApp();
   const [register, setRegister] = useState(registerMode);
-  const [forgot, setForgot] = useState(false);
-  const [codeSent, setCodeSent] = useState(false);
+  const [forgot, setForgot] = useState(resetCode !== undefined);
+  const [codeSent, setCodeSent] = useState(resetCode !== undefined);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [info, setInfo] = useState<string | undefined>(undefined);
   const [name, setName] = useState("");
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
-  const [code, setCode] = useState("");
+  const [code, setCode] = useState(resetCode ?? "");
   const [newPassword, setNewPassword] = useState("");
 
   const alive = useMountedRef();
@@ -176,7 +185,7 @@ export function AuthScreen({ registerMode = false, close }: { registerMode?: boo
               </>
             )}
             <label className={s.label} htmlFor="auth-email">
-              EMAIL
+              ПОЧТА
             </label>
             <input
               id="auth-email"
@@ -229,9 +238,10 @@ export function AuthScreen({ registerMode = false, close }: { registerMode?: boo
                   id="auth-reset-code"
                   className={s.field}
                   data-testid="auth-reset-code"
-                  placeholder="6 цифр"
-                  inputMode="numeric"
+                  placeholder="Код или ссылка из письма"
                   autoComplete="one-time-code"
+                  autoCapitalize="off"
+                  spellCheck={false}
                   value={code}
                   onChange={(e) => setCode(e.target.value)}
                 />

@@ -1,5 +1,6 @@
 /** The pieces of the chat screen: bubbles, the empty state, the action card, the banner and the input row. */
 import { memo, type ReactNode } from "react";
+import { splitFailureText } from "../../../state/chat-session.ts";
 import type { ChatMessage } from "../../../state/index.ts";
 import { breakLongWords } from "../../../utils/format.ts";
 import { AutoTextArea } from "../../components/auto-height.tsx";
@@ -50,7 +51,7 @@ export const _Bubble = memo(function _Bubble({
       <_TeskAvatar />
       <div className={s.assistantBody}>
         {message.error ? (
-          <div className={`${s.bubble} ${s.errorBubble}`}>{breakLongWords(message.content)}</div>
+          <ErrorText text={message.content} />
         ) : (
           <div className={`${s.bubble} ${s.assistantBubble}`}>{mdSpans(message.content)}</div>
         )}
@@ -187,6 +188,17 @@ export function _InputRow({
         />
       )}
       {mic}
+    </div>
+  );
+}
+
+/** A failure: the sentence, then the service's raw line, muted, when there is one. */
+function ErrorText({ text }: { text: string }) {
+  const [head, detail] = splitFailureText(text);
+  return (
+    <div className={`${s.bubble} ${s.errorBubble}`}>
+      {breakLongWords(head)}
+      {detail !== undefined && <span className={s.errorDetail}>{breakLongWords(detail)}</span>}
     </div>
   );
 }

@@ -147,7 +147,7 @@ describe("chat screen", () => {
     const error = screen.getByTestId("chat-bubble-1");
     expect([error.getAttribute("data-role"), error.textContent]).toEqual([
       "error",
-      "◈HTTP 401 · Invalid API keyПопробовать снова",
+      "◈Сервер ассистента ответил ошибкой 401. Проверь API-ключ.HTTP 401 · Invalid API keyПопробовать снова",
     ]);
     fireEvent.click(within(error).getByTestId("chat-retry"));
     await until(() => state.chat.length === 4);

@@ -59,7 +59,7 @@ function HistoryDialog({ close }: { close: CloseDialog<void> }) {
             <section key={day.us} className={s.day} data-testid="history-day">
               <div className={s.dayHead}>
                 <span className={s.dayName}>
-                  {state.isToday(day) ? `Сегодня · ${ruDate(day)}` : ruDate(day)}
+                  {state.isToday(day) ? `Сегодня · ${ruDate(day)}` : ruDate(day, state.clock.now())}
                 </span>
                 <span className={s.dayTotal}>{fmtMinutes(blocks.reduce((n, b) => n + b.minutes, 0))}</span>
               </div>

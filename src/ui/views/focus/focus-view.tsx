@@ -237,20 +237,23 @@ function shownTask(id: string, title: string, sub: string, done: boolean): Task 
 
 function BlocksCard() {
   const state = useApp();
-  const onBreak = useAppValue((s) => s.breakPending || s.breakRunning);
+  const breakPending = useAppValue((s) => s.breakPending);
+  const breakRunning = useAppValue((s) => s.breakRunning);
+  const breakMinutes = useAppValue((s) => s.focusSettings.breakMinutes);
   const idle = useIdle();
   const blockMinutes = useAppValue((s) => s.focusSettings.blockMinutes);
   const blocks = useAppValue((s) => s.blocks);
   const running = useAppValue((s) => s.focusRunning);
-  const { secondsLeft } = useFocusClock();
-  const current = shownTask(
-    "current",
-    onBreak ? "Перерыв" : "Текущий блок",
-    idle
-      ? `Готов к старту · ${blockMinutes} ${plural(blockMinutes, MINUTES)}`
-      : `Сейчас · ${fmtClock(secondsLeft)} осталось`,
-    false,
-  );
+  const { secondsLeft, breakSecondsLeft: breakLeft } = useFocusClock();
+  // A break shows as the break: its time while it runs, the offer and the next block's ▶ before.
+  const sub = breakRunning
+    ? `Идёт · ${fmtClock(breakLeft)} осталось`
+    : breakPending
+      ? `Предложен · ${breakMinutes} ${plural(breakMinutes, MINUTES)}, или ▶ — следующий блок`
+      : idle
+        ? `Готов к старту · ${blockMinutes} ${plural(blockMinutes, MINUTES)}`
+        : `Сейчас · ${fmtClock(secondsLeft)} осталось`;
+  const current = shownTask("current", breakPending || breakRunning ? "Перерыв" : "Текущий блок", sub, false);
   return (
     <TeskCard
       title="Сегодняшние блоки"
@@ -272,7 +275,10 @@ function BlocksCard() {
         </div>
       ))}
       <div data-testid="block-current">
-        <TaskRow task={current} onPlay={running ? undefined : () => state.startPauseFocus()} />
+        <TaskRow
+          task={current}
+          onPlay={running || breakRunning ? undefined : () => state.startPauseFocus()}
+        />
       </div>
     </TeskCard>
   );

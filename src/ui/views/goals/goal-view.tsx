@@ -9,7 +9,8 @@ import { CardLink, PageHead, TeskButton, TeskCard, TeskProgress } from "../../co
 import { CloseIcon, EditIcon, FlameIcon, PlusIcon } from "../../components/icons.tsx";
 import { useElementWidth } from "../../hooks.ts";
 import { type ScreenContext, useScreenContext } from "../../screen-context.tsx";
-import { openNewTask } from "../today/task-entry.ts";
+import { offerUndo, openNewTask } from "../today/task-entry.ts";
+import { showConfirmDeleteGoalDialog } from "./confirm-delete-goal-dialog.tsx";
 import { openGoalDialog, openGoalEmojiDialog } from "./goal-entry.ts";
 import s from "./goal-view.module.css";
 
@@ -63,10 +64,10 @@ function ProgressCard() {
             <span
               className={s.tabular}
               data-testid="progress-xp"
-            >{`${xp % XP_PER_LEVEL} / ${XP_PER_LEVEL} XP`}</span>
+            >{`Опыт ${xp % XP_PER_LEVEL} / ${XP_PER_LEVEL}`}</span>
           </div>
           <TeskProgress value={levelProgress} width={Math.max(60, (width ?? 0) - 94)} />
-          <div className={s.note}>{`Всего ${xp} XP · 10 за задачу, 1 за минуту фокуса`}</div>
+          <div className={s.note}>{`Всего опыта: ${xp} · 10 за задачу, 1 за минуту фокуса`}</div>
         </div>
       </div>
     </TeskCard>
@@ -193,7 +194,9 @@ const _GoalRow = memo(function GoalRowView({
         <span className={s.meta}>
           {goal.dueDate && (
             <span className={overdue ? s.overdue : s.due} data-testid={`goal-due-${goal.id}`}>
-              {overdue ? `просрочено ${ruDayMonth(goal.dueDate)}` : `до ${ruDayMonth(goal.dueDate)}`}
+              {overdue
+                ? `просрочено ${ruDayMonth(goal.dueDate, state.clock.now())}`
+                : `до ${ruDayMonth(goal.dueDate, state.clock.now())}`}
             </span>
           )}
           <span className={s.level} data-testid={`goal-level-${goal.id}`}>{`уровень ${level}`}</span>
@@ -206,7 +209,7 @@ const _GoalRow = memo(function GoalRowView({
           <CardLink
             label={<CloseIcon />}
             ariaLabel={`Удалить цель: ${goal.title}`}
-            onTap={() => state.deleteGoal(goal.id)}
+            onTap={() => void deleteGoalWithConfirm(context, state, goal)}
             testId={`delete-goal-${goal.id}`}
           />
         </span>
@@ -216,7 +219,7 @@ const _GoalRow = memo(function GoalRowView({
         <span
           className={s.xp}
           data-testid={`goal-xp-${goal.id}`}
-        >{`${xp % XP_PER_LEVEL} / ${XP_PER_LEVEL} XP`}</span>
+        >{`Опыт ${xp % XP_PER_LEVEL} / ${XP_PER_LEVEL}`}</span>
       </div>
       <div className={s.counts} data-testid={`goal-counts-${goal.id}`}>
         {total > 0
@@ -235,3 +238,8 @@ const _GoalRow = memo(function GoalRowView({
     </div>
   );
 });
+
+async function deleteGoalWithConfirm(context: ScreenContext, state: AppState, goal: Goal): Promise<void> {
+  if ((await showConfirmDeleteGoalDialog(goal)) && context.mounted)
+    offerUndo(state, state.deleteGoal(goal.id));
+}

@@ -1,5 +1,4 @@
 /** The notes screen: the note of the day, read or edited, and the button that adds a thought to it. */
-import { useState } from "react";
 import { breakLongWords, ruDate } from "../../../utils/format.ts";
 import { useApp, useAppValue } from "../../app-scope.tsx";
 import { AutoTextArea } from "../../components/auto-height.tsx";
@@ -9,8 +8,8 @@ import { appendThought, recordThought, saveNoteWithSync } from "./notes-entry.ts
 import s from "./notes-view.module.css";
 
 export const NOTE_EXAMPLE =
-  "Сегодня удалось закрыть два focus-блока. Главная задача — подготовить демо — в процессе.\n\n" +
-  "Инсайт: после встреч стоит сразу фиксировать follow-up, иначе контекст быстро теряется.";
+  "Например: сегодня удалось закрыть два фокус-блока. Главная задача — подготовить демо — в процессе.\n\n" +
+  "Инсайт: после встреч стоит сразу записывать договорённости, иначе контекст быстро теряется.";
 const INSIGHT = "Инсайт:";
 
 /** The note as plain text, its first "Инсайт:" brought forward; the example while it is blank. */
@@ -44,23 +43,24 @@ export default function NotesView() {
   const state = useApp();
   const context = useScreenContext();
   const note = useAppValue((st) => st.todayNote);
-  const [editing, setEditing] = useState(false);
-  const [draft, setDraft] = useState(note);
+  // The edit under way lives in the store: another screen or a reload comes back to it.
+  const draft = useAppValue((st) => st.noteDraft);
+  const editing = draft !== undefined;
 
   const _toggleEdit = () => {
-    if (!editing) {
-      setDraft(state.todayNote);
-      setEditing(true);
+    if (draft === undefined) {
+      state.setNoteDraft(state.todayNote);
       return;
     }
-    setEditing(false);
+    state.setNoteDraft(undefined);
     void saveNoteWithSync(context, state, draft);
   };
 
   const addThought = async () => {
     const thought = await recordThought(context, state);
     // An edit under way would otherwise write over the thought when it is saved.
-    if (thought !== undefined && editing) setDraft((d) => appendThought(d, thought));
+    const current = state.noteDraft;
+    if (thought !== undefined && current !== undefined) state.setNoteDraft(appendThought(current, thought));
   };
 
   return (
@@ -81,11 +81,20 @@ export default function NotesView() {
         title={`Сегодня · ${ruDate(state.clock.now())}`}
         testId="note-card"
         trailing={
-          <CardLink
-            label={editing ? "Сохранить" : "Редактировать"}
-            onTap={_toggleEdit}
-            testId="note-toggle"
-          />
+          <>
+            {editing && (
+              <CardLink
+                label="Отменить изменения"
+                onTap={() => state.setNoteDraft(undefined)}
+                testId="note-discard"
+              />
+            )}
+            <CardLink
+              label={editing ? "Сохранить" : "Редактировать"}
+              onTap={_toggleEdit}
+              testId="note-toggle"
+            />
+          </>
         }
         inset="0 18px 18px"
       >
@@ -97,7 +106,7 @@ export default function NotesView() {
             value={draft}
             placeholder={NOTE_EXAMPLE}
             aria-label="Заметка дня"
-            onChange={(e) => setDraft(e.currentTarget.value)}
+            onChange={(e) => state.setNoteDraft(e.currentTarget.value)}
             data-testid="note-editor"
           />
         ) : (

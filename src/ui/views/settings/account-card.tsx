@@ -165,6 +165,7 @@ function ChangePasswordDialog({ close }: { close: CloseDialog<void> }) {
         </p>
       )}
       <div className={s.submit}>
+        <TeskButton label="Отмена" variant="ghost" testId="change-pass-cancel" onTap={() => close()} />
         <TeskButton
           label={busy ? "Меняем…" : "Сменить"}
           variant="primary"

@@ -3,6 +3,7 @@ import { useId, useState } from "react";
 import { AI_PROVIDER_PRESETS, OPENAI_BASE_URL, presetFor } from "../../../services/assistant/ai-config.ts";
 import { DEFAULT_GREETING_PROMPT } from "../../../services/assistant/greeting.ts";
 import type { AiSettingsSection } from "../../../state/ai-settings.ts";
+import { splitFailureText } from "../../../state/chat-session.ts";
 import { useApp, useAppValue } from "../../app-scope.tsx";
 import { TeskButton, TeskChip } from "../../components/common.tsx";
 import { HideIcon, ShowIcon } from "../../components/icons.tsx";
@@ -11,7 +12,7 @@ import { _Field, ChipGroup, Explain } from "./settings-parts.tsx";
 import s from "./settings-view.module.css";
 
 /** The greeting template's limit. */
-export const GREETING_PROMPT_MAX = 150;
+export const GREETING_PROMPT_MAX = 500;
 
 export const GREETING_EXPLAIN =
   "Промпт для нейросети, которая каждое утро составляет приветствие в шапке. Подстановки: {имя}, {дата}, {время}, {день недели}, {следующая задача}, {открыто задач}, {минут фокуса}.";
@@ -67,7 +68,7 @@ export function GreetingCard({ section }: { section: AiSettingsSection }) {
 
 const KEY_HINT = "sk-proj-…";
 const KEY_HELP =
-  "Ключ остаётся на этом устройстве, в хранилище браузера (IndexedDB), отправляется только на указанный Base URL и никогда не пишется в логи.";
+  "Ключ остаётся на этом устройстве, в хранилище браузера (IndexedDB), отправляется только на указанный адрес сервера и никогда не пишется в логи.";
 const READ_NOTES_EXPLAIN =
   "Ассистент может читать одну заметку из хранилища по пути; содержимое уходит в настроенный ИИ-эндпоинт. Выключено по умолчанию.";
 
@@ -92,7 +93,7 @@ export function AiSettingsBody({ section }: { section: AiSettingsSection }) {
   return (
     <>
       <ChipGroup
-        label="PROVIDER"
+        label="ПРОВАЙДЕР"
         choices={AI_PROVIDER_PRESETS.map((p) => ({
           value: p.provider as string,
           label: p.label,
@@ -102,7 +103,7 @@ export function AiSettingsBody({ section }: { section: AiSettingsSection }) {
         onPick={(provider) => section._patch({ provider })}
       />
       <_Field
-        label="BASE URL"
+        label="АДРЕС СЕРВЕРА"
         value={base}
         hint={OPENAI_BASE_URL}
         help="Любой OpenAI-совместимый эндпоинт: /chat/completions прикладывается к этому адресу."
@@ -178,9 +179,7 @@ export function AiSettingsBody({ section }: { section: AiSettingsSection }) {
           {section.checkResult !== "" && (
             <p className={s.checkOk} data-testid="ai-check-result">{`✓ ${section.checkResult}`}</p>
           )}
-          {section.checkError !== "" && (
-            <p className={s.checkError} data-testid="ai-check-error">{`✗ ${section.checkError}`}</p>
-          )}
+          {section.checkError !== "" && <CheckError text={section.checkError} />}
         </div>
       </div>
       <div>
@@ -202,5 +201,16 @@ export function AiSettingsBody({ section }: { section: AiSettingsSection }) {
         </fieldset>
       </div>
     </>
+  );
+}
+
+/** The check's failure: the sentence, and the server's own line muted under it. */
+function CheckError({ text }: { text: string }) {
+  const [head, detail] = splitFailureText(text);
+  return (
+    <div data-testid="ai-check-error">
+      <p className={s.checkError}>{`✗ ${head}`}</p>
+      {detail !== undefined && <p className={s.checkDetail}>{detail}</p>}
+    </div>
   );
 }

@@ -3,7 +3,7 @@ import { useState } from "react";
 import type { FocusMode } from "../../../models/focus.ts";
 import { plural } from "../../../utils/plural.ts";
 import { useApp, useAppValue } from "../../app-scope.tsx";
-import { TeskButton, TeskChip } from "../../components/common.tsx";
+import { TeskButton, TeskChip, TeskSwitch } from "../../components/common.tsx";
 import { showTeskSnack } from "../../components/snack.tsx";
 import { onDone } from "../../hooks.ts";
 import { _Field, ChipGroup, Explain } from "./settings-parts.tsx";
@@ -65,16 +65,44 @@ export function FocusModeCard() {
         current={settings.mode}
         onPick={(mode) => state.setFocusSessionSettings(settings.copyWith({ mode }))}
       />
+      <RemindWhileHiddenRow />
     </div>
   );
 }
 
-export const SCREEN_TIME_EXPLAIN =
-  "Windows: собирается, пока Tesk запущен. Android: за сегодня, пока приложение открыто. iOS/macOS: read-only — данные с других устройств. Синхронизируется между устройствами на одном аккаунте. Время без ввода (3+ мин) учитывается как «Простой».";
+export const REMIND_HIDDEN_LABEL = "Напоминать, когда Tesk скрыт";
+export const REMIND_HIDDEN_EXPLAIN =
+  "Если во время блока уйти из Tesk, он напомнит через 1 и 5 минут, предупредит на 19-й и остановит блок на 20-й. Выключи, если работаешь в другом окне.";
+
+function RemindWhileHiddenRow() {
+  const state = useApp();
+  const on = useAppValue((st) => st.remindWhileHidden);
+  return (
+    <div className={s.switchRow}>
+      <div className={s.integrationTexts}>
+        <div className={s.integrationName}>{REMIND_HIDDEN_LABEL}</div>
+        <div className={s.integrationDesc}>{REMIND_HIDDEN_EXPLAIN}</div>
+      </div>
+      <TeskSwitch
+        value={on}
+        label={REMIND_HIDDEN_LABEL}
+        onTap={() => state.setRemindWhileHidden(!on)}
+        testId="focus-remind-hidden"
+      />
+    </div>
+  );
+}
+
+export const SCREEN_TIME_EXPLAIN = {
+  source:
+    "Собирается на этом устройстве, пока Tesk открыт, и синхронизируется между устройствами одного аккаунта. Время без ввода (3+ мин) учитывается как «Простой».",
+  none: "В браузере экранное время не собирается: здесь видно то, что прислали другие ваши устройства на этом аккаунте. Время без ввода (3+ мин) учитывается как «Простой».",
+} as const;
 
 export function ScreenTimeCard() {
   const state = useApp();
   // A browser has no usage source, so there is nothing to grant there.
+  const hasSource = useAppValue((st) => st.screenTimeSource !== undefined);
   const canGrant = useAppValue((st) => st.screenTimeSource !== undefined && !st.screenTimeGranted);
   const titles = useAppValue((st) => st.screenTimeStoreTitles);
   const grant = async () => {
@@ -86,7 +114,7 @@ export function ScreenTimeCard() {
   };
   return (
     <div>
-      <Explain>{SCREEN_TIME_EXPLAIN}</Explain>
+      <Explain>{hasSource ? SCREEN_TIME_EXPLAIN.source : SCREEN_TIME_EXPLAIN.none}</Explain>
       {canGrant && (
         <div className={s.buttons}>
           <TeskButton
@@ -112,7 +140,7 @@ export function ScreenTimeCard() {
 }
 
 export const DISTRACTION_EXPLAIN =
-  "Во время фокус-блока переключение в эти приложения вызывает уведомление. Имя процесса — для приложений, домен с точкой — для браузера (например, youtube.com).";
+  "Минуты фокус-блока, проведённые в этих приложениях и на этих сайтах, в истории фокуса считаются потерянными — по экранному времени устройств, которые его собирают. Имя процесса — для приложений, домен с точкой — для сайтов (например, youtube.com).";
 
 export function DistractionAppsCard() {
   const state = useApp();

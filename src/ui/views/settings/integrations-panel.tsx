@@ -7,19 +7,11 @@ import { _ObsidianCard } from "./obsidian-card.tsx";
 import s from "./settings-view.module.css";
 
 export function IntegrationsPanel({ source }: { source: ObsidianFolderSource }) {
-  const available = INTEGRATION_ROWS.filter((r) => r.available);
-  const coming = INTEGRATION_ROWS.filter((r) => !r.available);
   return (
     <div className={s.stack}>
       <_ObsidianCard source={source} />
       <div>
-        {available.map((r) => (
-          <IntegrationRowView key={r.key} row={r} />
-        ))}
-      </div>
-      <div>
-        <div className={s.soonLabel}>Скоро</div>
-        {coming.map((r) => (
+        {INTEGRATION_ROWS.map((r) => (
           <IntegrationRowView key={r.key} row={r} />
         ))}
       </div>
@@ -28,30 +20,31 @@ export function IntegrationsPanel({ source }: { source: ObsidianFolderSource }) 
 }
 
 function IntegrationRowView({ row }: { row: IntegrationRow }) {
-  const state = useApp();
-  const on = useAppValue((st) => st.integrations.get(row.key) ?? false);
   return (
-    <div className={s.integration} data-testid={`integration-${row.key}`}>
+    <div className={s.integration} data-testid={`integration-${row.key}`} data-status={row.status}>
       <span className={s.integrationGlyph} aria-hidden="true">
         {row.glyph}
       </span>
       <div className={s.integrationTexts}>
-        <div className={s.integrationName}>
-          {row.name}
-          {!row.available && <span className={s.soonBadge}>скоро</span>}
-        </div>
+        <div className={s.integrationName}>{row.name}</div>
         <div className={s.integrationDesc}>{row.description}</div>
       </div>
-      {row.available ? (
-        <TeskSwitch
-          value={on}
-          label={row.name}
-          onTap={() => state.setIntegrationEnabled(row.key, !on)}
-          testId={`integration-${row.key}-switch`}
-        />
-      ) : (
-        <span className={s.soonWord}>скоро</span>
-      )}
+      {row.status === "switch" && <IntegrationSwitch row={row} />}
+      {row.status === "coming" && <span className={s.soonWord}>скоро</span>}
+      {row.status === "builtin" && <span className={s.onWord}>включено</span>}
     </div>
+  );
+}
+
+function IntegrationSwitch({ row }: { row: IntegrationRow }) {
+  const state = useApp();
+  const on = useAppValue((st) => st.integrations.get(row.key) ?? false);
+  return (
+    <TeskSwitch
+      value={on}
+      label={row.name}
+      onTap={() => state.setIntegrationEnabled(row.key, !on)}
+      testId={`integration-${row.key}-switch`}
+    />
   );
 }

@@ -15,7 +15,7 @@ import { useElementWidth, useMountedRef } from "../../hooks.ts";
 import s from "./obsidian-card.module.css";
 
 export const OBSIDIAN_TEXT = {
-  notConnected: "Локальный vault — выбери папку проекта",
+  notConnected: "Папка заметок Obsidian не выбрана — выбери папку хранилища",
   connected: " · папка подключена",
   synced: " · обновлено ",
   dailyHint: "Daily или Daily/{yyyy}-{MM}-{dd}.md — пусто = вся папка",

@@ -4,7 +4,7 @@
  */
 import type { AppState } from "../../../state/index.ts";
 
-export type SettingsAnchor = "focus-mode";
+export type SettingsAnchor = "focus-mode" | "profile";
 
 let pending: SettingsAnchor | undefined;
 

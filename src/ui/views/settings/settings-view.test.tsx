@@ -66,7 +66,9 @@ describe("vault card", () => {
     const folder = new MemoryFolder();
     const { state } = await openSettings({ folderSource: folder });
     const card = key("obsidian-card");
-    expect(key("obsidian-status").textContent).toBe("Локальный vault — выбери папку проекта");
+    expect(key("obsidian-status").textContent).toBe(
+      "Папка заметок Obsidian не выбрана — выбери папку хранилища",
+    );
     expect(
       within(card)
         .getAllByRole("button")
@@ -78,7 +80,7 @@ describe("vault card", () => {
     await settle();
     expect(state.obsidianFolder?.name).toBe("Vault");
     expect(key("obsidian-status").textContent).toBe("Vault · обновлено 09:05");
-    expect(key("snack").textContent).toBe("Из Obsidian: +1 новых");
+    expect(key("snack").textContent).toBe("Из Obsidian: +1 новая задача");
     expect(state.tasks.map((t) => t.title)).toContain("Позвонить маме");
     expect(input("obsidian-daily").value).toBe("");
     expect(pressed("obsidian-window-7")).toBe("true");
@@ -263,7 +265,9 @@ describe("assistant section", () => {
     fireEvent.change(input("ai-base-url"), { target: { value: "localhost/v1" } });
     fireEvent.click(key("ai-check"));
     await settle();
-    expect(key("ai-check-error").textContent).toMatch(/^✗ Укажи корректный Base URL, например https?:\/\//);
+    expect(key("ai-check-error").textContent).toMatch(
+      /^✗ Укажи корректный адрес сервера, например https?:\/\//,
+    );
     fireEvent.change(input("ai-model"), { target: { value: "x" } });
     expect(screen.queryByTestId("ai-check-error")).toBeNull();
   });
@@ -304,8 +308,8 @@ describe("profile, greeting, focus mode, distraction apps", () => {
     const field = key("greeting-prompt") as HTMLTextAreaElement;
     fireEvent.change(field, { target: { value: "Привет, {имя}" } });
     expect(state.greetingPrompt).toBe("Привет, {имя}");
-    expect(key("greeting-prompt-left").textContent).toBe("Осталось символов: 137");
-    expect(field.maxLength).toBe(150);
+    expect(key("greeting-prompt-left").textContent).toBe("Осталось символов: 487");
+    expect(field.maxLength).toBe(500);
     fireEvent.click(key("greeting-reset"));
     expect(field.value).toBe(state.greetingPrompt);
     expect(field.value).toMatch(/^Составь приветствие для \{имя\}/);

@@ -3,9 +3,9 @@
  * step. Each waits where the user or the vault answers, then checks that its screen is still shown.
  */
 import type { Task } from "../../../models/task.ts";
-import type { AppState } from "../../../state/index.ts";
+import type { AppState, Removal } from "../../../state/index.ts";
 import { showQuadrantOf } from "../../components/matrix/quadrant-requests.ts";
-import { showTeskSnack } from "../../components/snack.tsx";
+import { showTeskSnack, showUndoSnack } from "../../components/snack.tsx";
 import { showConfirmClearDoneDialog } from "../../components/task-dialog/confirm-clear-done-dialog.tsx";
 import { showConfirmDeleteDialog } from "../../components/task-dialog/confirm-delete-dialog.tsx";
 import type { TaskDialogResult } from "../../components/task-dialog/task-dialog-result.ts";
@@ -49,7 +49,8 @@ export async function openEditTask(context: ScreenContext, state: AppState, task
   if (!result) return;
   if (result.delete) {
     if (!context.mounted) return;
-    if ((await confirmDeleteTask(context, result.task)) && context.mounted) state.deleteTask(result.task.id);
+    if ((await confirmDeleteTask(context, result.task)) && context.mounted)
+      deleteWithUndo(state, result.task.id);
     return;
   }
   state.updateTask(result.task);
@@ -73,7 +74,16 @@ export async function deleteTaskWithConfirm(
   state: AppState,
   task: Task,
 ): Promise<void> {
-  if ((await confirmDeleteTask(context, task)) && context.mounted) state.deleteTask(task.id);
+  if ((await confirmDeleteTask(context, task)) && context.mounted) deleteWithUndo(state, task.id);
+}
+
+function deleteWithUndo(state: AppState, id: string): void {
+  offerUndo(state, state.deleteTask(id));
+}
+
+/** The snack that takes a deletion back, on this device and, once synced, on the others. */
+export function offerUndo(state: AppState, removal: Removal | undefined): void {
+  if (removal) showUndoSnack(() => state.restoreRemoval(removal));
 }
 
 export function confirmDeleteTask(_context: ScreenContext, task: Task): Promise<boolean> {
@@ -84,5 +94,5 @@ export function confirmDeleteTask(_context: ScreenContext, task: Task): Promise<
 export async function clearDoneWithConfirm(context: ScreenContext, state: AppState): Promise<void> {
   const count = state.doneCount;
   if (count === 0) return;
-  if ((await showConfirmClearDoneDialog(count)) && context.mounted) state.clearDone();
+  if ((await showConfirmClearDoneDialog(count)) && context.mounted) offerUndo(state, state.clearDone());
 }

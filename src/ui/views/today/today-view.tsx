@@ -17,7 +17,9 @@ import { ClockIcon, PlayIcon, PlusIcon } from "../../components/icons.tsx";
 import { MatrixCarousel } from "../../components/matrix/matrix-carousel.tsx";
 import { CornerRings } from "../../components/rings.tsx";
 import { TaskBadgeClock, TaskRow } from "../../components/task-row.tsx";
+import { useWindowWidth } from "../../hooks.ts";
 import { type ScreenContext, useScreenContext } from "../../screen-context.tsx";
+import { NARROW_BELOW } from "../../theme/theme.ts";
 import { _InsightCard } from "./insight-card.tsx";
 import {
   clearDoneWithConfirm,
@@ -42,6 +44,8 @@ export function TodayView() {
   const now = state.clock.now();
   const title = greetingText !== "" ? greetingText : `${greeting(now)}, ${name}`;
   const cached = greetingText !== "";
+  // On a phone the head and the hero shrink, so the task list starts within the first screen.
+  const compact = useWindowWidth() < NARROW_BELOW;
 
   return (
     <div className={s.view} data-testid="today-view">
@@ -53,16 +57,20 @@ export function TodayView() {
           cached ? { fontSize: 18, fontWeight: 600, letterSpacing: -0.3, lineHeight: 1.3 } : undefined
         }
         titleLines={cached ? 4 : undefined}
+        compact={compact}
         trailing={
           <div className={s.headTrailing}>
-            <span className={s.headFigure} data-testid="today-focus">
+            <span
+              className={compact ? `${s.headFigure} ${s.headFigureCompact}` : s.headFigure}
+              data-testid="today-focus"
+            >
               {fmtMinutes(focusMinutes)} из 4 ч цели
             </span>
-            <TeskProgress value={goalProgress} width={132} />
+            <TeskProgress value={goalProgress} width={compact ? 88 : 132} />
           </div>
         }
       />
-      <Hero context={context} />
+      <Hero context={context} compact={compact} />
       <div className={s.gap} />
       <TasksCard context={context} />
       <div className={s.gap} />
@@ -71,12 +79,12 @@ export function TodayView() {
   );
 }
 
-const Hero = memo(function Hero({ context }: { context: ScreenContext }) {
+const Hero = memo(function Hero({ context, compact }: { context: ScreenContext; compact: boolean }) {
   const state = useApp();
   const next = useAppValue((s) => s.nextTask);
   const blockMinutes = useAppValue((s) => s.focusSettings.blockMinutes);
   return (
-    <section className={s.hero} data-testid="hero">
+    <section className={compact ? `${s.hero} ${s.heroCompact}` : s.hero} data-testid="hero">
       <CornerRings />
       <div className={s.heroKicker}>{"✦  СЕЙЧАС ЛУЧШЕЕ ДЕЙСТВИЕ"}</div>
       <h2 className={s.heroTitle} data-testid="hero-title">
@@ -98,7 +106,8 @@ const Hero = memo(function Hero({ context }: { context: ScreenContext }) {
         />
         <TeskButton
           variant="ghost"
-          label="Открыть задачу"
+          label={compact ? "Открыть" : "Открыть задачу"}
+          ariaLabel="Открыть задачу"
           onTap={next ? () => void openEditTask(context, state, next) : undefined}
           testId="hero-open"
         />
