@@ -326,3 +326,30 @@ test.describe("the syncing role handed on after an hour", () => {
     }
   });
 });
+
+test.describe("credentials typed in one tab", () => {
+  test("an assistant key typed in one tab survives another tab, open at the same settings, changing the model", async ({
+    browser,
+  }) => {
+    const device = await newDevice(browser);
+    try {
+      await device.tesk.openSkippingWelcome();
+      const other = await device.newTab();
+      for (const tab of [other, device]) {
+        await openSettings(tab.tesk);
+        await tab.tesk.key("settings-ai-toggle").click();
+      }
+      await device.tesk.key("ai-api-key").fill("sk-из-первой");
+      await other.page.bringToFront();
+      await other.tesk.key("ai-model").fill("другая-модель");
+      await other.page.waitForTimeout(500);
+      await other.tesk.reload();
+      await openSettings(other.tesk);
+      await other.tesk.key("settings-ai-toggle").click();
+      await expect(other.tesk.key("ai-model")).toHaveValue("другая-модель");
+      await expect(other.tesk.key("ai-api-key")).toHaveValue("sk-из-первой");
+    } finally {
+      await device.close();
+    }
+  });
+});
