@@ -137,7 +137,8 @@ export class TabSync {
     this.beat = this.d.timers.setInterval(() => {
       if (this.leading) return;
       this.missed += 1;
-      if (this.missed >= MISSED_BEATS && !this.restarting) {
+      // A tab waiting to start again, or running outdated code, never takes the role.
+      if (this.missed >= MISSED_BEATS && !this.restarting && !this.outdated) {
         this.missed = 0;
         this.d.link.takeOver?.();
       }
@@ -161,11 +162,13 @@ export class TabSync {
   }
 
   private heard(message: TabMessage): void {
+    if (message.kind === "beat") this.missed = 0;
     if ((message.v ?? 1) > TAB_FORMAT || !KNOWN_KINDS.has(message.kind)) {
-      this.heardNewer();
+      // A newer build's beat carries nothing stored; anything else may have.
+      if (message.kind === "beat") this.markOutdated();
+      else this.heardNewer();
       return;
     }
-    if (message.kind === "beat") this.missed = 0;
     if (message.kind === "beat" || message.kind === "status") {
       if (message.status !== undefined) this.d.session.adoptStatus(syncStatusFromWire(message.status));
       return;
@@ -213,11 +216,14 @@ export class TabSync {
     this.rereading ??= this.reread().finally(() => {
       this.rereading = undefined;
       // Offered once what the newer tab stored is here, so that nothing this tab writes drops it.
-      if (!this.outdated) {
-        this.outdated = true;
-        this.d.outdated?.();
-      }
+      this.markOutdated();
     });
+  }
+
+  private markOutdated(): void {
+    if (this.outdated) return;
+    this.outdated = true;
+    this.d.outdated?.();
   }
 
   private async reread(): Promise<void> {
