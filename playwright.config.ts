@@ -1,6 +1,10 @@
 import { defineConfig } from "@playwright/test";
 
 const chromium = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
+const timezoneId = "Europe/Moscow";
+// The tests compute the dates they expect on the runner's clock: it must read the page's zone, or
+// for three hours around midnight (and a whole year at New Year) the two disagree on "today".
+process.env.TZ = timezoneId;
 
 export default defineConfig({
   testDir: "e2e",
@@ -14,7 +18,7 @@ export default defineConfig({
   use: {
     headless: true,
     locale: "ru-RU",
-    timezoneId: "Europe/Moscow",
+    timezoneId,
     trace: "retain-on-failure",
     // The service worker is tested on its own (pwa.e2e.ts); elsewhere it would only add a
     // precache download to every page and hide requests from `page.route`.

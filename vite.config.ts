@@ -92,6 +92,8 @@ export default defineConfig({
         globIgnores: ["**/*.map", "**/*.wasm", "**/*.onnx", "**/*sherpa*", "**/*sherpa*/**", "**/speech/**"],
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
         cleanupOutdatedCaches: true,
+        // Taps on reminders and their buttons, relayed to the page.
+        importScripts: ["/notification-taps.js"],
         // The first visit is served by the worker at once; later versions still wait to be asked.
         clientsClaim: true,
         navigateFallback: "index.html",

@@ -1,6 +1,7 @@
 // The today screen in Chromium against the production build: a real mouse click on a task's tick
 // box to the next painted frame, as the Event Timing API reports the interaction, with 1,000 and
 // 10,000 tasks; and the gzip size of the JavaScript the first screen loads.
+import { loadavg } from "node:os";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "@playwright/test";
 import { openBuiltApp } from "./browser.ts";
@@ -50,10 +51,32 @@ async function seed(page: Page, tasks: string): Promise<void> {
 
 /** Collects Event Timing entries and, per click, the time from its input to just after the next paint. */
 async function instrument(page: Page): Promise<void> {
+  // The runner's compiler names inner functions through a helper the page does not have.
+  await page.evaluate("window.__name = (f) => f");
   await page.evaluate((floor) => {
-    const w = window as unknown as { __et: Map<number, number>; __fine: number[] };
+    const w = window as unknown as { __et: Map<number, number>; __fine: number[]; __after: number[] };
     w.__et = new Map();
     w.__fine = [];
+    w.__after = [];
+    // For 400 ms after the paint, the longest wait between two turns of a message loop: the
+    // longest task the page ran meanwhile (the store write, the relay to other tabs).
+    function probeAfterPaint() {
+      const ch = new MessageChannel();
+      const end = performance.now() + 400;
+      let last = performance.now();
+      let longest = 0;
+      ch.port1.onmessage = () => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        if (now < end) ch.port2.postMessage(0);
+        else {
+          ch.port1.close();
+          w.__after.push(longest);
+        }
+      };
+      ch.port2.postMessage(0);
+    }
     new PerformanceObserver((list) => {
       for (const e of list.getEntries() as Array<PerformanceEventTiming & { interactionId?: number }>) {
         if (!e.interactionId) continue;
@@ -71,7 +94,10 @@ async function instrument(page: Page): Promise<void> {
           () =>
             requestAnimationFrame(() => {
               const ch = new MessageChannel();
-              ch.port1.onmessage = () => w.__fine.push(performance.now() - input);
+              ch.port1.onmessage = () => {
+                w.__fine.push(performance.now() - input);
+                probeAfterPaint();
+              };
               ch.port2.postMessage(0);
             }),
           // Capture: the tick box stops the click from bubbling.
@@ -87,24 +113,57 @@ interface Figures {
   interactions: number[];
   fine: number[];
   reported: number;
+  /** Per click, the longest task in the 400 ms after its paint. */
+  after: number[];
 }
 
-async function measure(browser: Browser, url: string, count: number): Promise<Figures> {
+/**
+ * The floor: a page of the same size with a thousand rows and a count, where a click ticks a row
+ * and moves it to the end, as the app does, and nothing else happens.
+ */
+const CONTROL_PAGE = `<!doctype html><html lang="ru"><body style="margin:0;font:14px sans-serif;background:#15151c;color:#eee">
+<div style="display:flex;height:100vh"><nav style="width:244px"></nav><main style="flex:1;overflow:auto">
+<div data-testid="quadrant-q1"><span data-testid="quadrant-count-q1">1000</span><div id="rows"></div></div></main></div>
+<script>
+const rows = document.getElementById("rows");
+for (let i = 0; i < 1000; i++) {
+  const row = document.createElement("div");
+  row.dataset.testid = "task-row-t" + i;
+  row.style.cssText = "display:flex;gap:12px;padding:12px 16px;border-bottom:1px solid #333";
+  row.innerHTML = '<button data-testid="task-check" style="width:22px;height:22px"></button><span>Задача номер ' + i + ': подготовить материалы</span>';
+  rows.append(row);
+}
+rows.addEventListener("click", (e) => {
+  const row = e.target.closest("[data-testid^='task-row-']");
+  if (!row || !e.target.closest("[data-testid='task-check']")) return;
+  row.setAttribute("data-done", "1");
+  rows.append(row);
+  const c = document.querySelector("[data-testid='quadrant-count-q1']");
+  c.textContent = String(Number(c.textContent) - 1);
+});
+</script></body></html>`;
+
+async function measure(browser: Browser, url: string, count: number, runs = RUNS): Promise<Figures> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "ru-RU" });
   const page = await context.newPage();
-  await page.goto(url);
-  await page.getByTestId("app-root").waitFor();
-  await seed(page, manyTasks(count));
-  await page.reload();
+  if (count === 0) {
+    await page.setContent(CONTROL_PAGE);
+  } else {
+    await page.goto(url);
+    await page.getByTestId("app-root").waitFor();
+    await seed(page, manyTasks(count));
+    await page.reload();
+  }
   const open = "[data-testid='quadrant-q1'] [data-testid^='task-row-']:not([data-done])";
-  await page.locator(`${open} [data-testid='task-check']`).first().waitFor();
+  await page.locator(`${open} [data-testid='task-check']`).first().waitFor({ timeout: 120_000 });
   await page.waitForTimeout(500);
   await instrument(page);
 
   const interactions: number[] = [];
   const fine: number[] = [];
   let reported = 0;
-  for (let i = 0; i < RUNS + WARMUP; i++) {
+  const after: number[] = [];
+  for (let i = 0; i < runs + WARMUP; i++) {
     const row = page.locator(open).first();
     const id = await row.getAttribute("data-testid");
     if (!id) throw new Error("no open task to tick");
@@ -125,23 +184,28 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
       { timeout: 5000 },
     );
     await page.waitForFunction((n) => (window as unknown as { __fine: number[] }).__fine.length > n, i);
-    await page.waitForTimeout(120);
+    await page.waitForFunction((n) => (window as unknown as { __after: number[] }).__after.length > n, i);
     const r = await page.evaluate(
       ({ before, i }) => {
-        const w = window as unknown as { __et: Map<number, number>; __fine: number[] };
+        const w = window as unknown as { __et: Map<number, number>; __fine: number[]; __after: number[] };
         const et = [...w.__et.values()].slice(before);
-        return { et: et.length > 0 ? Math.max(...et) : undefined, fine: w.__fine[i] ?? 0 };
+        return {
+          et: et.length > 0 ? Math.max(...et) : undefined,
+          fine: w.__fine[i] ?? 0,
+          after: w.__after[i] ?? 0,
+        };
       },
       { before, i },
     );
     if (i < WARMUP) continue;
     fine.push(r.fine);
+    after.push(r.after);
     if (r.et !== undefined) reported++;
     // Below the floor Event Timing stays silent; the page's own figure stands in.
     interactions.push(r.et ?? Math.min(r.fine, EVENT_TIMING_FLOOR_MS));
   }
   await context.close();
-  return { interactions, fine, reported };
+  return { interactions, fine, reported, after };
 }
 
 export default async function todayFrame(): Promise<void> {
@@ -159,27 +223,45 @@ export default async function todayFrame(): Promise<void> {
     });
     await page.goto(cloud.url);
     await page.getByTestId("app-root").waitFor();
-    await page.waitForLoadState("networkidle");
+    // Not "the network is quiet": a service worker's background fetch never looks quiet. The
+    // first screen has loaded what it needs once it says it painted; a moment more for late chunks.
+    await page.waitForFunction(() => performance.getEntriesByName("tesk.first-screen-painted").length > 0);
+    await page.waitForTimeout(1000);
     const total = [...scripts.values()].reduce((a, b) => a + b, 0);
     await context.close();
 
-    for (const [count, target] of [
-      [1000, "median < 16 ms, p90 < 24 ms"],
-      [10_000, "median < 33 ms"],
-    ] as const) {
-      const f = await measure(browser, cloud.url, count);
+    const control = await measure(browser, cloud.url, 0);
+    // A click Event Timing does not report took less than its floor; the page-side figure is the
+    // control's own measure either way.
+    const floor = median(control.fine);
+    const floorEt = median(control.interactions);
+    console.log(
+      `control page, click a tick → next paint (Event Timing): ${fmtMs(floorEt)} median, p90 ` +
+        `${fmtMs(percentile(control.interactions, 90))} (${control.reported} of ${RUNS} at or over ${EVENT_TIMING_FLOOR_MS} ms ` +
+        `reported); page-side ${fmtMs(floor)} median, p90 ${fmtMs(percentile(control.fine, 90))}`,
+    );
+    for (const count of [1000, 10_000, 100_000]) {
+      const f = await measure(browser, cloud.url, count, count > 10_000 ? 10 : RUNS);
+      const med = median(f.interactions);
+      const fineMed = median(f.fine);
       console.log(
-        `click a tick, ${count} tasks → next paint (Event Timing): ${fmtMs(median(f.interactions))} median, ` +
-          `p90 ${fmtMs(percentile(f.interactions, 90))} of ${RUNS} (${f.reported} at or over ` +
-          `${EVENT_TIMING_FLOOR_MS} ms reported; target ${target})`,
-      );
-      console.log(
-        `  input → after the next paint, page-side: ${fmtMs(median(f.fine))} median, p90 ${fmtMs(percentile(f.fine, 90))}`,
+        `click a tick, ${count} tasks → next paint (Event Timing): ${fmtMs(med)} median, ` +
+          `p90 ${fmtMs(percentile(f.interactions, 90))} of ${f.interactions.length} (${f.reported} at or over ` +
+          `${EVENT_TIMING_FLOOR_MS} ms reported) = ${(med / floorEt).toFixed(2)}× the control's (target ≤ 1.5×; ` +
+          `p90 target ≤ 24 ms); page-side ${fmtMs(fineMed)} median = ${(fineMed / floor).toFixed(2)}× the control's, ` +
+          `p90 ${fmtMs(percentile(f.fine, 90))}; ` +
+          `longest task after the paint ${fmtMs(Math.max(...f.after))}, median ${fmtMs(median(f.after))}` +
+          `${count === 100_000 ? " (target ≤ 16 ms)" : ""}`,
       );
     }
     const files = [...scripts.entries()].map(([p, n]) => `${p.split("/").pop()} ${(n / 1024).toFixed(1)} KB`);
     console.log(
-      `all JavaScript of the first screen once the network is quiet: ${(total / 1024).toFixed(1)} KB gzip, ${files.join(", ")} (what precedes the first paint: the first-screen benchmark)`,
+      `machine load: ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(" ")}`,
+    );
+    console.log(
+      `all JavaScript of the first screen once it painted: ${(total / 1024).toFixed(1)} KB gzip, ${files.join(", ")} (what precedes the first paint: the first-screen benchmark)`,
     );
   } finally {
     await close();

@@ -27,7 +27,7 @@ import type { AppState } from "../src/state/index.ts";
 import { mergeVaultFiles } from "../src/state/vault-merge.ts";
 import { fmtMs, median, settle, timeMedian } from "./stats.ts";
 
-const NOW = DateTime.local(2026, 3, 2, 21, 0);
+export const NOW = DateTime.local(2026, 3, 2, 21, 0);
 const WORDS = [
   "позвонить",
   "маме",
@@ -48,7 +48,7 @@ const WORDS = [
   "спортзал",
   "🏃",
 ];
-const CHECKBOXES = 15;
+export const CHECKBOXES = 15;
 
 function phrase(seed: number, n: number): string {
   const out: string[] = [];
@@ -56,11 +56,11 @@ function phrase(seed: number, n: number): string {
   return out.join(" ");
 }
 
-const isDone = (i: number) => i % 3 === 0;
-const title = (n: number, i: number) => `${phrase(n + i, 4)} №${i}`;
+export const isDone = (i: number) => i % 3 === 0;
+export const title = (n: number, i: number) => `${phrase(n + i, 4)} №${i}`;
 
 /** One daily note: heading, a tasks section of 15 checkboxes (a third done), notes and prose. */
-function note(day: DateTime, n: number): string {
+export function note(day: DateTime, n: number): string {
   const lines = [`# ${day.dayKey}`, "", "## ✅ Задачи", ""];
   for (let i = 0; i < CHECKBOXES; i++) {
     const indent = i % 5 === 4 ? "  " : "";
@@ -73,7 +73,7 @@ function note(day: DateTime, n: number): string {
   return `${lines.join("\n")}\n`;
 }
 
-const pathOf = (n: number) => `Daily/${NOW.startOfDay().addDays(-n).dayKey}.md`;
+export const pathOf = (n: number) => `Daily/${NOW.startOfDay().addDays(-n).dayKey}.md`;
 
 interface Vault {
   dir: string;

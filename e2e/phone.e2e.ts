@@ -276,7 +276,9 @@ test.describe("with a touch screen", () => {
 });
 
 test("focus blocks that cannot be ticked show a mark, not a check box", async ({ page, tesk }) => {
-  const now = Date.now();
+  // A fixed noon keeps the block on today's list whenever the suite runs.
+  const now = new Date(new Date().setHours(12, 0, 0, 0)).getTime();
+  await page.clock.install({ time: now });
   await tesk.open();
   await tesk.seedPrefs({
     "auth.first_run_done": "1",

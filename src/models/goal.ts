@@ -1,6 +1,8 @@
 import type { DateTime } from "./date-time.ts";
-import { type JsonMap, optDate, optString, reqString } from "./json.ts";
+import { type JsonMap, optDate, optString, reqString, unknownKeys } from "./json.ts";
 import { StoredRecord } from "./stored-record.ts";
+
+const KNOWN_KEYS = new Set(["id", "title", "createdAt", "emoji", "dueDate", "updatedAt"]);
 
 export interface GoalInit {
   id: string;
@@ -9,6 +11,8 @@ export interface GoalInit {
   emoji?: string | undefined;
   dueDate?: DateTime | undefined;
   updatedAt?: DateTime | undefined;
+  /** Keys this build does not know, written back as read. */
+  extra?: Readonly<JsonMap> | undefined;
 }
 
 export class Goal extends StoredRecord {
@@ -18,6 +22,7 @@ export class Goal extends StoredRecord {
   readonly emoji: string | undefined;
   readonly dueDate: DateTime | undefined;
   readonly updatedAt: DateTime | undefined;
+  readonly extra: Readonly<JsonMap> | undefined;
 
   constructor(f: GoalInit) {
     super();
@@ -27,6 +32,7 @@ export class Goal extends StoredRecord {
     this.emoji = f.emoji;
     this.dueDate = f.dueDate;
     this.updatedAt = f.updatedAt;
+    this.extra = f.extra;
   }
 
   /** A renamed copy; id, creation time, emoji and deadline stay. */
@@ -42,6 +48,7 @@ export class Goal extends StoredRecord {
       emoji: this.emoji,
       dueDate: this.dueDate,
       updatedAt: this.updatedAt,
+      extra: this.extra,
     };
   }
 
@@ -51,6 +58,7 @@ export class Goal extends StoredRecord {
     if (this.emoji !== undefined) m.emoji = this.emoji;
     if (this.dueDate) m.dueDate = this.dueDate.toIso();
     if (this.updatedAt) m.updatedAt = this.updatedAt.toIso();
+    if (this.extra) for (const k in this.extra) if (!(k in m)) m[k] = this.extra[k];
     return m;
   }
 
@@ -62,6 +70,7 @@ export class Goal extends StoredRecord {
       emoji: optString(m, "emoji"),
       dueDate: optDate(m, "dueDate"),
       updatedAt: optDate(m, "updatedAt"),
+      extra: unknownKeys(m, KNOWN_KEYS),
     });
   }
 }

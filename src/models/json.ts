@@ -54,3 +54,14 @@ export function tryParseJson(text: string | undefined): unknown {
     return undefined;
   }
 }
+
+/** The keys of `m` outside `known`, or undefined when there are none. */
+export function unknownKeys(m: JsonMap, known: ReadonlySet<string>): JsonMap | undefined {
+  let out: JsonMap | undefined;
+  for (const k in m) {
+    if (known.has(k)) continue;
+    out ??= {};
+    out[k] = m[k];
+  }
+  return out;
+}

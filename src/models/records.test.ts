@@ -129,3 +129,27 @@ describe("Profile and ids", () => {
     expect(new Set(made).size).toBe(made.length);
   });
 });
+
+describe("Task fields of repeating and reminded tasks", () => {
+  it.each([
+    ["a daily rule", { repeat: { every: "day" } }, { every: "day" }],
+    [
+      "a weekly rule with its days sorted",
+      { repeat: { every: "week", days: [5, 1, 5] } },
+      { every: "week", days: [1, 5] },
+    ],
+    ["a monthly rule", { repeat: { every: "month", day: 31 } }, { every: "month", day: 31 }],
+  ])("reads and writes %s", (_, extra, rule) => {
+    const t = Task.fromJson({ id: "r", title: "t", ...extra, remindBefore: 15 });
+    expect(t.repeat).toEqual(rule);
+    expect(t.toJson()).toMatchObject({ repeat: rule, remindBefore: 15 });
+  });
+
+  it("keeps a rule it cannot read as it was, until a rule is chosen here", () => {
+    const t = Task.fromJson({ id: "r", title: "t", repeat: { every: "week", days: [] }, later: 1 });
+    expect(t.repeat).toBeUndefined();
+    expect(t.toJson()).toMatchObject({ repeat: { every: "week", days: [] }, later: 1 });
+    const set = t.copyWith({ repeat: { every: "day" } });
+    expect(set.toJson()).toMatchObject({ repeat: { every: "day" }, later: 1 });
+  });
+});

@@ -1,6 +1,7 @@
 import { systemClock } from "../platform/time.ts";
-import type { DateTime } from "./date-time.ts";
-import { type JsonMap, optBool, optDate, optString, reqString } from "./json.ts";
+import { DateTime } from "./date-time.ts";
+import { type JsonMap, optBool, optDate, optString, reqString, unknownKeys } from "./json.ts";
+import { type Repeat, readRepeat, repeatJson } from "./repeat.ts";
 import { StoredRecord } from "./stored-record.ts";
 
 export interface TaskFields {
@@ -17,10 +18,56 @@ export interface TaskFields {
   completedAt?: DateTime | undefined;
   updatedAt?: DateTime | undefined;
   obsidianRef?: string | undefined;
+  /** The rule of a repeating task; the list holds the series as this one task. */
+  repeat?: Repeat | undefined;
+  /** When earlier occurrences of the series were ticked; they count as finished tasks. */
+  repeatDone?: readonly DateTime[] | undefined;
+  /** Minutes before the deadline that a reminder comes; 0 at the deadline itself. */
+  remindBefore?: number | undefined;
+  /**
+   * Keys this build does not know, kept as read and written back after the known ones, so a
+   * device on an older build never strips what a newer one added.
+   */
+  extra?: Readonly<JsonMap> | undefined;
 }
 
 /** Fields that an explicit `undefined` in `copyWith` clears; for the others it means "keep". */
-const CLEARABLE = ["dueDate", "goalId", "obsidianRef", "completedAt"] as const;
+const CLEARABLE = ["dueDate", "goalId", "obsidianRef", "completedAt", "repeat", "remindBefore"] as const;
+
+const KNOWN_KEYS = new Set([
+  "id",
+  "title",
+  "sub",
+  "estimate",
+  "done",
+  "important",
+  "urgent",
+  "dueDate",
+  "dueUrgentFired",
+  "goalId",
+  "obsidianRef",
+  "completedAt",
+  "updatedAt",
+  "repeat",
+  "repeatDone",
+  "remindBefore",
+]);
+
+function optMinutes(m: JsonMap): number | undefined {
+  const v = m.remindBefore;
+  return Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : undefined;
+}
+
+function optTimes(m: JsonMap): DateTime[] | undefined {
+  const v = m.repeatDone;
+  if (!Array.isArray(v)) return undefined;
+  const out: DateTime[] = [];
+  for (const s of v) {
+    const t = typeof s === "string" ? DateTime.parse(s) : undefined;
+    if (t) out.push(t);
+  }
+  return out.length > 0 ? out : undefined;
+}
 
 export type TaskInit = Pick<TaskFields, "id" | "title"> & Partial<Omit<TaskFields, "id" | "title">>;
 
@@ -38,6 +85,10 @@ export class Task extends StoredRecord implements TaskFields {
   readonly completedAt: DateTime | undefined;
   readonly updatedAt: DateTime | undefined;
   readonly obsidianRef: string | undefined;
+  readonly repeat: Repeat | undefined;
+  readonly repeatDone: readonly DateTime[] | undefined;
+  readonly remindBefore: number | undefined;
+  readonly extra: Readonly<JsonMap> | undefined;
 
   constructor(f: TaskInit) {
     super();
@@ -54,6 +105,10 @@ export class Task extends StoredRecord implements TaskFields {
     this.completedAt = f.completedAt;
     this.updatedAt = f.updatedAt;
     this.obsidianRef = f.obsidianRef;
+    this.repeat = f.repeat;
+    this.repeatDone = f.repeatDone !== undefined && f.repeatDone.length > 0 ? f.repeatDone : undefined;
+    this.remindBefore = f.remindBefore;
+    this.extra = f.extra;
   }
 
   /**
@@ -95,6 +150,10 @@ export class Task extends StoredRecord implements TaskFields {
       completedAt: this.completedAt,
       updatedAt: this.updatedAt,
       obsidianRef: this.obsidianRef,
+      repeat: this.repeat,
+      repeatDone: this.repeatDone,
+      remindBefore: this.remindBefore,
+      extra: this.extra,
     };
   }
 
@@ -114,11 +173,20 @@ export class Task extends StoredRecord implements TaskFields {
     if (this.obsidianRef !== undefined) m.obsidianRef = this.obsidianRef;
     if (this.completedAt) m.completedAt = this.completedAt.toIso();
     if (this.updatedAt) m.updatedAt = this.updatedAt.toIso();
+    if (this.repeat) m.repeat = repeatJson(this.repeat);
+    if (this.repeatDone) m.repeatDone = this.repeatDone.map((t) => t.toIso());
+    if (this.remindBefore !== undefined) m.remindBefore = this.remindBefore;
+    if (this.extra) for (const k in this.extra) if (!(k in m)) m[k] = this.extra[k];
     return m;
   }
 
   /** Throws a `TypeError` when a key holds a value of the wrong type or a required key is missing. */
   static fromJson(m: JsonMap): Task {
+    const repeat = readRepeat(m.repeat);
+    let extra = unknownKeys(m, KNOWN_KEYS);
+    // A rule this build cannot read (a newer build's) is kept as it was, not dropped.
+    if (repeat === undefined && m.repeat !== undefined && m.repeat !== null)
+      extra = { ...extra, repeat: m.repeat };
     return new Task({
       id: reqString(m, "id"),
       title: reqString(m, "title"),
@@ -133,6 +201,10 @@ export class Task extends StoredRecord implements TaskFields {
       completedAt: optDate(m, "completedAt"),
       updatedAt: optDate(m, "updatedAt"),
       obsidianRef: optString(m, "obsidianRef"),
+      repeat,
+      repeatDone: optTimes(m),
+      remindBefore: optMinutes(m),
+      extra,
     });
   }
 }

@@ -15,7 +15,14 @@ export interface ScheduledNotification {
   body: string;
   at: DateTime;
   channel: NotificationChannel;
+  /** Buttons of the notification, where the host offers them; a tap reports the action's name. */
+  actions?: ReadonlyArray<{ action: string; title: string }> | undefined;
+  /** What a tap reports back besides the action (the task a reminder is about). */
+  data?: Readonly<Record<string, string>> | undefined;
 }
+
+/** The message a tap on a notification posts to the page, from the service worker or the page. */
+export const NOTIFICATION_TAP = "tesk-notification-tap";
 
 /** The platform's local notification service. */
 export interface LocalNotifications {

@@ -5,7 +5,8 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../utils/log.ts";
 import { JsonFileStore } from "./node/json-file-store.ts";
-import { SharedPrefsAdapter } from "./prefs.ts";
+import { retryDelayMs, SharedPrefsAdapter } from "./prefs.ts";
+import { FakeTime } from "./sim/fake-time.ts";
 import { MemoryStore } from "./sim/memory-store.ts";
 import { IdbStore } from "./web/idb-store.ts";
 import { SecureIdbStore } from "./web/secure-store.ts";
@@ -26,6 +27,35 @@ describe("SharedPrefsAdapter", () => {
     }
     expect(prefs.getString("a")).toBe("2");
     expect(logged.join("\n")).toContain('"a"');
+  });
+
+  it("shows a refused write and stores memory's latest value once the store takes writes again", async () => {
+    const store = new MemoryStore();
+    const time = new FakeTime();
+    const prefs = await SharedPrefsAdapter.open(store, "prefs", { timers: time });
+    const seen: Array<readonly string[] | undefined> = [];
+    prefs.onSaveProblem(() => seen.push(prefs.saveProblem()?.keys));
+    const prev = setLogSink(() => {});
+    try {
+      store.failWrites = true;
+      await prefs.setString("tasks.all", "v1").catch(() => {});
+      await prefs.setString("goals.all", "g").catch(() => {});
+      prefs.retryNow();
+      await time.advance(0);
+      expect(prefs.saveProblem()?.keys).toEqual(["tasks.all", "goals.all"]);
+      // Still refused: the attempts back off, and a value changed meanwhile is the one retried.
+      await time.advance(retryDelayMs(3));
+      expect(prefs.saveProblem()?.attempts).toBeGreaterThan(3);
+      await prefs.setString("tasks.all", "v2").catch(() => {});
+      store.failWrites = false;
+      await time.advance(retryDelayMs(prefs.saveProblem()?.attempts ?? 0));
+    } finally {
+      setLogSink(prev);
+    }
+    expect(prefs.saveProblem()).toBeUndefined();
+    expect(Object.fromEntries(store.data)).toEqual({ "tasks.all": "v2", "goals.all": "g" });
+    expect(seen.at(-1)).toBeUndefined();
+    expect(time.activeTimers).toBe(0);
   });
 });
 

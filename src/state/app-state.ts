@@ -19,8 +19,9 @@ import type { ObsidianFolderSource } from "../services/vault/obsidian-folder.ts"
 import { logged } from "../utils/log.ts";
 import type { AppView } from "./app-view.ts";
 import type { Assistant } from "./assistant.ts";
-import { Changes, type SyncDomain, type ValueStore } from "./changes.ts";
+import { Changes, type SyncDomain, ValueStore } from "./changes.ts";
 import { composeDomains } from "./compose.ts";
+import type { DeadlineReminders } from "./deadline-reminders.ts";
 import type { FocusClockValue, FocusTimer } from "./focus.ts";
 import { dayInsightInput } from "./insights.ts";
 import { type AfterPaint, WriteQueue } from "./persistence.ts";
@@ -101,6 +102,11 @@ export class AppState {
   readonly telemetry: Telemetry | undefined;
   /** When this page was hidden, for the minutes a focus block spent in the background. */
   readonly awayLog: AwayLog;
+  /**
+   * Reminders before deadlines, and the ones the page shows until they are answered; started once
+   * the first screen is up (`startDeadlineReminders`), since it does without them.
+   */
+  readonly deadlines = new ValueStore<DeadlineReminders | undefined>(undefined);
 
   private readonly changes = new Changes();
   private readonly writes: WriteQueue;
@@ -252,6 +258,7 @@ export class AppState {
     this.writes.flush();
     this.focus.dispose();
     this.reminders.dispose();
+    this.deadlines.value?.dispose();
     this.telemetryTimer?.cancel();
     this.session.dispose();
     this.tabs?.dispose();
@@ -357,6 +364,8 @@ export class AppState {
   snapshot(): Snapshot { return this.synced.snapshot(); }
   /** Takes over pulled domains that are newer than this device last saw; announces once. */
   apply(remote: Snapshot): void { this.synced.apply(remote); }
+  /** Merges an imported file as a pull is merged, then sends every domain it held to the cloud. */
+  importData(snap: Snapshot): void { this.synced.apply(snap); for (const d of Object.keys(snap) as SyncDomain[]) this.session.markDirty(d); }
   prunedDeleted(): Map<string, DateTime> { return this.synced.prunedDeleted(); }
 
   onUnauthorized(): void { this.session.unauthorized(); }

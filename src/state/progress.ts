@@ -25,6 +25,8 @@ export interface TaskCounts {
   readonly stored: readonly Task[];
   readonly version: number;
   readonly doneCount: number;
+  /** Done tasks and ticked occurrences of repeating ones. */
+  readonly completionCount: number;
 }
 
 export interface ProgressDeps {
@@ -147,7 +149,7 @@ export class Progress {
   }
 
   get totalXp(): number {
-    return XP_PER_TASK * this.deps.tasks.doneCount + this.allFocusMinutes;
+    return XP_PER_TASK * this.deps.tasks.completionCount + this.allFocusMinutes;
   }
 
   get level(): number {
@@ -167,9 +169,18 @@ export class Progress {
     const figures = this.dayFigures();
     const days = figures.days;
     const stored = this.deps.tasks.stored;
-    const active = new Uint8Array(figures.blockDays.length + stored.length + 2);
+    let occurrences = 0;
+    for (const t of stored) occurrences += t.repeatDone?.length ?? 0;
+    // A streak is at most one day per finished thing.
+    const active = new Uint8Array(figures.blockDays.length + stored.length + occurrences + 2);
     active.set(figures.blockDays);
     for (const t of stored) {
+      if (t.repeatDone) {
+        for (const at of t.repeatDone) {
+          const k = days.of(at.us);
+          if (k >= 0 && k < active.length) active[k] = 1;
+        }
+      }
       if (!t.done || !t.completedAt) continue;
       const k = days.of(t.completedAt.us);
       if (k >= 0 && k < active.length) active[k] = 1;
@@ -204,7 +215,10 @@ export class Progress {
 
   goalXp(goalId: string): number {
     let done = 0;
-    for (const t of this.deps.tasks.stored) if (t.done && t.goalId === goalId) done++;
+    for (const t of this.deps.tasks.stored) {
+      if (t.goalId !== goalId) continue;
+      done += (t.done ? 1 : 0) + (t.repeatDone?.length ?? 0);
+    }
     let minutes = 0;
     for (const b of this.items) if (b.goalId === goalId) minutes += b.minutes;
     return XP_PER_TASK * done + minutes;

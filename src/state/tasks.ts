@@ -1,6 +1,7 @@
 import type { DateTime } from "../models/date-time.ts";
 import { Goal } from "../models/goal.ts";
 import { newEntityId } from "../models/ids.ts";
+import { nextOccurrence } from "../models/repeat.ts";
 import type { Task } from "../models/task.ts";
 import type { Clock } from "../platform/time.ts";
 import { encodeDeleted, encodeList } from "../stores/codec.ts";
@@ -30,6 +31,22 @@ export function compareTasks(a: Task, b: Task): number {
 function cleanEmoji(emoji: string | undefined): string | undefined {
   const e = (emoji ?? "").trim();
   return e === "" ? undefined : e;
+}
+
+/**
+ * A ticked occurrence of a repeating task: the completion is recorded and the same task moves on
+ * to its next deadline. Urgency the deadline rule gave it goes, to come again with the next one.
+ */
+export function completeOccurrence(t: Task, now: DateTime): Task {
+  const byRule = t.dueUrgentFired;
+  return t.copyWith({
+    dueDate: nextOccurrence(t.repeat as NonNullable<Task["repeat"]>, t.dueDate, now),
+    repeatDone: [...(t.repeatDone ?? []), now],
+    completedAt: now,
+    urgent: byRule ? false : t.urgent,
+    dueUrgentFired: false,
+    updatedAt: now,
+  });
 }
 
 /** What the other domains hear of the task list. */
@@ -80,6 +97,7 @@ export class TaskList {
   private openCache: { from: readonly Task[]; open: readonly Task[] } | undefined;
   private goalsCache: readonly Goal[] | undefined;
   private _version = 0;
+  private completions: { version: number; n: number } | undefined;
 
   constructor(private readonly deps: TaskListDeps) {
     this.items = [...deps.tasks];
@@ -133,6 +151,16 @@ export class TaskList {
 
   get doneCount(): number {
     return this.items.length - this.openCount;
+  }
+
+  /** Finished tasks, each ticked occurrence of a repeating task counted as one. */
+  get completionCount(): number {
+    if (this.completions?.version !== this._version) {
+      let n = 0;
+      for (const t of this.items) n += (t.done ? 1 : 0) + (t.repeatDone?.length ?? 0);
+      this.completions = { version: this._version, n };
+    }
+    return this.completions.n;
   }
 
   get goals(): readonly Goal[] {
@@ -204,6 +232,13 @@ export class TaskList {
     if (!t) return;
     const now = this.deps.clock.now();
     const done = !t.done;
+    if (done && t.repeat) {
+      this.replaceAt(i, completeOccurrence(t, now));
+      this.checkDeadlines(false);
+      this.persistTasks();
+      this.deps.changes.announce();
+      return;
+    }
     this.replaceAt(i, t.copyWith({ done, completedAt: done ? now : undefined, updatedAt: now }));
     this.persistTasks();
     this.deps.changes.announce();

@@ -1,6 +1,7 @@
 import { DateTime } from "../models/date-time.ts";
 import { isJsonMap, type JsonMap, tryParseJson } from "../models/json.ts";
 import { ListText, StoredRecord } from "../models/stored-record.ts";
+import { noteEdit } from "../platform/edit-span.ts";
 
 /**
  * Reads a JSON list of records. Not JSON, or not a list, reads as empty; elements that are not
@@ -52,7 +53,11 @@ export function encodeList(items: readonly StoredRecord[]): string {
     at += text.length + 1;
   }
   const text = `[${parts.join(",")}]`;
+  // The list the ends came from, to say how much of it the new one keeps.
+  const base = whole ?? StoredRecord.listOf(items[n - 1] as StoredRecord);
+  if (base !== undefined && compact.has(base)) noteSpan(items, base, text, bounds);
   const list = new ListText(text, n, bounds);
+  compact.add(list);
   for (let i = 0; i < n; i++) StoredRecord.place(items[i] as StoredRecord, list, i);
   return text;
 }
@@ -74,4 +79,27 @@ export function encodeDeleted(map: ReadonlyMap<string, DateTime>): string {
   const obj: Record<string, string> = {};
   for (const [id, t] of map) obj[id] = t.toIso();
   return JSON.stringify(obj);
+}
+
+/** Lists written here: elements joined by bare commas, so equal elements lie at equal offsets. */
+const compact = new WeakSet<ListText>();
+
+/** Notes how much of the head and tail of the list `text` replaces it still shares. */
+function noteSpan(items: readonly StoredRecord[], whole: ListText, text: string, bounds: Int32Array): void {
+  const n = items.length;
+  let head = 0;
+  while (head < n && head < whole.count && StoredRecord.isAt(items[head] as StoredRecord, whole, head))
+    head++;
+  let tail = 0;
+  while (
+    tail < n - head &&
+    tail < whole.count - head &&
+    StoredRecord.isAt(items[n - 1 - tail] as StoredRecord, whole, whole.count - 1 - tail)
+  )
+    tail++;
+  noteEdit(text, whole.text, {
+    // Past the last element of the old list comes its "]", where the new one has a comma.
+    head: head < n ? (bounds[2 * head] as number) - (head === whole.count ? 1 : 0) : text.length - 1,
+    tail: tail > 0 ? text.length - (bounds[2 * (n - tail)] as number) : 1,
+  });
 }

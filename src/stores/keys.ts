@@ -106,6 +106,10 @@ export const KEYS = {
   telemetryBreaks: key("telemetry.breaks", intCodec(0)),
   telemetryDevice: key("telemetry.device_id", text),
   telemetryAnon: key("telemetry.anon_id", text),
+  /** "dark", "light" or "system"; this device's own, mirrored where the page reads it before paint. */
+  uiTheme: key("ui.theme", textCodec("system")),
+  /** Deadline reminders already shown here: task id → the deadline they were for. */
+  deadlineReminders: key("reminders.deadlines", text),
 } as const;
 
 /** The per-day usage records of the screen-time domain: one key per day (older devices' form too). */

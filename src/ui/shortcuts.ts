@@ -60,6 +60,13 @@ export const SHORTCUTS: Shortcut[] = [
     run: ({ state }) => toggleFocus(state),
   },
   { keys: "?", label: "список сочетаний клавиш", matches: typed("?"), run: () => void showShortcutList() },
+  {
+    keys: "/ или Ctrl+K",
+    label: "поиск по задачам, целям и заметкам",
+    matches: (e) => typed("/")(e) || withCtrl("KeyK")(e),
+    run: ({ state, context }) =>
+      void import("./components/search/search-entry.ts").then((m) => m.openSearch(context, state)),
+  },
 ];
 
 function toggleFocus(state: AppState): void {

@@ -1,9 +1,10 @@
 /** The root: the themed app with the level-up celebration over everything. */
-import { useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import type { ObsidianFolderSource } from "../services/vault/obsidian-folder.ts";
 import { shallowEqual, useAppValue } from "./app-scope.tsx";
 import { DialogHost } from "./components/dialog-host.tsx";
 import { LevelUpBurst } from "./components/level-up-burst.tsx";
+import { SaveProblemNotice } from "./components/save-problem-notice.tsx";
 import { SnackHost } from "./components/snack.tsx";
 import { _SyncNoticeWatcher } from "./components/sync-notice-watcher.tsx";
 import { AppShell } from "./layout/app-shell.tsx";
@@ -59,6 +60,28 @@ export function TeskApp({
   );
 }
 
+// What the first screen does without: loaded once it has been painted.
+const AfterStart = lazy(() => import("./after-start.tsx"));
+
+function AfterStartSlot() {
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    // After the next frame, or within a second on a hidden page, which paints none.
+    const go = () => setDue(true);
+    const frame = requestAnimationFrame(() => setTimeout(go, 0));
+    const late = setTimeout(go, 1000);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(late);
+    };
+  }, []);
+  return due ? (
+    <Suspense fallback={null}>
+      <AfterStart />
+    </Suspense>
+  ) : null;
+}
+
 /** The shell, and the welcome over it while it is due and nobody is signed in. */
 export function TeskRoot() {
   const welcome = useAppValue((s) => s.showWelcome && s.user === undefined);
@@ -77,8 +100,10 @@ export function TeskRoot() {
         <AppShell />
       </div>
       <_SyncNoticeWatcher />
+      <SaveProblemNotice />
       {welcome && <WelcomeScreen />}
       <PageStack />
+      <AfterStartSlot />
       <DialogHost />
       <SnackHost />
     </div>

@@ -7,10 +7,7 @@
 import { logged } from "../../utils/log.ts";
 import { type MethodHandler, PlatformException } from "../channel.ts";
 import {
-  byName,
   decodeNote,
-  isHiddenEntry,
-  MD_FILE,
   NOT_TEXT_MESSAGE,
   type VaultFolders,
   VaultHostError,
@@ -18,6 +15,8 @@ import {
   vaultMethodHandler,
 } from "../vault-host.ts";
 import { commit, openDatabase, request } from "./idb.ts";
+import { NoteFiles } from "./note-files.ts";
+import { type NoteFilesPort, noteFilesForPage } from "./note-files-port.ts";
 
 // The parts of the API used here, so fakes can stand in for tests and no extra typings are needed.
 
@@ -90,6 +89,8 @@ export interface WebObsidianHostDeps {
   pickDirectory?: (() => Promise<FsDirHandle>) | undefined;
   store: HandleStore;
   newId: () => string;
+  /** Where notes are listed and read (a worker for the page); on this thread when absent. */
+  files?: NoteFilesPort;
 }
 
 const ASK: PermissionAsk = { mode: "readwrite" };
@@ -104,10 +105,17 @@ const isMissing = (err: unknown) => named(err, "NotFoundError", "TypeMismatchErr
 
 export class WebObsidianHost {
   private readonly open = new Map<string, FsDirHandle>();
+  private readonly ids = new WeakMap<FsDirHandle, string>();
+  private readonly files: NoteFilesPort;
   readonly handler: MethodHandler;
 
   constructor(private readonly deps: WebObsidianHostDeps) {
+    this.files = deps.files ?? new NoteFiles();
     this.handler = vaultMethodHandler(this.folders());
+  }
+
+  private idOf(root: FsDirHandle): string {
+    return this.ids.get(root) ?? "";
   }
 
   private folders(): VaultFolders<FsDirHandle> {
@@ -125,21 +133,19 @@ export class WebObsidianHost {
         const id = this.deps.newId();
         await this.deps.store.put(id, handle);
         this.open.set(id, handle);
+        this.ids.set(handle, id);
         return { uri: id, name: handle.name };
       },
       open: async (treeUri) => {
         const handle = this.open.get(treeUri) ?? (await this.deps.store.get(treeUri));
         if (!handle) throw new PlatformException(VaultHostError.noFolder);
         this.open.set(treeUri, handle);
+        this.ids.set(handle, treeUri);
         await ensurePermission(handle);
         return handle;
       },
-      list: async (root, dir, texts) => {
-        const out = new Map<string, string | null>();
-        const start = await walkTo(root, dir, false);
-        if (start) await collect(start, [...dir], out, texts);
-        return out;
-      },
+      list: (root, dir, texts) => this.files.list(this.idOf(root), root, dir, texts),
+      readMany: (root, files) => this.files.readMany(this.idOf(root), root, files),
       read: async (root, file) => {
         const dir = await walkTo(root, file.slice(0, -1), false);
         if (!dir) return null;
@@ -156,6 +162,7 @@ export class WebObsidianHost {
         return text;
       },
       write: async (root, file, content) => {
+        this.files.forget(this.idOf(root), vaultKey(file));
         const dir = await walkTo(root, file.slice(0, -1), true);
         if (!dir) throw new PlatformException(VaultHostError.notFile);
         let handle: FsFileHandle;
@@ -218,25 +225,6 @@ async function walkTo(
   return cur;
 }
 
-async function collect(
-  dir: FsDirHandle,
-  key: string[],
-  out: Map<string, string | null>,
-  texts: boolean,
-): Promise<void> {
-  const entries: Array<FsDirHandle | FsFileHandle> = [];
-  for await (const e of dir.values()) if (!isHiddenEntry(e.name)) entries.push(e);
-  entries.sort(byName);
-  for (const e of entries) {
-    if (e.kind === "directory") {
-      await collect(e, [...key, e.name], out, texts);
-    } else if (MD_FILE.test(e.name)) {
-      const text = texts ? decodeNote(await (await e.getFile()).arrayBuffer()) : undefined;
-      out.set(vaultKey([...key, e.name]), text ?? null);
-    }
-  }
-}
-
 interface PickerWindow {
   showDirectoryPicker?: (options: { id?: string; mode?: "read" | "readwrite" }) => Promise<unknown>;
 }
@@ -249,5 +237,6 @@ export function createWebObsidianHost(scope: PickerWindow = globalThis as Picker
       picker && (async () => (await picker({ id: "tesk-vault", mode: "readwrite" })) as FsDirHandle),
     store: new IdbHandleStore(),
     newId: () => `fsa:${crypto.randomUUID()}`,
+    files: noteFilesForPage(),
   });
 }

@@ -9,7 +9,7 @@ import { PageLifecycle } from "./page-lifecycle.ts";
 import { watchPolicyRefusals } from "./policy-refusals.ts";
 import { SecureIdbStore } from "./secure-store.ts";
 import { WebAudioTone } from "./tone.ts";
-import { requestWebNotificationPermission, showWebNotification } from "./web-notifications.ts";
+import { requestWebNotificationPermission } from "./web-notification-permission.ts";
 
 /** Opens a store, or keeps the app usable in memory when the browser refuses storage. */
 async function openOrMemory(
@@ -18,7 +18,7 @@ async function openOrMemory(
   sealed = false,
 ): Promise<SharedPrefsAdapter> {
   try {
-    return await SharedPrefsAdapter.open(store, label, { sealed });
+    return await SharedPrefsAdapter.open(store, label, { sealed, timers: systemTimers });
   } catch (err) {
     // A page that is not a secure context has no WebCrypto, so the sealed store cannot open.
     console.error(`${label}: storage unavailable, changes stay in memory`, err);
@@ -50,7 +50,8 @@ export async function openWebPlatform(): Promise<WebPlatform> {
       notifications: new TimerNotifications(
         systemClock,
         systemTimers,
-        showWebNotification,
+        // The display code loads with the first notification.
+        (n) => import("./web-notifications.ts").then((m) => m.showWebNotification(n)),
         requestWebNotificationPermission,
       ),
     },

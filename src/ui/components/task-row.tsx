@@ -51,16 +51,30 @@ export const TaskBadgeClock = createContext<DateTime | undefined>(undefined);
 
 export function TaskBadges({ task }: { task: Task }) {
   const now = useContext(TaskBadgeClock) ?? systemClock.now();
-  if (!task.dueDate) return null;
+  const repeats = task.repeat !== undefined && (
+    <span
+      className={s.repeatMark}
+      title="Повторяется"
+      role="img"
+      aria-label="Повторяется"
+      data-testid="task-repeats"
+    >
+      ↻
+    </span>
+  );
+  if (!task.dueDate) return repeats || null;
   const overdue = task.overdueAt(now);
   return (
-    <_Badge
-      text={ruDueLabel(task.dueDate, now)}
-      color={overdue ? "#ff9e9e" : "#9d9ab5"}
-      fill={overdue ? "#ff6b5e1f" : "#ffffff0d"}
-      warning={overdue}
-      testId="task-badge"
-    />
+    <>
+      {repeats}
+      <_Badge
+        text={ruDueLabel(task.dueDate, now)}
+        color={overdue ? "var(--l-alert-text, #ff9e9e)" : "var(--l-badge-text, #9d9ab5)"}
+        fill={overdue ? "#ff6b5e1f" : "#ffffff0d"}
+        warning={overdue}
+        testId="task-badge"
+      />
+    </>
   );
 }
 
@@ -80,7 +94,7 @@ export interface TaskRowProps {
 
 function TaskRowView({ task, goal, onToggle, onPlay, onOpen, onDelete }: TaskRowProps) {
   const { narrow, titleLines } = useRowLayout();
-  const showBadges = !task.done && task.dueDate !== undefined;
+  const showBadges = !task.done && (task.dueDate !== undefined || task.repeat !== undefined);
   const label = goalLabel(goal);
   const tap = onOpen ?? onToggle;
   const badges = showBadges ? <TaskBadges task={task} /> : null;

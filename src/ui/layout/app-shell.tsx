@@ -1,12 +1,12 @@
 /** The frame: a fixed sidebar on wide windows or a drawer on narrow ones, the top bar and the content. */
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { type AppView, viewLabel } from "../../state/index.ts";
+import { type AppState, type AppView, viewLabel } from "../../state/index.ts";
 import { useApp, useAppValue } from "../app-scope.tsx";
 import { Avatar } from "../components/common.tsx";
-import { MenuIcon, SettingsIcon } from "../components/icons.tsx";
+import { MenuIcon, SearchIcon, SettingsIcon } from "../components/icons.tsx";
 import { _TopVoiceMic } from "../components/voice/top-voice-mic.tsx";
 import { useWindowWidth } from "../hooks.ts";
-import { useScreenContext } from "../screen-context.tsx";
+import { type ScreenContext, useScreenContext } from "../screen-context.tsx";
 import { listenForShortcuts } from "../shortcuts.ts";
 import { WIDE_FROM } from "../theme/theme.ts";
 import s from "./app-shell.module.css";
@@ -38,10 +38,16 @@ export function _IconBtn({
   );
 }
 
+/** The search and its entry load on first use. */
+function openSearch(context: ScreenContext, state: AppState): void {
+  void import("../components/search/search-entry.ts").then((m) => m.openSearch(context, state));
+}
+
 export function TopBar({ narrow, openDrawer }: { narrow: boolean; openDrawer: () => void }) {
   const state = useApp();
   const view = useAppValue((s) => s.view);
   const name = useAppValue((s) => s.profile.displayName);
+  const context = useScreenContext();
   return (
     <header className={s.topBar} data-testid="top-bar">
       {narrow && (
@@ -56,6 +62,12 @@ export function TopBar({ narrow, openDrawer }: { narrow: boolean; openDrawer: ()
           {viewLabel(view)}
         </span>
       </div>
+      <_IconBtn
+        glyph={<SearchIcon />}
+        label="Поиск (/ или Ctrl+K)"
+        onTap={() => openSearch(context, state)}
+        testId="open-search"
+      />
       <_IconBtn
         glyph={<SettingsIcon />}
         label="Настройки"

@@ -2,11 +2,22 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-// The palette as the page gets it, so the check follows every edit of the theme.
+// The palettes as the page gets them, so the check follows every edit of the theme.
 const css = readFileSync(join(process.cwd(), "src/ui/theme/theme.css"), "utf8");
-function role(name: string): string {
-  const m = new RegExp(`--c-${name}:\\s*(#[0-9a-fA-F]{6})\\b`).exec(css);
-  if (!m?.[1]) throw new Error(`--c-${name} is not a plain colour`);
+function block(selector: string): string {
+  const at = css.indexOf(`${selector} {`);
+  if (at < 0) throw new Error(`no ${selector} block`);
+  return css.slice(at, css.indexOf("}", at));
+}
+const THEMES = {
+  dark: block(':root[data-theme="dark"]'),
+  light: block(':root[data-theme="light"]'),
+};
+type Theme = keyof typeof THEMES;
+
+function role(theme: Theme, name: string, prefix = "c"): string {
+  const m = new RegExp(`--${prefix}-${name}:\\s*(#[0-9a-fA-F]{6})\\b`).exec(THEMES[theme]);
+  if (!m?.[1]) throw new Error(`--${prefix}-${name} is not a plain colour in the ${theme} theme`);
   return m[1];
 }
 
@@ -23,17 +34,38 @@ function contrast(a: string, b: string): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
-describe("theme contrast", () => {
-  // Small text (under 18 px) needs 4.5:1 on every surface it is drawn on; the quadrant cards and
-  // dialogs are the lightest of them.
-  const surfaces = ["bg", "surface", "dialog"];
-  it.each(["text", "muted", "dim", "accent", "danger", "info"])("%s text reads on every surface", (text) => {
+// Small text (under 18 px) needs 4.5:1 on every surface it is drawn on; the quadrant cards and
+// dialogs are the lightest of them in the dark theme.
+const surfaces = ["bg", "surface", "dialog"];
+const texts = ["text", "muted", "dim", "accent", "danger", "info"];
+
+describe.each(Object.keys(THEMES) as Theme[])("%s theme contrast", (theme) => {
+  it.each(texts)("%s text reads on every surface", (text) => {
     for (const surface of surfaces) {
-      expect(contrast(role(text), role(surface)), `${text} on ${surface}`).toBeGreaterThanOrEqual(4.5);
+      expect(
+        contrast(role(theme, text), role(theme, surface)),
+        `${text} on ${surface}`,
+      ).toBeGreaterThanOrEqual(4.5);
     }
   });
 
   it("dim stays a step below muted, so hints still look quieter than secondary text", () => {
-    expect(luminance(role("dim"))).toBeLessThan(luminance(role("muted")));
+    const bg = role(theme, "bg");
+    expect(contrast(role(theme, "dim"), bg)).toBeLessThan(contrast(role(theme, "muted"), bg));
   });
+
+  it("text on accent fills reads", () => {
+    expect(contrast(role(theme, "on-accent"), role(theme, "accent"))).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe("light theme component tints", () => {
+  it.each(["accent-text", "soft-text", "warm-text", "ok-text", "info-text", "alert-text", "badge-text"])(
+    "%s reads on every light surface",
+    (tint) => {
+      for (const surface of surfaces) {
+        expect(contrast(role("light", tint, "l"), role("light", surface))).toBeGreaterThanOrEqual(4.5);
+      }
+    },
+  );
 });

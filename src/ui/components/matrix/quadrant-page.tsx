@@ -1,4 +1,4 @@
-import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, type ReactNode, useCallback, useRef } from "react";
 import type { Task } from "../../../models/task.ts";
 import { shallowEqual } from "../../app-scope.tsx";
@@ -117,8 +117,18 @@ function TaskList({
     // The first frame, before the list is measured, already shows a card's worth of rows; so does
     // a list that is never laid out (a document without layout).
     initialRect: UNLAID_RECT,
-    observeElementRect: (instance, cb) =>
-      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : UNLAID_RECT)),
+    // The size comes from the resize observer, after the frame's layout: measuring the list while
+    // the first screen is committed would force a layout of the whole page before its paint.
+    observeElementRect: (instance, cb) => {
+      const el = instance.scrollElement;
+      if (!el || typeof ResizeObserver === "undefined") return;
+      const ro = new ResizeObserver(([entry]) => {
+        const r = entry?.contentRect;
+        if (r) cb(r.height > 0 ? { width: Math.round(r.width), height: Math.round(r.height) } : UNLAID_RECT);
+      });
+      ro.observe(el);
+      return () => ro.disconnect();
+    },
     // Sizes come from the resize observer once the frame is laid out; a row that just appeared
     // starts at its estimate, so a tick never forces a layout in the middle of its handler.
     measureElement: (el, entry, instance) => {

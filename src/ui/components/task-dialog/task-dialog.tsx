@@ -5,12 +5,15 @@
 import { type KeyboardEvent, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { DateTime } from "../../../models/date-time.ts";
 import { newEntityId } from "../../../models/ids.ts";
+import type { Repeat } from "../../../models/repeat.ts";
 import { Task } from "../../../models/task.ts";
 import { breakLongWords } from "../../../utils/format.ts";
 import { useApp, useAppValue } from "../../app-scope.tsx";
 import { _MiniChip, TeskButton, TeskChip, TeskSwitch } from "../common.tsx";
 import { showDialog } from "../dialog-host.tsx";
 import { DueField, pickDueDateTime } from "./due-field.tsx";
+import { QuickAddChips, useQuickAdd } from "./quick-add-chips.tsx";
+import { RemindField, RepeatField } from "./repeat-field.tsx";
 
 export { dueText } from "./due-field.tsx";
 
@@ -33,6 +36,8 @@ export interface DialogFields {
   urgent: boolean;
   due: DateTime | undefined;
   goalId: string | undefined;
+  repeat?: Repeat | undefined;
+  remindBefore?: number | undefined;
 }
 
 /**
@@ -44,8 +49,7 @@ export function buildTask(edited: Task | undefined, f: DialogFields, now: DateTi
   if (title === "") return undefined;
   let completedAt: DateTime | undefined;
   if (f.done) completedAt = edited?.done ? edited.completedAt : now;
-  return new Task({
-    id: edited?.id ?? newEntityId("t"),
+  const fields = {
     title,
     sub: f.sub.trim(),
     estimate: f.estimate.trim(),
@@ -53,11 +57,13 @@ export function buildTask(edited: Task | undefined, f: DialogFields, now: DateTi
     important: f.important,
     urgent: f.urgent,
     dueDate: f.due,
-    dueUrgentFired: edited?.dueUrgentFired ?? false,
     goalId: f.goalId,
     completedAt,
-    obsidianRef: edited?.obsidianRef,
-  });
+    repeat: f.repeat,
+    remindBefore: f.due ? f.remindBefore : undefined,
+  };
+  // An edit starts from the task itself, so what the dialog does not show is kept.
+  return edited ? edited.copyWith(fields) : new Task({ id: newEntityId("t"), ...fields });
 }
 
 /** A goal choice in the task dialog. */
@@ -107,6 +113,10 @@ export function TaskDialog({
   const [urgent, setUrgent] = useState(task?.urgent ?? false);
   const [done, setDone] = useState(task?.done ?? false);
   const [goalId, setGoalId] = useState<string | undefined>(task?.goalId ?? presetGoalId);
+  const [repeat, setRepeat] = useState<Repeat | undefined>(task?.repeat);
+  const [remindBefore, setRemindBefore] = useState<number | undefined>(task?.remindBefore);
+  // A new task's title is read for a date, «!» and «#цель» as it is typed.
+  const quick = useQuickAdd(task === undefined, title, () => state.clock.now(), goals);
   const open = useRef(true);
   const titleRef = useRef<HTMLTextAreaElement>(null);
   const subRef = useRef<HTMLTextAreaElement>(null);
@@ -122,9 +132,19 @@ export function TaskDialog({
   });
 
   const save = () => {
+    const q = quick.parsed;
+    // What was picked by hand wins over what was read from the words.
+    const fields = q
+      ? {
+          title: q.title !== "" ? q.title : title,
+          important: important || q.important,
+          due: due ?? q.due,
+          goalId: goalId ?? q.goalId,
+        }
+      : { title, important, due, goalId };
     const built = buildTask(
       task,
-      { title, sub, estimate, done, important, urgent, due, goalId },
+      { sub, estimate, done, urgent, repeat, remindBefore, ...fields },
       state.clock.now(),
     );
     if (built) close({ task: built, delete: false });
@@ -166,7 +186,7 @@ export function TaskDialog({
           ref={titleRef}
           className={s.field}
           rows={1}
-          placeholder="Что нужно сделать"
+          placeholder={task ? "Что нужно сделать" : "Что нужно сделать: «завтра в 9», «!», «#цель»"}
           value={title}
           onChange={(e) => setTitle(e.currentTarget.value)}
           onKeyDown={(e) => {
@@ -180,6 +200,18 @@ export function TaskDialog({
           // biome-ignore lint/a11y/noAutofocus: the dialog opens to type the title
           autoFocus
         />
+        {quick.parsed && (
+          <QuickAddChips
+            parsed={quick.parsed}
+            goals={goals}
+            now={state.clock.now()}
+            dismiss={(k) => {
+              quick.dismiss(k);
+              // The chip's button goes away; typing goes on in the title.
+              titleRef.current?.focus();
+            }}
+          />
+        )}
 
         <label className={s.label} htmlFor={`${headingId}-sub`}>
           КОНТЕКСТ
@@ -267,6 +299,24 @@ export function TaskDialog({
             testId="task-due-tomorrow"
           />
         </div>
+
+        {(due ?? quick.parsed?.due) && (
+          <RemindField
+            value={remindBefore}
+            onChange={(m) => {
+              setRemindBefore(m);
+              // Asked inside the tap, as browsers require.
+              if (m !== undefined) state.notify.ensurePermission().catch(() => undefined);
+            }}
+          />
+        )}
+
+        <RepeatField
+          value={repeat}
+          onChange={setRepeat}
+          due={due ?? quick.parsed?.due}
+          now={state.clock.now()}
+        />
 
         {task && (
           <div className={s.doneRow}>

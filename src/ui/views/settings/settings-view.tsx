@@ -7,6 +7,8 @@ import { useMountedRef } from "../../hooks.ts";
 import { useFolderSource } from "../../screen-context.tsx";
 import { _AccountCard } from "./account-card.tsx";
 import { AiSettingsBody, GreetingCard } from "./ai-section.tsx";
+import { DataCard } from "./data-card/data-card.tsx";
+import { DeadlineRemindersCard } from "./deadline-card.tsx";
 import {
   AnalysisDataCard,
   DistractionAppsCard,
@@ -18,6 +20,7 @@ import { IntegrationsPanel } from "./integrations-panel.tsx";
 import { takeSettingsAnchor } from "./settings-anchor.ts";
 import { _CollapsibleSection } from "./settings-parts.tsx";
 import s from "./settings-view.module.css";
+import { ThemeCard } from "./theme-card.tsx";
 
 /**
  * The connection check's and the greeting's flags live in the section object while the screen is
@@ -62,6 +65,8 @@ export default function SettingsView() {
       <div className={s.cards}>
         {card("account", "Аккаунт", <_AccountCard />)}
         {card("profile", "Профиль", <ProfileCard />)}
+        {card("theme", "Тема", <ThemeCard />)}
+        {card("deadline-reminders", "Напоминания о дедлайнах", <DeadlineRemindersCard />)}
         {card("greeting", "Приветствие", <GreetingCard section={section} />)}
         <_CollapsibleSection title="ИИ-ассистент" testId="settings-ai">
           <AiSettingsBody section={section} />
@@ -71,6 +76,7 @@ export default function SettingsView() {
         {card("distraction", "Отвлекающие приложения", <DistractionAppsCard />)}
         {card("integrations", "Интеграции", <IntegrationsPanel source={source} />)}
         {card("analysis-data", "Данные для анализа", <AnalysisDataCard />)}
+        {card("data", "Экспорт и импорт", <DataCard />)}
       </div>
     </div>
   );

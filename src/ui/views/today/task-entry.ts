@@ -53,6 +53,12 @@ export async function openEditTask(context: ScreenContext, state: AppState, task
       deleteWithUndo(state, result.task.id);
     return;
   }
+  if (result.task.repeat && result.task.done && !task.done) {
+    // «Выполнено» on a repeating task ticks this occurrence; the series goes on.
+    state.updateTask(result.task.copyWith({ done: false, completedAt: undefined }));
+    state.toggleTask(result.task.id);
+    return;
+  }
   state.updateTask(result.task);
   showQuadrantOf(result.task);
   const notice = await state.writeBackObsidian(context.newFolderSource(), task, result.task);
@@ -61,6 +67,8 @@ export async function openEditTask(context: ScreenContext, state: AppState, task
 
 export async function toggleTaskWithSync(context: ScreenContext, state: AppState, task: Task): Promise<void> {
   state.toggleTask(task.id);
+  // A series stays one open line in the daily note; its ticks are kept in the app.
+  if (task.repeat && !task.done) return;
   const notice = await state.writeBackObsidian(
     context.newFolderSource(),
     task,

@@ -1,0 +1,210 @@
+// Vault sync in Chromium through the app's own folder host, as a user meets it: the vault card's
+// «Подключить» (the first import) and «Обновить» with nothing changed (the re-sync), timed in the
+// page from the tap to the summary message, with the longest main-thread task during each. An
+// origin-private folder stands in for the picked one. Floors in the same page and run: listing the
+// notes' metadata alone, and reading every note's text. Targets: re-sync ≤ 1.5× the metadata
+// listing, first import ≤ 1.3× the reads, no main-thread task over 50 ms; at 36,500 notes the task
+// list is stored and intact after a reload. Each run checks the imported tasks against the notes.
+import type { Browser, Page } from "@playwright/test";
+import { readStoredText } from "../e2e/page-prefs.ts";
+import { openBuiltApp, seedPrefs } from "./browser.ts";
+import { fmtMs, median } from "./stats.ts";
+import { CHECKBOXES, isDone, NOW, note, pathOf } from "./vault.bench.ts";
+
+const OPEN_PER_NOTE = Array.from({ length: CHECKBOXES }, (_, i) => i).filter((i) => !isDone(i)).length;
+
+async function writeNotes(page: Page, days: number): Promise<number> {
+  let bytes = 0;
+  for (let start = 0; start < days; start += 1000) {
+    const batch: Array<[string, string]> = [];
+    for (let n = start; n < Math.min(days, start + 1000); n++) {
+      const text = note(NOW.startOfDay().addDays(-n), n);
+      bytes += Buffer.byteLength(text);
+      batch.push([pathOf(n).slice("Daily/".length), text]);
+    }
+    await page.evaluate(async (files) => {
+      const root = await navigator.storage.getDirectory();
+      const daily = await (await root.getDirectoryHandle("vault", { create: true })).getDirectoryHandle(
+        "Daily",
+        {
+          create: true,
+        },
+      );
+      await Promise.all(
+        files.map(async ([name, text]) => {
+          const out = await (await daily.getFileHandle(name, { create: true })).createWritable();
+          await out.write(text);
+          await out.close();
+        }),
+      );
+    }, batch);
+  }
+  return bytes;
+}
+
+/** The floors, in the page: the notes' metadata alone, then every note read as text. */
+function floors(page: Page): Promise<{ meta: number; read: number; notes: number }> {
+  return page.evaluate(async () => {
+    const daily = await (
+      await (await navigator.storage.getDirectory()).getDirectoryHandle("vault")
+    ).getDirectoryHandle("Daily");
+    // As fast as the page can: the listing, then the files in batches of 64 at a time.
+    const walk = async (read: boolean) => {
+      const t0 = performance.now();
+      const files: FileSystemFileHandle[] = [];
+      for await (const e of (daily as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (e.kind === "file") files.push(e as FileSystemFileHandle);
+      }
+      let size = 0;
+      for (let i = 0; i < files.length; i += 64) {
+        const sizes = await Promise.all(
+          files.slice(i, i + 64).map(async (h) => {
+            const file = await h.getFile();
+            return read ? (await file.text()).length : file.size + (file.lastModified > 0 ? 0 : 1);
+          }),
+        );
+        for (const n of sizes) size += n;
+      }
+      if (size === 0) throw new Error("the floor read nothing");
+      return { ms: performance.now() - t0, n: files.length };
+    };
+    const meta = await walk(false);
+    const read = await walk(true);
+    return { meta: meta.ms, read: read.ms, notes: read.n };
+  });
+}
+
+/** Taps a vault card button; the time to the summary message and the longest task meanwhile. */
+function tapAndWait(page: Page, testId: string): Promise<{ ms: number; longest: number; text: string }> {
+  return page.evaluate(async (id) => {
+    const longs: number[] = [];
+    const obs = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) longs.push(e.duration);
+    });
+    obs.observe({ type: "longtask" });
+    const t0 = performance.now();
+    const done = new Promise<string>((resolve) => {
+      const mo = new MutationObserver(() => {
+        const snack = document.querySelector("[data-testid='snack']");
+        if (snack && snack.getAttribute("data-seen") !== "1") {
+          snack.setAttribute("data-seen", "1");
+          mo.disconnect();
+          resolve(snack.textContent ?? "");
+        }
+      });
+      mo.observe(document.body, { childList: true, subtree: true });
+    });
+    document.querySelector<HTMLElement>(`[data-testid='${id}']`)?.click();
+    const text = await done;
+    const ms = performance.now() - t0;
+    // Long tasks are reported after they end.
+    await new Promise((r) => setTimeout(r, 50));
+    obs.disconnect();
+    return { ms, longest: Math.max(0, ...longs), text };
+  }, testId);
+}
+
+/** Open tasks of the stored list that came from the notes, counted in the page. */
+async function storedVaultTasks(page: Page): Promise<number> {
+  return page.evaluate(async (read) => {
+    const readText = new Function(`return (${read})`)() as (k: string) => Promise<string | undefined>;
+    const list = JSON.parse((await readText("tasks.all")) ?? "[]") as Array<{
+      obsidianRef?: string;
+      done?: boolean;
+    }>;
+    return list.filter((t) => t.obsidianRef !== undefined && !t.done).length;
+  }, readStoredText.toString());
+}
+
+async function waitStored(page: Page, want: number, label: string): Promise<void> {
+  for (let i = 0; i < 120; i++) {
+    if ((await storedVaultTasks(page)) === want) return;
+    await page.waitForTimeout(1000);
+  }
+  throw new Error(`vault browser bench, ${label}: the store does not hold the ${want} tasks of the notes`);
+}
+
+async function measure(browser: Browser, url: string, days: number, runs: number) {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "ru-RU" });
+  // The runner's compiler names inner functions through a helper the page does not have.
+  await context.addInitScript("window.__name = (f) => f;");
+  await context.addInitScript(() => {
+    Object.defineProperty(window, "showDirectoryPicker", {
+      configurable: true,
+      value: async () =>
+        (await navigator.storage.getDirectory()).getDirectoryHandle("vault", { create: true }),
+    });
+  });
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    await page.getByTestId("app-root").waitFor();
+    await seedPrefs(page, { "auth.first_run_done": "1", "obsidian.daily": "Daily", "obsidian.window": "0" });
+    const bytes = await writeNotes(page, days);
+    await page.reload();
+    await page.getByTestId("open-settings").click();
+    await page.getByTestId("obsidian-card").waitFor();
+    const f = await floors(page);
+    if (f.notes !== days) throw new Error(`the folder holds ${f.notes} notes, not ${days}`);
+    const want = days * OPEN_PER_NOTE;
+    const first = await tapAndWait(page, "obsidian-connect");
+    if (!first.text.includes(`+${want} новых`)) throw new Error(`the first import said «${first.text}»`);
+    await waitStored(page, want, "first import");
+    const resyncs: Array<{ ms: number; longest: number }> = [];
+    const metas: number[] = [f.meta];
+    const reads: number[] = [f.read];
+    for (let i = 0; i < runs; i++) {
+      const r = await tapAndWait(page, "obsidian-refresh");
+      if (r.text.includes("новых") || r.text.includes("убрано"))
+        throw new Error(`a re-sync said «${r.text}»`);
+      resyncs.push(r);
+      const again = await floors(page);
+      metas.push(again.meta);
+      reads.push(again.read);
+    }
+    await page.reload();
+    await page.getByTestId("app-root").waitFor();
+    await waitStored(page, want, "after a reload");
+    const open = Number(await page.getByTestId("nav-badge").first().textContent());
+    if (open < want) throw new Error(`after a reload the app shows ${open} open tasks, want ${want}`);
+    return {
+      bytes,
+      first,
+      resync: median(resyncs.map((r) => r.ms)),
+      resyncLongest: Math.max(...resyncs.map((r) => r.longest)),
+      meta: median(metas),
+      read: median(reads),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const mib = (b: number) => `${(b / 2 ** 20).toFixed(1)} MiB`;
+
+export default async function vaultBrowser(): Promise<void> {
+  const { cloud, browser, close } = await openBuiltApp();
+  try {
+    for (const [days, runs] of [
+      [3650, 3],
+      [36_500, 1],
+    ] as const) {
+      const r = await measure(browser, cloud.url, days, runs);
+      console.log(
+        `${days} notes (${mib(r.bytes)}) in Chromium through the folder host: ` +
+          `first import ${fmtMs(r.first.ms)} beside reading the files ${fmtMs(r.read)}: ${(r.first.ms / r.read).toFixed(2)}× (target ≤ 1.3×); ` +
+          `re-sync ${fmtMs(r.resync)} beside the metadata listing ${fmtMs(r.meta)}: ${(r.resync / r.meta).toFixed(2)}× (target ≤ 1.5×); ` +
+          `longest main-thread task ${fmtMs(r.first.longest)} (first import), ${fmtMs(r.resyncLongest)} (re-sync) (target ≤ 50 ms); ` +
+          `stored and intact after a reload: yes`,
+      );
+    }
+    console.log(
+      `machine load: ${(await import("node:os"))
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(" ")}`,
+    );
+  } finally {
+    await close();
+  }
+}

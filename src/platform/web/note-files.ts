@@ -1,0 +1,222 @@
+/**
+ * Listing and reading a vault's notes through directory handles: the handles of the last listing
+ * are kept, so reading a note walks no folders, and each note's size, modification time and text
+ * are kept, so a note unchanged since it was last read is not read again. Runs where the handles
+ * are (in a worker for the page), free of the page's other work.
+ */
+import { PlatformException } from "../channel.ts";
+import {
+  byName,
+  decodeNote,
+  isHiddenEntry,
+  MD_FILE,
+  NOT_TEXT_MESSAGE,
+  VaultHostError,
+  vaultKey,
+} from "../vault-host.ts";
+
+// The parts of the File System Access API used here.
+export interface NoteFileData {
+  readonly size?: number;
+  readonly lastModified?: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface NoteFileHandle {
+  readonly kind: "file";
+  readonly name: string;
+  getFile(): Promise<NoteFileData>;
+}
+
+export interface NoteDirHandle {
+  readonly kind: "directory";
+  readonly name: string;
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<NoteDirHandle>;
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<NoteFileHandle>;
+  values(): AsyncIterable<NoteDirHandle | NoteFileHandle>;
+}
+
+interface Kept {
+  size: number;
+  mtime: number;
+  /** null: the note is not text. */
+  text: string | null;
+}
+
+interface Vault {
+  handles: Map<string, NoteFileHandle>;
+  kept: Map<string, Kept>;
+  /** Each note as the last listing found it: its size and time, and the bytes behind them. */
+  listed: Map<string, NoteFileData>;
+}
+
+/** Files looked at together: as many as a read batch of the sync. */
+const AT_ONCE = 64;
+
+function named(err: unknown, ...names: string[]): boolean {
+  return (
+    typeof err === "object" && err !== null && names.includes((err as { name?: unknown }).name as string)
+  );
+}
+
+/** How a read came out: the text; null for no such file; a failure. */
+export type NoteRead = string | null | Error;
+
+export class NoteFiles {
+  private readonly vaults = new Map<string, Vault>();
+
+  private vault(id: string): Vault {
+    let v = this.vaults.get(id);
+    if (!v) {
+      v = { handles: new Map(), kept: new Map(), listed: new Map() };
+      this.vaults.set(id, v);
+    }
+    return v;
+  }
+
+  /**
+   * Markdown files below `dir` (sorted by name per folder, hidden entries skipped) with their
+   * texts, or null for every one without `texts`; a text is null for a note that is not UTF-8.
+   */
+  async list(
+    id: string,
+    root: NoteDirHandle,
+    dir: readonly string[],
+    texts: boolean,
+  ): Promise<Map<string, string | null>> {
+    const v = this.vault(id);
+    const out = new Map<string, string | null>();
+    const start = await walkTo(root, dir);
+    const found = new Map<string, NoteFileHandle>();
+    if (start) await collect(start, [...dir], found);
+    // Handles below `dir` are replaced by what it holds now; a note gone is forgotten.
+    const prefix = dir.length === 0 ? "" : `${vaultKey(dir)}/`;
+    for (const path of v.handles.keys()) {
+      if (path.startsWith(prefix) && !found.has(path)) {
+        v.handles.delete(path);
+        v.kept.delete(path);
+        v.listed.delete(path);
+      }
+    }
+    const entries = [...found];
+    for (let i = 0; i < entries.length; i += AT_ONCE) {
+      const batch = entries.slice(i, i + AT_ONCE);
+      // The files' sizes and times, taken now so that reading the notes that did not change
+      // needs nothing more from the folder.
+      const files = await Promise.all(batch.map(([, handle]) => handle.getFile().catch(() => undefined)));
+      batch.forEach(([path, handle], k) => {
+        v.handles.set(path, handle);
+        const file = files[k];
+        if (file) v.listed.set(path, file);
+        else v.listed.delete(path);
+      });
+      if (texts) {
+        const read = await Promise.all(batch.map(([path, handle]) => this.readKept(v, path, handle)));
+        batch.forEach(([path], k) => {
+          out.set(path, read[k] ?? null);
+        });
+      } else {
+        for (const [path] of batch) out.set(path, null);
+      }
+    }
+    return out;
+  }
+
+  /** Each file's text, through the handle a listing found where there is one. */
+  async readMany(
+    id: string,
+    root: NoteDirHandle,
+    files: readonly (readonly string[])[],
+  ): Promise<NoteRead[]> {
+    const v = this.vault(id);
+    return Promise.all(
+      files.map(async (file) => {
+        try {
+          const path = vaultKey(file);
+          const handle = v.handles.get(path) ?? (await fileHandle(root, file));
+          if (!handle) return null;
+          let text: string | null;
+          try {
+            text = await this.readKept(v, path, handle);
+          } catch (err) {
+            // Gone since it was listed.
+            if (!named(err, "NotFoundError")) throw err;
+            v.handles.delete(path);
+            v.kept.delete(path);
+            return null;
+          }
+          if (text === null) throw new PlatformException(VaultHostError.notText, NOT_TEXT_MESSAGE);
+          return text;
+        } catch (err) {
+          return err instanceof Error ? err : new Error(String(err));
+        }
+      }),
+    );
+  }
+
+  /** Drops what is kept of a note the app has just written. */
+  forget(id: string, path: string): void {
+    const v = this.vaults.get(id);
+    v?.kept.delete(path);
+    v?.listed.delete(path);
+  }
+
+  private async readKept(v: Vault, path: string, handle: NoteFileHandle): Promise<string | null> {
+    // What the listing found, used once; a later read asks the folder again.
+    let file = v.listed.get(path);
+    v.listed.delete(path);
+    file ??= await handle.getFile();
+    const { size, lastModified: mtime } = file;
+    const kept = v.kept.get(path);
+    if (kept && kept.size === size && kept.mtime === mtime) return kept.text;
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await file.arrayBuffer();
+    } catch (err) {
+      // Changed since it was listed: the browser refuses the old snapshot's bytes.
+      if (!named(err, "NotReadableError")) throw err;
+      file = await handle.getFile();
+      bytes = await file.arrayBuffer();
+    }
+    const text = decodeNote(bytes) ?? null;
+    // Only what the host dates and sizes can be known unchanged.
+    if (typeof file.size === "number" && typeof file.lastModified === "number")
+      v.kept.set(path, { size: file.size, mtime: file.lastModified, text });
+    return text;
+  }
+}
+
+async function walkTo(root: NoteDirHandle, segments: readonly string[]): Promise<NoteDirHandle | null> {
+  let cur = root;
+  for (const s of segments) {
+    try {
+      cur = await cur.getDirectoryHandle(s);
+    } catch (err) {
+      if (named(err, "NotFoundError", "TypeMismatchError")) return null;
+      throw err;
+    }
+  }
+  return cur;
+}
+
+async function fileHandle(root: NoteDirHandle, file: readonly string[]): Promise<NoteFileHandle | null> {
+  const dir = await walkTo(root, file.slice(0, -1));
+  if (!dir) return null;
+  try {
+    return await dir.getFileHandle(file[file.length - 1] ?? "");
+  } catch (err) {
+    if (named(err, "NotFoundError")) return null;
+    if (named(err, "TypeMismatchError")) throw new PlatformException(VaultHostError.notFile);
+    throw err;
+  }
+}
+
+async function collect(dir: NoteDirHandle, key: string[], out: Map<string, NoteFileHandle>): Promise<void> {
+  const entries: Array<NoteDirHandle | NoteFileHandle> = [];
+  for await (const e of dir.values()) if (!isHiddenEntry(e.name)) entries.push(e);
+  entries.sort(byName);
+  for (const e of entries) {
+    if (e.kind === "directory") await collect(e, [...key, e.name], out);
+    else if (MD_FILE.test(e.name)) out.set(vaultKey([...key, e.name]), e);
+  }
+}
