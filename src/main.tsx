@@ -4,6 +4,7 @@ import { BUILD_BANNER, createAppState, logFatal, startBackgroundWork } from "./a
 import { HostRegistry } from "./platform/channel.ts";
 import type { Platform } from "./platform/platform.ts";
 import type { TabLink } from "./platform/tabs.ts";
+import { systemTimers } from "./platform/time.ts";
 import { OBSIDIAN_CHANNEL } from "./platform/vault-host.ts";
 import { afterNextPaint, afterPaintOrSoon } from "./platform/web/after-paint.ts";
 import { createWebObsidianHost } from "./platform/web/obsidian-host.ts";
@@ -94,7 +95,7 @@ function webVoiceHost(): VoiceHost | undefined {
 
 /** Another tab signed in or out: this one starts again from what is stored, once the state says when. */
 function tabsOf(link: TabLink | undefined, restart: () => void, outdated: () => void) {
-  return link && { link, restart, outdated };
+  return link && { link, restart, outdated, timers: systemTimers };
 }
 
 async function _bootstrap(): Promise<void> {

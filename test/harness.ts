@@ -56,6 +56,8 @@ export interface HarnessOptions {
   credentialStore?: MemoryStore;
   /** The other tabs of the origin. */
   tabs?: AppStateInit["tabs"];
+  /** Whether the tab beats and watches the syncing tab's beats on the harness clock. */
+  tabBeats?: boolean;
   /** Folders, unpacking, recogniser and microphone for voice input. */
   voiceHost?: VoiceHost;
   /** A desktop's pointer instead of the simulated phone's touch. */
@@ -93,7 +95,7 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
     createScreenTimeSource: makeSource && ((store) => makeSource(store, time)),
     createObsidianSource: opts.createObsidianSource,
     afterPaint: opts.afterPaint,
-    tabs: opts.tabs,
+    tabs: opts.tabs && opts.tabBeats ? { ...opts.tabs, timers: time } : opts.tabs,
     voiceHost: opts.voiceHost,
   });
   state.observeLifecycle(lifecycle);

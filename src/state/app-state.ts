@@ -80,7 +80,15 @@ export interface AppStateInit {
   /** Runs store writes once the screen has painted; without it they start at once. */
   afterPaint?: AfterPaint | undefined;
   /** The other open tabs of this origin, and how this tab starts again when one signs in or out. */
-  tabs?: { link: TabLink; restart: () => void; outdated?: () => void } | undefined;
+  tabs?:
+    | {
+        link: TabLink;
+        restart: () => void;
+        outdated?: () => void;
+        /** The heartbeat's clock, by which a syncing tab that stopped answering is replaced. */
+        timers?: Timers | undefined;
+      }
+    | undefined;
   speechModel: SpeechModelStore;
   asr: SherpaAsrEngine;
   recorder: RecordVoiceRecorder;
@@ -179,7 +187,7 @@ export class AppState {
           changes.announce();
         },
         link: init.tabs.link,
-        timers,
+        timers: init.tabs.timers,
         restart: init.tabs.restart,
         outdated: init.tabs.outdated,
         synced: this.synced,

@@ -11,7 +11,7 @@ import { BEAT_MS, MISSED_BEATS, TAB_FORMAT } from "./tabs.ts";
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
 /** Two tabs of one origin over one store. */
-async function twoTabs() {
+async function twoTabs(options: { beats?: boolean } = {}) {
   const store = new MemoryStore({ "auth.first_run_done": "1" });
   const credentialStore = new MemoryStore();
   const hub = new TabHub();
@@ -24,16 +24,12 @@ async function twoTabs() {
     },
   });
   const restarts = [vi.fn(), vi.fn()];
-  const a = await makeHarness({
-    store,
-    credentialStore,
-    tabs: { link: counted(hub.link()), restart: restarts[0]! },
-  });
-  const b = await makeHarness({
-    store,
-    credentialStore,
-    tabs: { link: counted(hub.link()), restart: restarts[1]! },
-  });
+  const tab = async (restart: () => void) => {
+    const link = counted(hub.link());
+    return makeHarness({ store, credentialStore, tabs: { link, restart }, tabBeats: options.beats });
+  };
+  const a = await tab(restarts[0]!);
+  const b = await tab(restarts[1]!);
   await settle();
   const titles = (h: typeof a) => h.state.tasks.map((t) => t.title).sort();
   const stored = () =>
@@ -178,7 +174,7 @@ describe("a tab of a newer build", () => {
 
 describe("a syncing tab that stops answering", () => {
   it("loses the role to a tab that still runs, and the role stays put while it beats", async () => {
-    const { a, b } = await twoTabs();
+    const { a, b } = await twoTabs({ beats: true });
     expect([a.state.leadsSync, b.state.leadsSync]).toEqual([true, false]);
     // Both run: the syncing tab's beats keep the other waiting.
     for (let i = 0; i < 2 * MISSED_BEATS; i++) {

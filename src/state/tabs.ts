@@ -21,7 +21,11 @@ export interface TabSyncDeps {
   /** The sealed credential store, shared by the tabs as the preferences are. */
   credentials: SharedPrefsAdapter;
   link: TabLink;
-  timers: Timers;
+  /**
+   * The clock of the heartbeat: the syncing tab beats, the others take the role when the beats
+   * stop. Without it (tests of other things, each tab on a clock of its own) nobody beats.
+   */
+  timers?: Timers | undefined;
   synced: SyncedData;
   session: Session;
   changes: Changes;
@@ -109,7 +113,7 @@ export class TabSync {
     // Each beat carries the status too, so a tab opened meanwhile shows it within a beat.
     const beat = () => this.d.link.post({ kind: "beat", v: TAB_FORMAT, status: this.wireStatus() });
     beat();
-    this.beat = this.d.timers.setInterval(beat, BEAT_MS);
+    if (this.d.timers) this.beat = this.d.timers.setInterval(beat, BEAT_MS);
     this.d.changes.announce();
   }
 
@@ -134,6 +138,7 @@ export class TabSync {
   private watchBeats(): void {
     this.beat?.cancel();
     this.missed = 0;
+    if (!this.d.timers) return;
     this.beat = this.d.timers.setInterval(() => {
       if (this.leading) return;
       this.missed += 1;
