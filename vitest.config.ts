@@ -17,7 +17,7 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "test/**/*.test.ts"],
-          exclude: ["src/ui/**"],
+          exclude: ["src/ui/**", "test/emulators/**"],
           env: { TZ: fixedZone },
           testTimeout,
         },
@@ -29,6 +29,18 @@ export default defineConfig({
           include: ["src/{models,utils,stores,state}/**/*.test.ts", "src/services/analytics/**/*.test.ts"],
           env: { TZ: dstZone },
           testTimeout,
+        },
+      },
+      {
+        // The real engines of the hosted service: the Firestore and Auth emulators, started once.
+        test: {
+          name: "emulators",
+          environment: "node",
+          include: ["test/emulators/**/*.test.ts"],
+          globalSetup: ["test/emulators/global-setup.ts"],
+          env: { TZ: fixedZone },
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
         },
       },
       {

@@ -85,7 +85,7 @@ async function cycleAfter(page: Page, after: number) {
         // Waits on the cloud: the union of the document requests' intervals inside the cycle.
         const spans = performance
           .getEntriesByType("resource")
-          .filter((r) => r.name.includes("/documents/") && r.startTime >= s && r.startTime <= e)
+          .filter((r) => r.name.includes("/documents") && r.startTime >= s && r.startTime <= e)
           .map((r) => [r.startTime, (r as PerformanceResourceTiming).responseEnd] as const)
           .sort((a, b) => a[0] - b[0]);
         let waited = 0;
@@ -210,6 +210,21 @@ export default async function syncBrowser(): Promise<void> {
           `run ${run}: the merged lists differ from the reference (${wrong} tasks wrong, ${missing} added tasks missing, ${lostBlocks} blocks missing, ${tasks.length} tasks)`,
         );
     }
+    const tick = await tickBytes(page);
+    const afterTick = JSON.parse((await readPref(page, TASKS_KEY)) ?? "[]") as Json[];
+    const pulled = await phone.pull(token, key);
+    const phoneTasks = JSON.parse(pulled.get("tasks")?.map[TASKS_KEY] ?? "[]") as Json[];
+    const here = afterTick.find((t) => t.id === tick.id);
+    const there = phoneTasks.find((t) => t.id === tick.id);
+    if (
+      !here ||
+      here.done !== tick.done ||
+      there?.done !== tick.done ||
+      phoneTasks.length !== afterTick.length
+    )
+      throw new Error("the tick did not reach the other device whole");
+    // What the same push cost as one sealed document per domain, as before the split layout.
+    const whole = Math.ceil((new TextEncoder().encode(JSON.stringify(afterTick)).length * 4) / 3);
     await context.close();
     const m = (f: (r: (typeof rows)[number]) => number) => median(rows.slice(1).map(f));
     const longest = Math.max(...rows.slice(1).map((r) => r.longest));
@@ -224,8 +239,45 @@ export default async function syncBrowser(): Promise<void> {
     console.log(
       `  whole cycle ${fmtMs(m((r) => r.whole))} median, ${m((r) => r.requests)} document requests`,
     );
+    console.log(
+      `  a single tick pushes ${fmtBytes(tick.bytes)} in ${tick.commits} commit(s), checked on the other device (the tasks alone as one sealed document: ${fmtBytes(whole)})`,
+    );
   } finally {
     await deleteApp(sdk.app);
     await close();
   }
+}
+
+/** Ticks the first task on show and adds up the commit bodies of the cycle that pushes it. */
+async function tickBytes(page: Page): Promise<{ bytes: number; commits: number; id: string; done: boolean }> {
+  // Quiet first: no cycle of an earlier change may be counted.
+  await page.waitForTimeout(3000);
+  const row = await page.evaluate(() => {
+    const check = [...document.querySelectorAll<HTMLElement>("[data-testid='task-check']")].find(
+      (el) => !el.closest("[inert]") && el.getClientRects().length > 0,
+    );
+    const r = check?.closest<HTMLElement>("[data-testid^='task-row-']");
+    return r ? { testid: r.dataset.testid!, done: r.dataset.done === "1" } : undefined;
+  });
+  if (!row) throw new Error("no task on show to tick");
+  const sizes: number[] = [];
+  const listen = (r: import("@playwright/test").Request) => {
+    if (r.method() === "POST" && r.url().includes(":commit")) sizes.push(r.postDataBuffer()?.length ?? 0);
+  };
+  page.on("request", listen);
+  const before = await page.evaluate(() => performance.now());
+  await page.getByTestId(row.testid).getByTestId("task-check").click();
+  await cycleAfter(page, before);
+  page.off("request", listen);
+  if (sizes.length === 0) throw new Error("the tick was not pushed");
+  return {
+    bytes: sizes.reduce((a, b) => a + b, 0),
+    commits: sizes.length,
+    id: row.testid.slice("task-row-".length),
+    done: !row.done,
+  };
+}
+
+function fmtBytes(n: number): string {
+  return n < 1024 * 1024 ? `${(n / 1024).toFixed(1)} KiB` : `${(n / 1024 / 1024).toFixed(2)} MiB`;
 }

@@ -3,7 +3,9 @@
 // recogniser's one-time creation beside it. (2) Installation of an archive of generated data
 // (BENCH_VOICE_MB, default 160 MB, one incompressible "model" file nested in a folder) served by the
 // local cloud from a file: download to the .part file, streaming unpack, moving into the model
-// folder. Target: peak memory while installing under 1.5× the largest file.
+// folder. Target: peak memory while installing under 1.5× the largest file. (3) Hostile archives
+// (a cut model, 2 GiB of declared zeros, 20,000 one-byte files, 40,000 forged block markers): the
+// time to refuse each and the memory it took, beside unpacking the tiny model in the same run.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,9 +16,16 @@ import { NodeAppFiles } from "../src/platform/node/node-app-files.ts";
 import { loadBz2Node } from "../src/platform/node/node-bz2.ts";
 import { loadSherpaNode } from "../src/platform/node/node-sherpa.ts";
 import { SherpaRecognizer } from "../src/services/speech/asr-engine.ts";
-import { extractTarBz2 } from "../src/services/speech/extract.ts";
+import { extractTarBz2, type UnpackLimits } from "../src/services/speech/extract.ts";
 import { SpeechModelStore } from "../src/services/speech/speech-model-store.ts";
 import { transcribeRecording } from "../src/services/speech/transcribe.ts";
+import {
+  backslashArchive,
+  cutModelArchive,
+  lookalikeArchive,
+  manyFilesArchive,
+  zeroBombArchive,
+} from "../test/voice-archives.ts";
 import { fmtMs, median, settle } from "./stats.ts";
 
 const MB = 1024 * 1024;
@@ -84,10 +93,11 @@ async function installation(root: string) {
   let unpackMs = 0;
   const store = new SpeechModelStore({
     files,
-    unpack: async (archive, staging) => {
+    unpack: async (request, signal) => {
       const t = performance.now();
-      await extractTarBz2(files, decode, archive, staging);
+      const kept = await extractTarBz2(files, decode, request, { signal });
       unpackMs = performance.now() - t;
+      return kept;
     },
     createClient: () => (url) => fetch(url),
     host: cloud.url,
@@ -128,10 +138,66 @@ async function installation(root: string) {
   if (rssGrowth >= limit) process.exitCode = 1;
 }
 
+async function hostile(root: string) {
+  mkdirSync(root, { recursive: true });
+  const files = new NodeAppFiles(root);
+  const decode = await loadBz2Node();
+  // The tiny model's own limits: it unpacks to 86 kB.
+  const limits: UnpackLimits = { maxBytes: 172_032, maxEntries: 64 };
+  const unpack = async (name: string, bytes: Uint8Array) => {
+    const archive = join(root, `${name}.tar.bz2`);
+    writeFileSync(archive, bytes);
+    const staging = join(root, `${name}-staging`);
+    mkdirSync(staging, { recursive: true });
+    settle();
+    const base = process.memoryUsage().rss;
+    let peak = base;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 5);
+    const t = performance.now();
+    let outcome = "installed";
+    try {
+      await extractTarBz2(files, decode, {
+        archive,
+        staging,
+        wanted: ["model.int8.onnx", "tokens.txt"],
+        limits,
+      });
+    } catch (err) {
+      outcome = err instanceof Error ? err.name : String(err);
+    }
+    const ms = performance.now() - t;
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage().rss);
+    return { ms, outcome, rss: peak - base, bytes: bytes.length };
+  };
+  const floor = await unpack("tiny", await backslashArchive());
+  if (floor.outcome !== "installed") throw new Error(`the tiny model did not unpack: ${floor.outcome}`);
+  console.log(`unpacking the tiny model (floor): ${fmtMs(floor.ms)}, RSS +${(floor.rss / MB).toFixed(1)} MB`);
+  let missed = false;
+  for (const [name, make, want] of [
+    ["a cut model", () => cutModelArchive(), "ArchiveDamaged"],
+    ["2 GiB of declared zeros", () => zeroBombArchive(2), "ArchiveTooLarge"],
+    ["20,000 one-byte files", () => manyFilesArchive(20_000), "ArchiveTooLarge"],
+    ["40,000 forged block markers", () => lookalikeArchive(40_000), "FormatException"],
+  ] as const) {
+    const r = await unpack(name.replace(/\W+/g, "-"), await make());
+    const ok = r.outcome === want && r.ms < 2_000 && r.rss < 64 * MB;
+    if (!ok) missed = true;
+    console.log(
+      `refusing ${name} (${(r.bytes / 1024).toFixed(1)} kB): ${r.outcome} in ${fmtMs(r.ms)} (floor ${fmtMs(floor.ms)}), ` +
+        `RSS +${(r.rss / MB).toFixed(1)} MB; target: refused within 2 s and 64 MB: ${ok ? "met" : "MISSED"}`,
+    );
+  }
+  if (missed) process.exitCode = 1;
+}
+
 export default async function run() {
   const root = mkdtempSync(join(tmpdir(), "tesk-voice-bench-"));
   try {
     await recognition(join(root, "asr"));
+    await hostile(join(root, "hostile"));
     await installation(root);
   } finally {
     rmSync(root, { recursive: true, force: true });

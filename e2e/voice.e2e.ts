@@ -74,3 +74,59 @@ test("the model installs from the card, then speech recorded in the top bar reac
   expect(left).toEqual([]);
   expect(errors).toEqual([]);
 });
+
+test("a microphone control that goes away mid-recording releases the microphone and deletes the file", async ({
+  tesk,
+  page,
+}) => {
+  // Every stream the page opens, so the test can see whether its track is still live.
+  await page.addInitScript(() => {
+    const streams: MediaStream[] = [];
+    (window as unknown as { __streams: MediaStream[] }).__streams = streams;
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (c) => {
+      const s = await open(c);
+      streams.push(s);
+      return s;
+    };
+  });
+  const liveTracks = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { __streams: MediaStream[] }).__streams
+          .flatMap((s) => s.getTracks())
+          .filter((t) => t.readyState === "live").length,
+    );
+  const recordings = () =>
+    page.evaluate(async () => {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp", { create: true });
+      const names: string[] = [];
+      for await (const [name] of tmp as unknown as AsyncIterable<[string]>) names.push(name);
+      return names;
+    });
+
+  await tesk.openSkippingWelcome();
+  await tesk.seedPrefs({ "ai.api_key": "sk-test", "ai.base_url": `${new URL(page.url()).origin}/no-chat` });
+  await tesk.reload();
+  await tesk.key("nav-chat").click();
+  await tesk.key("chat-mic").click();
+  await tesk.key("speech-download").click();
+  await expect(tesk.key("speech-download-card")).toHaveCount(0, { timeout: 30_000 });
+
+  // The chat's microphone, then «Сегодня».
+  await tesk.key("chat-mic").click();
+  await expect(tesk.key("chat-mic")).toHaveText("2 с", { timeout: 10_000 });
+  expect(await recordings()).not.toEqual([]);
+  await tesk.key("nav-today").click();
+  await expect(tesk.key("top-voice-mic")).toHaveAttribute("data-voice", "idle");
+  await expect.poll(liveTracks).toBe(0);
+  await expect.poll(recordings).toEqual([]);
+
+  // The top bar's microphone, then the assistant's screen, where it is not shown.
+  await tesk.key("top-voice-mic").click();
+  await expect(tesk.key("top-voice-mic")).toHaveText("2 с", { timeout: 10_000 });
+  await tesk.key("nav-chat").click();
+  await expect(tesk.key("top-voice-mic")).toHaveCount(0);
+  await expect.poll(liveTracks).toBe(0);
+  await expect.poll(recordings).toEqual([]);
+});

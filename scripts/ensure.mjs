@@ -92,3 +92,65 @@ export function ensureChromium() {
   }
   return found;
 }
+
+/** The voice tests generate hostile archives with Debian's bzip2; installed with apt-get when root. */
+export function ensureBzip2() {
+  if (findOnPath(["bzip2"])) return;
+  if (process.getuid?.() !== 0) {
+    console.error("bzip2 was not found on PATH. Install it (Debian: sudo apt-get install -y bzip2).");
+    process.exit(1);
+  }
+  console.log("Installing bzip2 with apt-get…");
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  runOrExit("apt-get", ["update"], { env });
+  runOrExit("apt-get", ["install", "-y", "--no-install-recommends", "bzip2"], { env });
+}
+
+const FIRESTORE_EMULATOR_PACKAGE = "google-cloud-cli-firestore-emulator";
+const FIRESTORE_LAUNCHER =
+  "/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator";
+
+function firestoreEmulatorInstalled() {
+  const r = spawnSync("dpkg", ["-L", FIRESTORE_EMULATOR_PACKAGE], { encoding: "utf8" });
+  const listed =
+    r.status === 0 ? r.stdout.split("\n").find((p) => p.endsWith("/cloud_firestore_emulator")) : undefined;
+  return existsSync(listed ?? FIRESTORE_LAUNCHER);
+}
+
+/** True when apt knows a version of the package it could install from its configured sources. */
+function installable(name) {
+  const r = spawnSync("apt-cache", ["policy", name], { encoding: "utf8" });
+  const candidate = /Candidate:\s*(\S+)/.exec(r.stdout ?? "")?.[1];
+  return r.status === 0 && candidate !== undefined && candidate !== "(none)";
+}
+
+/**
+ * The hosted service's engines for the emulator tests: Debian's Firestore emulator package and a
+ * Java runtime for it (the Auth emulator comes with the npm dependencies), installed with apt-get
+ * when we are root and they are missing.
+ */
+export function ensureEmulators() {
+  const missing = [];
+  if (!firestoreEmulatorInstalled()) missing.push(FIRESTORE_EMULATOR_PACKAGE);
+  if (!findOnPath(["java"])) missing.push("default-jre-headless");
+  if (missing.length === 0) return;
+  const command = `apt-get install -y ${missing.join(" ")}`;
+  if (process.getuid?.() !== 0) {
+    console.error(
+      `The emulator tests need ${missing.join(" and ")}. Install them (Debian: sudo ${command}).`,
+    );
+    process.exit(1);
+  }
+  console.log(`Installing ${missing.join(", ")} with apt-get…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  runOrExit("apt-get", ["update"], { env });
+  const unknown = missing.filter((name) => !installable(name));
+  if (unknown.length > 0) {
+    console.error(
+      `apt-get cannot install ${unknown.join(", ")} from this machine's package sources. ` +
+        `${FIRESTORE_EMULATOR_PACKAGE} is published in the Google Cloud CLI's apt repository; add it, or install the package by hand, then run again.`,
+    );
+    process.exit(1);
+  }
+  runOrExit("apt-get", ["install", "-y", "--no-install-recommends", ...missing], { env });
+}

@@ -1,8 +1,10 @@
 // The whole check: lint, types, unit and integration tests, then the browser suite.
-import { ensureChromium, ensureDependencies, run } from "./ensure.mjs";
+import { ensureBzip2, ensureChromium, ensureDependencies, ensureEmulators, run } from "./ensure.mjs";
 
 ensureDependencies();
 const chromium = ensureChromium();
+ensureBzip2();
+ensureEmulators();
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 
 const steps = [

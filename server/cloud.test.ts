@@ -163,7 +163,8 @@ describe("documents", () => {
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString("base64url")}.${body}.`;
     const mine = docs(a.uid, "/tasks");
     const cases: [string, string, string | undefined, number][] = [
-      ["no token", mine, undefined, 401],
+      // As the hosted service's rules answer a request with no credentials at all.
+      ["no token", mine, undefined, 403],
       ["garbage token", mine, "not.a.token", 401],
       ["unsigned token", mine, unsigned, 401],
       ["signature cut", mine, `${head}.${body}.`, 401],
@@ -236,7 +237,7 @@ describe("bad input", () => {
         "docs: large body without a token",
         () =>
           call(docs(a.uid, "/tasks"), { method: "PATCH", body: new Uint8Array(3 * 1024 * 1024).fill(32) }),
-        401,
+        403,
       ],
       ["docs: PUT", () => call(docs(a.uid, "/tasks"), { method: "PUT", token: a.idToken, body: "{}" }), 404],
       [
@@ -265,6 +266,8 @@ describe("config", () => {
       apiKey: "local",
       projectId: "demo-tesk",
       firestoreEndpoint: "/v1",
+      authEmulator: "/",
+      changeFeed: "/tesk/v1/changes",
     });
   });
 });

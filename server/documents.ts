@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { applyCommit, BadCommit, parseCommit } from "./document-commit.ts";
 import { documentEraser } from "./document-delete.ts";
 import { BadPageRequest, documentPager } from "./document-pages.ts";
 import { AccountGone, ServerBusy, type WriteGuard, writeGuard } from "./document-writes.ts";
@@ -100,6 +101,7 @@ export function documentsRoute(ctx: DocumentsContext) {
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const parts = url.pathname.split("/");
+    if (parts.length === 7 && parts[6] === "documents:commit") return commit(req, res, parts);
     // "", "v1", "projects", p, "databases", d, "documents", ...path
     if (parts.length < 8 || parts[2] !== "projects" || parts[4] !== "databases" || parts[6] !== "documents")
       throw new DocumentError(404, "NOT_FOUND", "Not found.");
@@ -151,7 +153,7 @@ export function documentsRoute(ctx: DocumentsContext) {
     );
     let fields: string;
     try {
-      fields = parseDocumentBody(await readBody(req, res, DOCUMENT_BODY_LIMIT), prefix + docPath);
+      fields = documentFields(jsonBody(await readBody(req, res, DOCUMENT_BODY_LIMIT)), prefix + docPath);
     } finally {
       release();
     }
@@ -173,8 +175,70 @@ export function documentsRoute(ctx: DocumentsContext) {
     );
   }
 
+  /**
+   * `documents:commit`: the writes of one push, each with its precondition in the body, applied
+   * all or none.
+   */
+  async function commit(req: IncomingMessage, res: ServerResponse, parts: string[]): Promise<void> {
+    if (req.method !== "POST") throw new DocumentError(404, "NOT_FOUND", "Not found.");
+    const [project, , database] = parts.slice(3).map(decodeSegment);
+    const uid = authenticate(req.headers.authorization).sub;
+    if (project !== ctx.projectId || database !== DATABASE) throw PERMISSION_DENIED;
+    if (!/^application\/json\s*(;|$)/i.test(String(req.headers["content-type"] ?? "")))
+      throw invalid("Expected a JSON body (application/json).");
+    const parent = `users/${uid}/data`;
+    // Which documents a commit writes is known only once its body is read: the room checked first is
+    // the whole quota, and each document is checked against it in the write.
+    const release = writes.admit(req, uid, DOCUMENT_BODY_LIMIT, () =>
+      ctx.quota ? ctx.quota.limits.bytes : Number.POSITIVE_INFINITY,
+    );
+    let body: unknown;
+    try {
+      body = jsonBody(await readBody(req, res, DOCUMENT_BODY_LIMIT));
+    } finally {
+      release();
+    }
+    const commitWrites = parseCommit(body, (name) => {
+      if (!name.startsWith(prefix)) throw PERMISSION_DENIED;
+      const path = name.slice(prefix.length).split("/");
+      if (path.length !== 4 || path[0] !== "users" || path[1] !== uid || path[2] !== "data")
+        throw PERMISSION_DENIED;
+      checkDocumentId(path[3]!);
+      return path[3]!;
+    });
+    const written = await ctx.write(() => {
+      // The account may have been erased while the body was on its way.
+      writes.accountExists(uid);
+      return applyCommit(
+        commitWrites,
+        (w) => documentFields(w.doc, `${prefix}${parent}/${w.id}`),
+        {
+          current: (id) => q.get.get(`${parent}/${id}`),
+          put: (id, fields, time) => {
+            ctx.quota?.check(parent, `${parent}/${id}`, Buffer.byteLength(fields));
+            q.put.get(`${parent}/${id}`, parent, fields, time, time);
+          },
+          remove: (id) => eraser.deleteOne(`${parent}/${id}`),
+          nameOf: (id) => `${prefix}${parent}/${id}`,
+        },
+        ctx.now(),
+      );
+    });
+    // Announced: the documents the commit changed, at the time it gave them.
+    commitWrites.forEach((w, i) => {
+      const time = written.results[i]?.updateTime;
+      if (w.kind === "update" && time === written.commitTime) ctx.onWrite?.(uid, w.id, time);
+    });
+    // The hosted service answers an empty commit with an empty object.
+    if (commitWrites.length === 0) sendJsonText(res, 200, "{}");
+    else sendJson(res, 200, { writeResults: written.results, commitTime: written.commitTime });
+  }
+
   function authenticate(header: string | undefined): IdTokenClaims {
-    const token = /^Bearer\s+(\S+)\s*$/i.exec(header ?? "")?.[1];
+    // No credentials at all meet the access rules as a signed-out request: 403, as the hosted
+    // service answers; credentials that do not hold are 401.
+    if (header === undefined) throw PERMISSION_DENIED;
+    const token = /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1];
     if (!token) throw UNAUTHENTICATED;
     const check = ctx.verify(token);
     if (!check.ok) throw UNAUTHENTICATED;
@@ -189,7 +253,7 @@ export function documentsRoute(ctx: DocumentsContext) {
       let error: DocumentError;
       if (err instanceof DocumentError) error = err;
       else if (err instanceof PreconditionError) error = new DocumentError(err.code, err.status, err.message);
-      else if (err instanceof BadPageRequest) error = invalid(err.message);
+      else if (err instanceof BadPageRequest || err instanceof BadCommit) error = invalid(err.message);
       else if (err instanceof AccountGone) error = UNAUTHENTICATED;
       else if (err instanceof StorageFull) error = new DocumentError(429, "RESOURCE_EXHAUSTED", err.message);
       else if (err instanceof ServerBusy) {
@@ -234,9 +298,7 @@ function checkDocumentId(id: string): void {
     throw invalid(`Document id "${id.slice(0, 100).replace(/\0/g, "\\0")}" is not allowed.`);
 }
 
-/** Checks a write's body and returns its fields as JSON text in the stored form. */
-function parseDocumentBody(body: Buffer, name: string): string {
-  let doc: unknown;
+function jsonBody(body: Buffer): unknown {
   let text: string;
   try {
     // Malformed UTF-8 is refused, never replaced.
@@ -245,10 +307,14 @@ function parseDocumentBody(body: Buffer, name: string): string {
     throw invalid("Invalid UTF-8 in the request body.");
   }
   try {
-    doc = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
     throw invalid("Invalid JSON payload received.");
   }
+}
+
+/** Checks a written document and returns its fields as JSON text in the stored form. */
+function documentFields(doc: unknown, name: string): string {
   if (!isPlainObject(doc)) throw invalid("Invalid JSON payload received. Expected an object.");
   for (const key of Object.keys(doc)) {
     if (key !== "fields" && key !== "name" && key !== "createTime" && key !== "updateTime")

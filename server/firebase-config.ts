@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
+  CHANGE_FEED_PATH,
   CONFIG_PATH,
   LOCAL_PROJECT_PREFIX,
   type WebFirebaseConfig,
@@ -17,10 +18,30 @@ const KEYS = [
   "firestoreEndpoint",
 ];
 
-/** The local cloud: same origin, the identity endpoints on the SDK's emulator paths. */
+/** The local cloud: same origin, the identity endpoints on the SDK's emulator paths, and a change feed. */
 export function localWebConfig(projectId: string): WebFirebaseConfig {
   // The SDK insists on some API key; the local cloud does not check it.
-  return { apiKey: "local", projectId, firestoreEndpoint: "/v1" };
+  return {
+    apiKey: "local",
+    projectId,
+    firestoreEndpoint: "/v1",
+    authEmulator: "/",
+    changeFeed: CHANGE_FEED_PATH,
+  };
+}
+
+/** The real engines' emulators on this machine: documents and identity at their own origins, no feed. */
+export function emulatorWebConfig(emulators: {
+  projectId: string;
+  authOrigin: string;
+  firestoreOrigin: string;
+}): WebFirebaseConfig {
+  return {
+    apiKey: "demo",
+    projectId: emulators.projectId,
+    firestoreEndpoint: `${emulators.firestoreOrigin}/v1`,
+    authEmulator: emulators.authOrigin,
+  };
 }
 
 export function configRoute(config: WebFirebaseConfig) {

@@ -2,7 +2,8 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { startCloud } from "./app.ts";
-import { readHostedConfig } from "./firebase-config.ts";
+import { startEmulators } from "./emulators.ts";
+import { emulatorWebConfig, readHostedConfig } from "./firebase-config.ts";
 import { settingsFromEnv } from "./settings.ts";
 
 const { values } = parseArgs({
@@ -15,6 +16,7 @@ const { values } = parseArgs({
     "allowed-host": { type: "string", multiple: true },
     "chat-origin": { type: "string", multiple: true },
     "speech-model": { type: "string" },
+    emulators: { type: "boolean", default: false },
   },
 });
 
@@ -42,6 +44,13 @@ try {
   process.exit(2);
 }
 
+// The hosted path without an account: the page talks to the real engines' emulators on this machine.
+const emulators = values.emulators ? await startEmulators() : undefined;
+if (emulators) {
+  hostedConfig = emulatorWebConfig(emulators);
+  console.log(`Auth emulator at ${emulators.authOrigin}, Firestore emulator at ${emulators.firestoreOrigin}`);
+}
+
 const cloud = await startCloud({
   ...settings,
   port,
@@ -56,6 +65,6 @@ console.log(`Tesk is served at ${cloud.url}`);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
-    void cloud.close().then(() => process.exit(0));
+    void Promise.all([cloud.close(), emulators?.stop()]).then(() => process.exit(0));
   });
 }

@@ -7,7 +7,8 @@ export interface Quota {
   bytes: number;
 }
 
-export const DEFAULT_QUOTA: Quota = { documents: 100, bytes: 64 * 1024 * 1024 };
+// A large history is kept in parts of a few hundred kilobytes, some tens of documents per domain.
+export const DEFAULT_QUOTA: Quota = { documents: 1000, bytes: 64 * 1024 * 1024 };
 
 /** A write that would take a user past the quota; answered 429 RESOURCE_EXHAUSTED. */
 export class QuotaExceeded extends Error {}

@@ -309,7 +309,7 @@ describe("documents", () => {
       ["again", path(a.uid, "/tasks"), a.idToken, 200],
       ["never there", path(a.uid, "/goals"), a.idToken, 200],
       ["another user's", path(b.uid, "/tasks"), a.idToken, 403],
-      ["without a token", path(a.uid, "/tasks"), undefined, 401],
+      ["without a token", path(a.uid, "/tasks"), undefined, 403],
       ["the collection", path(a.uid), a.idToken, 400],
     ];
     for (const [label, target, token, status] of cases) {

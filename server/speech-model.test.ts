@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeAppFiles } from "../src/platform/node/node-app-files.ts";
 import { loadBz2Node } from "../src/platform/node/node-bz2.ts";
-import { extractTarBz2 } from "../src/services/speech/extract.ts";
+import { inProcessUnpacker } from "../src/services/speech/extract.ts";
 import { SpeechModelStore } from "../src/services/speech/speech-model-store.ts";
 import { startTestCloud } from "../test/local-cloud.ts";
 import { SPEECH_MODEL_PATH } from "./speech-model.ts";
@@ -57,7 +57,7 @@ function storeAt(cloudUrl: string) {
   const files = new NodeAppFiles(root);
   return new SpeechModelStore({
     files,
-    unpack: (archive, staging) => extractTarBz2(files, decode, archive, staging),
+    unpack: inProcessUnpacker(files, decode),
     createClient: () => (url) => fetch(url),
     host: cloudUrl,
   });

@@ -17,7 +17,7 @@ import { openWebPlatform } from "./platform/web/web-platform.ts";
 import { WorkerAsrEngine, workerUnpacker } from "./platform/web/worker-speech.ts";
 import type { VoiceHost } from "./services/speech/voice-services.ts";
 import { lazySyncClient } from "./services/sync/lazy-client.ts";
-import { CHANGE_FEED_PATH, CONFIG_PATH } from "./services/sync/web-config.ts";
+import { CONFIG_PATH } from "./services/sync/web-config.ts";
 import { setGlobalTelemetry, Telemetry } from "./services/telemetry.ts";
 import { createObsidianFolderSource } from "./services/vault/obsidian-folder.ts";
 import type { SyncClient } from "./state/index.ts";
@@ -56,7 +56,7 @@ async function connectCloud(platform: Platform): Promise<SyncClient | undefined>
       clock: platform.clock,
       timers: platform.timers,
       codec: workerDocumentCodec(),
-      changeFeed: setup.local ? new URL(CHANGE_FEED_PATH, window.location.origin).href : undefined,
+      changeFeed: setup.changeFeed,
     });
   } catch (err) {
     debugLog(`tesk.sync: no cloud configuration, local mode only: ${errorText(err)}`);

@@ -466,6 +466,7 @@ export class AppState {
   initSpeechModel(): void { this.voice.initSpeechModel(); }
   downloadSpeechModel(): Promise<void> { return this.voice.download(); }
   cancelSpeechDownload(): void { this.voice.cancelDownload(); }
+  reinstallSpeechModel(): Promise<void> { return this.voice.reinstall(); }
   transcribeVoice(path: string): Promise<string> { return this.voice.transcribe(path); }
   handoffVoice(text: string | undefined, setup = false): void { this.voice.handoffVoice(text, setup); }
   clearVoiceHandoff(): void { this.voice.clearHandoff(); }

@@ -40,11 +40,12 @@ function reference(tasks: readonly Task[], files: ReadonlyMap<string, string>, t
       list.push(l.copyWith({ updatedAt: t }));
       added++;
     } else {
-      // A task that already is its line's copy stays as it was, unstamped.
+      // The line gives the title, the tick and the id; the task keeps every other field. A task
+      // the re-import would not change stays as it was, unstamped.
       const was = before.get(list[i] as Task) ?? (list[i] as Task);
-      const same =
-        JSON.stringify({ ...was.toJson(), updatedAt: 0 }) === JSON.stringify({ ...l.toJson(), updatedAt: 0 });
-      list[i] = same ? was : l.copyWith({ updatedAt: t });
+      const next = was.copyWith({ id: l.id, title: l.title, done: false, completedAt: undefined });
+      const same = JSON.stringify(next.toJson()) === JSON.stringify(was.toJson());
+      list[i] = same ? was : next.copyWith({ updatedAt: t });
       before.set(list[i] as Task, was);
       if (i < known) imported.add(i);
       updated++;
@@ -95,6 +96,9 @@ function scenario(seed: number, titles: readonly string[], lineCount: number, ta
         obsidianRef: ref,
         done: !plain && r(4) === 0,
         important: !plain && r(2) === 0,
+        urgent: !plain && r(3) === 0,
+        goalId: !plain && r(4) === 0 ? "g" : undefined,
+        estimate: !plain && r(4) === 0 ? "30м" : "",
         completedAt: !plain && r(2) === 0 ? T.addDays(-1) : undefined,
         updatedAt: T.addDays(-2),
       }),

@@ -79,30 +79,33 @@ export interface VaultMerge {
 }
 
 /**
- * Whether `task` already is what its open line would import: then it stays as it is, so an
- * unchanged note neither restamps it (which would outrank a newer edit made on another device)
+ * Whether re-importing `task` from its open line would change nothing: then it stays as it is, so
+ * an unchanged note neither restamps it (which would outrank a newer edit made on another device)
  * nor makes the list look changed.
  */
 export function isLineCopy(task: Task, id: string, path: string): boolean {
-  return (
-    task.id === id &&
-    !task.done &&
-    task.obsidianRef === path &&
-    task.sub === "" &&
-    task.estimate === "" &&
-    !task.important &&
-    !task.urgent &&
-    task.dueDate === undefined &&
-    !task.dueUrgentFired &&
-    task.goalId === undefined &&
-    task.completedAt === undefined
-  );
+  return task.id === id && !task.done && task.obsidianRef === path && task.completedAt === undefined;
+}
+
+/**
+ * A known task as its line re-imports it: the note holds only the title, the tick and the place
+ * (the id), so those come from the line and what a line cannot carry (flags, deadline, goal,
+ * sub-title, estimate) stays the user's.
+ */
+export function reimported(task: Task, id: string, title: string, done: boolean, t: DateTime): Task {
+  return task.copyWith({
+    id,
+    title,
+    done,
+    completedAt: done ? (task.completedAt ?? t) : undefined,
+    updatedAt: t,
+  });
 }
 
 /**
  * Brings `tasks` in step with the checkbox lines of `files`, stamping every change with `t`:
  * vault tasks whose (file, title) no longer appears leave; the first task of a ticked line's pair
- * is ticked; every open line replaces the first task of its pair (the later line winning) or is
+ * is ticked; every open line re-imports the first task of its pair (the later line winning) or is
  * appended. Tasks without a vault reference are kept as they are.
  */
 export function mergeVaultFiles(
@@ -111,9 +114,10 @@ export function mergeVaultFiles(
   t: DateTime,
   /** Notes that are there but could not be read: their tasks stay as they are. */
   unreadable: ReadonlySet<string> = new Set(),
+  /** The notes' id prefixes; new notes get theirs from it. */
+  prefixes: VaultIdPrefixes = new VaultIdPrefixes(tasks),
 ): VaultMerge {
   const notes = files instanceof ParsedNotes ? files : ParsedNotes.of(files, tasks);
-  const prefixes = new VaultIdPrefixes(tasks);
   const n = tasks.length;
   const pairs = new ListPairs(tasks);
   const firstOf = pairs.firstOf;
@@ -156,14 +160,8 @@ export function mergeVaultFiles(
           prefix ??= `${prefixes.of(path)}-`;
           const id = prefix + k;
           const task = tasks[at] as Task;
-          if (isLineCopy(task, id, path)) {
-            out[at] = task;
-          } else {
-            line.id = id;
-            // The task's own title, so the list holds no second copy of it.
-            line.title = pairs.title;
-            out[at] = new Task(line);
-          }
+          // The task's own title, so the list holds no second copy of it.
+          out[at] = isLineCopy(task, id, path) ? task : reimported(task, id, pairs.title, false, t);
           flags[at] = f | SEEN | REPLACED;
           updated++;
         }

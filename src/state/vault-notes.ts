@@ -1,6 +1,6 @@
 /** Reading one note for a write-back, and the ids its lines get. */
 import type { Task } from "../models/task.ts";
-import { VaultIdPrefixes } from "../services/vault/id-prefixes.ts";
+import type { VaultIdPrefixes } from "../services/vault/id-prefixes.ts";
 import { parseObsidianMd } from "../services/vault/markdown.ts";
 import { readFailedMessage } from "../services/vault/messages.ts";
 import {
@@ -31,12 +31,11 @@ export async function readNote(
 }
 
 /** The lines of one note as vault tasks, with the ids the sync gives them. */
-export function noteLines(tasks: readonly Task[], path: string, text: string): Task[] {
-  const prefixes = new VaultIdPrefixes(tasks);
+export function noteLines(prefixes: VaultIdPrefixes, path: string, text: string): Task[] {
   return parseObsidianMd(new Map([[path, text]]), (p) => prefixes.of(p));
 }
 
 /** The id of checkbox `index` of `path`, told apart from other notes' ids. */
-export function lineId(tasks: readonly Task[], path: string, index: number): string {
-  return `${new VaultIdPrefixes(tasks).of(path)}-${index}`;
+export function lineId(prefixes: VaultIdPrefixes, path: string, index: number): string {
+  return `${prefixes.of(path)}-${index}`;
 }

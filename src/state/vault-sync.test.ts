@@ -90,7 +90,7 @@ describe("which notes a sync reads", () => {
 describe("keeping the task list in step with the notes", () => {
   const note = "Daily/2026-03-02.md";
 
-  it("takes ticks, drops reworded lines with a tombstone, and resets edited flags", async () => {
+  it("takes ticks, drops reworded lines with a tombstone, and keeps what a line cannot carry", async () => {
     const mine = new Task({ id: "mine", title: "app only", important: true });
     const h = await vault({
       daily: "Daily",
@@ -103,7 +103,10 @@ describe("keeping the task list in step with the notes", () => {
     });
 
     const a = h.state.tasks.find((t) => t.title === "a")!;
-    h.state.updateTask(a.copyWith({ important: true, goalId: "g1" }));
+    const due = NOW.addDays(3);
+    h.state.updateTask(
+      a.copyWith({ important: true, urgent: true, goalId: "g1", dueDate: due, sub: "s", estimate: "1ч" }),
+    );
     await h.write(note, "## Задачи\n- [ ] a\n- [x] b\n- [ ] c2\n");
     await h.time.advance(60_000);
     const later = h.time.now();
@@ -113,7 +116,16 @@ describe("keeping the task list in step with the notes", () => {
       seconds: 3,
     });
     const byTitle = (title: string) => h.state.tasks.find((t) => t.title === title);
-    expect(byTitle("a")).toMatchObject({ important: false, goalId: undefined, id: "obs-2026-03-02-19-0" });
+    // The note holds the title, the tick and the place; the user's own fields survive the re-import.
+    expect(byTitle("a")).toMatchObject({
+      id: "obs-2026-03-02-19-0",
+      important: true,
+      urgent: true,
+      goalId: "g1",
+      dueDate: due,
+      sub: "s",
+      estimate: "1ч",
+    });
     expect(byTitle("b")).toMatchObject({ done: true, completedAt: later, updatedAt: later });
     expect(byTitle("c")).toBeUndefined();
     // The reworded line's task and the tombstone of the one it replaces share an id: the tombstone
@@ -138,6 +150,18 @@ describe("keeping the task list in step with the notes", () => {
     expect(JSON.parse(h.store.data.get("tasks.deleted") ?? "{}")).toEqual({
       "obs-2026-03-02-19-2": later.addMicros(-1).toIso(),
     });
+  });
+
+  it("leaves the checklist lines of the note of the day out, so ticks and note saves do not fight", async () => {
+    const h = await vault({
+      daily: "Daily",
+      files: { [note]: "- [ ] a\r\n\r\n## 💭 Заметки\r\n- [ ] позвонить маме\r\n---\r\n- [ ] b\r\n" },
+    });
+    await h.state.syncObsidian(h.source);
+    expect(h.state.tasks.map((t) => [t.title, t.id])).toEqual([
+      ["a", "obs-2026-03-02-19-0"],
+      ["b", "obs-2026-03-02-19-1"],
+    ]);
   });
 
   it("keeps a task done in the app whose line was ticked, and keeps its completion time", async () => {
@@ -181,9 +205,12 @@ describe("keeping the task list in step with the notes", () => {
     const h = await vault({ tasks: [mine, known] });
     const line = (id: string, title: string) => new Task({ id, title, obsidianRef: note });
     expect(h.state.importObsidian([line("n1", "a"), line("n2", "b"), line("n3", "b")])).toEqual([1, 2]);
-    expect(h.state.tasks.map((x) => x.toJson())).toEqual([
+    // The list shows important tasks first; compared by id.
+    const byId = [...h.state.tasks].sort((x, y) => x.id.localeCompare(y.id));
+    expect(byId.map((x) => x.toJson())).toEqual([
       mine.toJson(),
-      { ...line("n1", "a").toJson(), updatedAt: NOW.toIso() },
+      // A known task takes its line's id and keeps its flags.
+      { ...line("n1", "a").toJson(), important: true, updatedAt: NOW.toIso() },
       { ...line("n3", "b").toJson(), updatedAt: NOW.toIso() },
     ]);
   });
@@ -338,6 +365,61 @@ describe("notes the sync cannot trust", () => {
       ["b", false, "/2026-03-02.md"],
     ]);
     expect(h.state.doneCount).toBe(1);
+  });
+
+  it("keeps the ids of open tasks when their root note takes its new name", async () => {
+    const open = (title: string, k: number) =>
+      new Task({ id: `obs-2026-03-02-13-${k}`, title, obsidianRef: "2026-03-02.md" });
+    const h = await vault({
+      daily: "{yyyy}-{MM}-{dd}",
+      files: { "2026-03-02.md": "- [ ] a\n- [ ] b\n- [ ] c\n" },
+      tasks: [open("a", 0), open("b", 1)],
+    });
+    await h.state.syncObsidian(h.source);
+    expect(h.state.tasks.map((t) => [t.title, t.id, t.obsidianRef])).toEqual([
+      ["a", "obs-2026-03-02-13-0", "/2026-03-02.md"],
+      ["b", "obs-2026-03-02-13-1", "/2026-03-02.md"],
+      ["c", "obs-2026-03-02-13-2", "/2026-03-02.md"],
+    ]);
+    expect([...h.state.prunedDeleted().keys()]).toEqual([]);
+  });
+
+  it("gives each of two notes with one plain prefix its own for life, whatever their lines do", async () => {
+    // "Идеи/Дом.md" and "Идеи/Сад.md" both come to "obs-----11".
+    const h = await vault({
+      daily: "Идеи",
+      files: { "Идеи/Дом.md": "- [ ] дом\n", "Идеи/Сад.md": "- [ ] сад\n" },
+    });
+    const ids = () => Object.fromEntries(h.state.tasks.map((t) => [t.title, t.id]));
+    const sync = async () => {
+      await h.time.advance(60_000);
+      await h.state.syncObsidian(h.source);
+    };
+    await sync();
+    const first = ids();
+    const { сад: sad = "", дом: dom = "" } = first;
+    expect(new Set([sad.slice(0, -2), dom.slice(0, -2)]).size).toBe(2);
+    expect([sad, dom]).toContain("obs-----11-0");
+
+    // Дом loses its lines for two syncs, then gets one again; Сад's line stays all along.
+    const owner = dom === "obs-----11-0" ? "Идеи/Дом.md" : "Идеи/Сад.md";
+    const other = owner === "Идеи/Дом.md" ? "Идеи/Сад.md" : "Идеи/Дом.md";
+    const otherTitle = owner === "Идеи/Дом.md" ? "сад" : "дом";
+    const ownerTitle = owner === "Идеи/Дом.md" ? "дом" : "сад";
+    await h.write(owner, "ничего\n");
+    await sync();
+    await sync();
+    expect(ids()).toEqual({ [otherTitle]: first[otherTitle] });
+    await h.write(owner, `- [ ] ${ownerTitle}\n`);
+    await sync();
+    expect(ids()).toEqual(first);
+    // Only the line that left has a tombstone; no id was retired by a change of prefix.
+    expect([...h.state.prunedDeleted().keys()]).toEqual([first[ownerTitle]]);
+    await h.flush();
+    expect(JSON.parse(h.store.data.get("obsidian.id_prefixes") ?? "{}")).toEqual({
+      [owner]: "obs-----11",
+      [other]: (first[otherTitle] as string).slice(0, -2),
+    });
   });
 });
 

@@ -8,6 +8,7 @@ import { Task } from "../models/task.ts";
 import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { Clock } from "../platform/time.ts";
 import { readSelectedNotes } from "../services/vault/daily-notes.ts";
+import { VaultIdPrefixes } from "../services/vault/id-prefixes.ts";
 import { normalizeRelPath, ObsidianDailyMode, resolveDailySpec } from "../services/vault/markdown.ts";
 import { obsidianSyncSummary, type TimedMessage, VaultMessage } from "../services/vault/messages.ts";
 import {
@@ -23,7 +24,7 @@ import {
 } from "../services/vault/obsidian-store.ts";
 import type { Changes, MarkDirty } from "./changes.ts";
 import { retireVanishedIds, type TaskEditor, taskIds } from "./vault-ids.ts";
-import { isLineCopy, mergeVaultFiles, ParsedNotes } from "./vault-merge.ts";
+import { isLineCopy, mergeVaultFiles, ParsedNotes, reimported } from "./vault-merge.ts";
 
 /** What one sync did: tasks added, files read, tasks removed, tasks updated (ticks included). */
 export interface ObsidianSyncResult {
@@ -35,7 +36,7 @@ export interface ObsidianSyncResult {
   readonly unreadable: readonly string[];
 }
 
-/** What the import takes of a vault task; the other fields of one are always the defaults. */
+/** What the import takes of a vault task from its line; a known task keeps its other fields. */
 export type VaultLine = Pick<Task, "id" | "title" | "done" | "obsidianRef">;
 
 export const EMPTY_SYNC_RESULT: ObsidianSyncResult = Object.freeze({
@@ -95,6 +96,7 @@ export class VaultSync {
   private _window: number;
   private _lastSync: DateTime | undefined;
   private _pending: PendingObsidianWrite[];
+  private _idPrefixes: ReadonlyMap<string, string>;
   /** The tail of the running sync, so syncs run one after another. */
   private tail: Promise<unknown> = Promise.resolve();
 
@@ -104,6 +106,19 @@ export class VaultSync {
     this._window = VAULT_WINDOWS.has(deps.window) ? deps.window : 7;
     this._lastSync = deps.lastSync;
     this._pending = ObsidianStore.loadPending(deps.prefs);
+    this._idPrefixes = ObsidianStore.loadIdPrefixes(deps.prefs);
+  }
+
+  /** The notes' id prefixes as kept, with those `tasks` carry for notes not kept yet. */
+  idPrefixes(tasks: readonly Task[]): VaultIdPrefixes {
+    return new VaultIdPrefixes(tasks, this._idPrefixes);
+  }
+
+  /** Keeps the prefixes `prefixes` gave out, so each note keeps its prefix for life. */
+  keepIdPrefixes(prefixes: VaultIdPrefixes): void {
+    if (!prefixes.changed) return;
+    this._idPrefixes = new Map(prefixes.entries);
+    fireAndForget(ObsidianStore.saveIdPrefixes(this.deps.prefs, this._idPrefixes));
   }
 
   get folder(): ObsidianFolderRef | undefined {
@@ -152,7 +167,9 @@ export class VaultSync {
         updated++;
         continue;
       }
-      const task = new Task({ id: l.id, title: l.title, done: l.done, obsidianRef: ref, updatedAt: now });
+      const task = known
+        ? reimported(known, l.id, l.title, l.done, now)
+        : new Task({ id: l.id, title: l.title, done: l.done, obsidianRef: ref, updatedAt: now });
       changed = true;
       if (at === undefined) {
         if (ref !== undefined) remember(index, ref, task.title, tasks.stored.length);
@@ -273,9 +290,11 @@ export class VaultSync {
     // takes a removed task's id (a reworded line at the same place) wins the cloud merge.
     const t = clock.now();
     const original = tasks.stored;
-    const renamed = inRootForm(tasks.stored, new Set(notes.paths));
+    const prefixes = this.idPrefixes(original);
+    const renamed = inRootForm(tasks.stored, new Set(notes.paths), (from, to) => prefixes.rename(from, to));
     if (renamed) tasks.setAll(renamed);
-    const merged = mergeVaultFiles(tasks.stored, notes, t, new Set(unreadable));
+    const merged = mergeVaultFiles(tasks.stored, notes, t, new Set(unreadable), prefixes);
+    this.keepIdPrefixes(prefixes);
     const removed = merged.removedIds.length;
     const { ticked, added, updated } = merged;
     // Re-imported tasks that already match their lines count as updated but stay as they were:
@@ -294,14 +313,20 @@ export class VaultSync {
 
 /**
  * Notes at the vault's root in template mode are named "/2026-03-02.md"; tasks linked before
- * under "2026-03-02.md" take that form, so they stay linked to their lines (done ones included).
+ * under "2026-03-02.md" take that form, so they stay linked to their lines (done ones included),
+ * and the note keeps its id prefix, so their ids stay too.
  * Absent when no task needs it.
  */
-function inRootForm(tasks: readonly Task[], files: ReadonlySet<string>): Task[] | undefined {
+function inRootForm(
+  tasks: readonly Task[],
+  files: ReadonlySet<string>,
+  renamed: (from: string, to: string) => void,
+): Task[] | undefined {
   let out: Task[] | undefined;
   for (let i = 0; i < tasks.length; i++) {
     const ref = tasks[i]?.obsidianRef;
     if (ref === undefined || ref.startsWith("/") || files.has(ref) || !files.has(`/${ref}`)) continue;
+    renamed(ref, `/${ref}`);
     out ??= tasks.slice();
     out[i] = (tasks[i] as Task).copyWith({ obsidianRef: `/${ref}` });
   }

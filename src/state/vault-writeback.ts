@@ -10,6 +10,7 @@ import { DateTime } from "../models/date-time.ts";
 import type { Task } from "../models/task.ts";
 import type { Clock } from "../platform/time.ts";
 import { findTodayNote } from "../services/vault/daily-notes.ts";
+import type { VaultIdPrefixes } from "../services/vault/id-prefixes.ts";
 import {
   insertTaskCheckbox,
   ObsidianDailyMode,
@@ -44,6 +45,8 @@ export interface VaultSettings {
   readonly pending: readonly PendingObsidianWrite[];
   addPending(task: Task, day: DateTime): void;
   setPending(entries: PendingObsidianWrite[]): void;
+  idPrefixes(tasks: readonly Task[]): VaultIdPrefixes;
+  keepIdPrefixes(prefixes: VaultIdPrefixes): void;
 }
 
 export interface VaultWriteBackDeps {
@@ -99,6 +102,15 @@ export class VaultWriteBack {
   private readonly autoWrites = new Set<Promise<void>>();
 
   constructor(private readonly deps: VaultWriteBackDeps) {}
+
+  /** Runs `use` on the notes' id prefixes and keeps any it gave out. */
+  private withPrefixes<T>(use: (prefixes: VaultIdPrefixes) => T): T {
+    const { vault, tasks } = this.deps;
+    const prefixes = vault.idPrefixes(tasks.stored);
+    const out = use(prefixes);
+    vault.keepIdPrefixes(prefixes);
+    return out;
+  }
 
   /** Resolves once no automatic vault write is running. */
   async settled(): Promise<void> {
@@ -157,7 +169,7 @@ export class VaultWriteBack {
       this.shiftLinesBelow(notePath, inserted.index);
       tasks.add(
         task.copyWith({
-          id: lineId(tasks.stored, notePath, inserted.index),
+          id: this.withPrefixes((p) => lineId(p, notePath, inserted.index)),
           title: oneLineTitle(task.title).trim(),
           obsidianRef: notePath,
         }),
@@ -270,7 +282,9 @@ export class VaultWriteBack {
         const text = await readOrAbsent(source, folder, notePath);
         if (text === undefined) return undefined;
         const lineTitle = oneLineTitle(title).trim();
-        const same = noteLines(tasks.stored, notePath, text).filter((l) => l.title === lineTitle);
+        const same = this.withPrefixes((p) => noteLines(p, notePath, text)).filter(
+          (l) => l.title === lineTitle,
+        );
         const line = preferOpen(same);
         if (line) return { line };
         const inserted = insertTaskCheckbox(text, title);
@@ -326,7 +340,7 @@ export class VaultWriteBack {
         return;
       }
       const title = oneLineTitle(task.title).trim();
-      const same = noteLines(tasks.stored, notePath, text).filter((l) => l.title === title);
+      const same = this.withPrefixes((p) => noteLines(p, notePath, text)).filter((l) => l.title === title);
       const line = preferOpen(same);
       const before = taskIds(tasks);
       if (line) {
@@ -415,7 +429,11 @@ export class VaultWriteBack {
   /** Links the task with `id` to the line just inserted as checkbox `index` of `path`. */
   private takeInsertedLine(id: string, path: string, index: number): boolean {
     this.shiftLinesBelow(path, index);
-    return this.linkTask(id, lineId(this.deps.tasks.stored, path, index), path);
+    return this.linkTask(
+      id,
+      this.withPrefixes((p) => lineId(p, path, index)),
+      path,
+    );
   }
 
   /**

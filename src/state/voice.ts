@@ -46,31 +46,60 @@ export class Voice {
   }
 
   /** Downloads and installs the model; a second call while one runs does nothing. */
-  async download(): Promise<void> {
-    if (this.speechModel.state === "downloading") return;
+  download(): Promise<void> {
+    if (this.speechModel.state === "downloading") return Promise.resolve();
+    return this.install((onProgress) => this.speechModel.download(onProgress));
+  }
+
+  /** Removes the installed model and installs it again (settings). */
+  reinstall(): Promise<void> {
+    if (this.speechModel.state === "downloading") return Promise.resolve();
+    return this.install((onProgress) => this.speechModel.reinstall(onProgress));
+  }
+
+  private async install(run: (onProgress: (p: number) => void) => Promise<void>): Promise<void> {
     this.modelState = "downloading";
     this.progress = 0;
     this.error = "";
     this.changes.announce();
-    await this.speechModel.download((progress) => {
+    await run((progress) => {
       this.progress = progress;
       this.changes.announce();
     });
-    this.modelState = this.speechModel.state;
-    this.error = this.speechModel.error;
-    this.changes.announce();
+    // A cancel, or a download started since, owns the state now.
+    if (this.speechModel.state === "downloading") return;
+    this.mirror();
   }
 
   cancelDownload(): void {
     this.speechModel.cancel();
-    this.modelState = "missing";
-    this.progress = 0;
+    this.mirror();
+  }
+
+  private mirror(): void {
+    this.modelState = this.speechModel.state;
+    this.progress = this.speechModel.progress;
+    this.error = this.speechModel.error;
     this.changes.announce();
   }
 
-  /** Recognises a recording and deletes it; rejects when recognition is impossible or fails. */
-  transcribe(path: string): Promise<string> {
-    return transcribeRecording(this.speechModel.files, this.asr, this.speechModel.dir, path);
+  /**
+   * Recognises a recording and deletes it; rejects when recognition is impossible or fails. A
+   * model that does not load is removed, so the card offers the download again.
+   */
+  async transcribe(path: string): Promise<string> {
+    const { speechModel } = this;
+    if (speechModel.dir !== undefined && speechModel.state === "ready") {
+      try {
+        await this.asr.init(speechModel.dir);
+      } catch (err) {
+        await speechModel.markDamaged(errorText(err));
+        this.mirror();
+        await speechModel.files.remove(path).catch(() => {});
+        throw err;
+      }
+    }
+    return transcribeRecording(speechModel.files, this.asr, speechModel.dir, path);
   }
 
   handoffVoice(text: string | undefined, setup = false): void {

@@ -92,6 +92,8 @@ export const KEYS = {
   obsidianFolder: key("obsidian.folder", text),
   obsidianLastSync: key("obsidian.last_sync", text),
   obsidianPending: key("obsidian.pending", text),
+  /** Each note's task id prefix, kept for the note's life; this device's own. */
+  obsidianIdPrefixes: key("obsidian.id_prefixes", text),
   screenTimeDays: key("screen_time_days", text),
   screenTimeStoreTitles: key("screen_time_store_titles", text),
   screenTimeCategoryOverrides: key("screen_time_cat_overrides", text),

@@ -3,13 +3,8 @@ import createBz2 from "@foxglove/wasm-bz2/wasm/module.js";
 import bz2WasmUrl from "@foxglove/wasm-bz2/wasm/module.wasm?url";
 import { type Bz2Module, bz2Decoder } from "../../services/speech/bz2-module.ts";
 import type { Bz2Decode } from "../../services/speech/bzip2-blocks.ts";
-import { extractTarBz2 } from "../../services/speech/extract.ts";
+import { extractTarBz2, type UnpackRequest } from "../../services/speech/extract.ts";
 import { OpfsAppFiles } from "./opfs-app-files.ts";
-
-interface UnpackRequest {
-  archive: string;
-  staging: string;
-}
 
 const files = new OpfsAppFiles();
 const scope = self as unknown as {
@@ -23,12 +18,16 @@ async function loadDecoder(): Promise<Bz2Decode> {
 }
 
 scope.onmessage = (e) => {
-  const { archive, staging } = e.data;
   loadDecoder()
-    .then((decode) => extractTarBz2(files, decode, archive, staging))
+    .then((decode) => extractTarBz2(files, decode, e.data))
     .then(
-      () => scope.postMessage({ ok: true }),
+      (kept) => scope.postMessage({ ok: true, files: kept }),
+      // The name travels too: the card tells a damaged archive from a full disk by it.
       (err: unknown) =>
-        scope.postMessage({ ok: false, error: err instanceof Error ? err.message : String(err) }),
+        scope.postMessage({
+          ok: false,
+          error: err instanceof Error ? err.message : String(err),
+          name: err instanceof Error ? err.name : undefined,
+        }),
     );
 };

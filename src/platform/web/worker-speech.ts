@@ -1,7 +1,8 @@
 import type { SherpaAsrEngine } from "../../services/speech/asr-engine.ts";
+import type { UnpackedFiles } from "../../services/speech/extract.ts";
 import type { ArchiveUnpacker } from "../../services/speech/speech-model-store.ts";
 
-type Reply = { ok: true; text?: string } | { ok: false; error: string; name?: string };
+type Reply = { ok: true; text?: string; files?: UnpackedFiles } | { ok: false; error: string; name?: string };
 
 function failure(reply: Extract<Reply, { ok: false }>): Error {
   const err = new Error(reply.error);
@@ -9,21 +10,34 @@ function failure(reply: Extract<Reply, { ok: false }>): Error {
   return err;
 }
 
-/** Unpacks each archive in a worker of its own, ended once the archive is done. */
+/**
+ * Unpacks each archive in a worker of its own, ended once the archive is done. A cancel ends the
+ * worker at once, wherever its decoding is.
+ */
 export function workerUnpacker(): ArchiveUnpacker {
-  return (archive, staging) =>
-    new Promise<void>((resolve, reject) => {
+  return (request, signal) =>
+    new Promise<UnpackedFiles>((resolve, reject) => {
+      if (signal.aborted) return reject(signal.reason);
       const worker = new Worker(new URL("./unpack-worker.ts", import.meta.url), { type: "module" });
-      worker.onmessage = (e: MessageEvent<Reply>) => {
+      const done = () => {
         worker.terminate();
-        if (e.data.ok) resolve();
+        signal.removeEventListener("abort", stop);
+      };
+      const stop = () => {
+        done();
+        reject(signal.reason);
+      };
+      signal.addEventListener("abort", stop);
+      worker.onmessage = (e: MessageEvent<Reply>) => {
+        done();
+        if (e.data.ok) resolve(e.data.files ?? {});
         else reject(failure(e.data));
       };
       worker.onerror = (e) => {
-        worker.terminate();
+        done();
         reject(new Error(e.message || "Не удалось распаковать архив"));
       };
-      worker.postMessage({ archive, staging });
+      worker.postMessage(request);
     });
 }
 

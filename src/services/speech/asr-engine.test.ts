@@ -7,7 +7,7 @@ import { NodeAppFiles } from "../../platform/node/node-app-files.ts";
 import { loadBz2Node } from "../../platform/node/node-bz2.ts";
 import { loadSherpaNode } from "../../platform/node/node-sherpa.ts";
 import { SherpaRecognizer } from "./asr-engine.ts";
-import { extractTarBz2 } from "./extract.ts";
+import { inProcessUnpacker } from "./extract.ts";
 import type { VoiceHost } from "./voice-services.ts";
 import { wavPcm16ToFloat32 } from "./wav.ts";
 
@@ -26,7 +26,7 @@ const load = () => {
 function host(asr: SherpaRecognizer): VoiceHost {
   return {
     files,
-    unpack: (archive, staging) => extractTarBz2(files, decode, archive, staging),
+    unpack: inProcessUnpacker(files, decode),
     asr,
     createRecorder: () => {
       throw new Error("no microphone here");

@@ -4,7 +4,9 @@
  * where the next marker (or the end-of-stream marker) begins, wrapped as a one-block stream of its
  * own and decoded at native speed. Memory stays at about one compressed block and its output. A
  * marker pattern that happens to occur inside block data makes the wrapped block fail to decode;
- * the search then goes on to the next marker with the same start.
+ * the search then goes on to the next marker with the same start, a bounded number of times: real
+ * data holds a look-alike about once in 2^48 bits, so many of them in one block are a forged stream
+ * (each try decodes the block so far again, which would cost time growing with their square).
  */
 
 /** Decodes a complete bzip2 stream whose output fits in `capacity` bytes; throws otherwise. */
@@ -13,6 +15,8 @@ export type Bz2Decode = (stream: Uint8Array, capacity: number) => Uint8Array;
 const BLOCK_MAGIC = 0x314159265359n;
 const END_MAGIC = 0x177245385090n;
 const MAX_OUTPUT = 64 * 1024 * 1024;
+/** Look-alike markers tried within one block before the stream counts as damaged. */
+const MAX_LOOKALIKES = 16;
 /** More than any block can take compressed (bzip2 grows random data by about 1 %). */
 const maxBlockBytes = (level: number) => level * 110_000 + 65_536;
 
@@ -63,21 +67,43 @@ export class Bzip2Blocks {
   private headerAt = 0;
   private combined = 0;
   private streams = 0;
+  /** Look-alikes tried since the current block began. */
+  private tries = 0;
 
   constructor(private readonly decode: Bz2Decode) {}
 
   /** Takes compressed bytes; returns the output of every block now complete. */
   push(chunk: Uint8Array): Uint8Array[] {
     this.append(chunk);
-    return this.run(false);
+    return this.run(false, Number.POSITIVE_INFINITY);
   }
 
   /** The input has ended: returns the last output, or throws if the stream is incomplete. */
   finish(): Uint8Array[] {
-    const out = this.run(true);
+    const out = this.run(true, Number.POSITIVE_INFINITY);
+    this.checkEnd();
+    return out;
+  }
+
+  /** Takes compressed bytes without decoding them yet; `take` decodes. */
+  feed(chunk: Uint8Array): void {
+    this.append(chunk);
+  }
+
+  /**
+   * The output of the next complete block, decoding only that one, so a reader decodes no faster
+   * than it writes. Nothing when more input is needed, or with `ended` when the input is done
+   * (throws if it ends inside a stream).
+   */
+  take(ended: boolean): Uint8Array | undefined {
+    const [out] = this.run(ended, 1);
+    if (out === undefined && ended) this.checkEnd();
+    return out;
+  }
+
+  private checkEnd(): void {
     if (this.blockStart >= 0) throw new BzipFormatError("Архив обрывается: bzip2-поток не завершён");
     if (this.streams === 0) throw new BzipFormatError("Это не bzip2-архив");
-    return out;
   }
 
   private append(chunk: Uint8Array) {
@@ -112,7 +138,7 @@ export class Bzip2Blocks {
     return v;
   }
 
-  private run(ended: boolean): Uint8Array[] {
+  private run(ended: boolean, limit: number): Uint8Array[] {
     const out: Uint8Array[] = [];
     for (;;) {
       if (this.blockStart < 0) {
@@ -159,10 +185,12 @@ export class Bzip2Blocks {
       if (!decoded) {
         // Either the marker was a look-alike inside the block, or the block is damaged.
         if ((next.at - this.blockStart) >> 3 > maxBlockBytes(this.level)) throw this.damaged();
+        if (++this.tries > MAX_LOOKALIKES) throw this.damaged();
         this.scanFrom = next.at + 1;
         continue;
       }
       out.push(decoded);
+      this.tries = 0;
       this.blockStart = next.at;
       this.scanFrom = next.at;
       if (next.end) {
@@ -170,6 +198,7 @@ export class Bzip2Blocks {
       } else {
         this.scanFrom = next.at + 48;
       }
+      if (out.length >= limit) return out;
     }
   }
 
@@ -279,15 +308,65 @@ export class Bzip2Blocks {
   }
 }
 
-/** A stream transform over `Bzip2Blocks`. */
-export function bunzip2Blocks(decode: Bz2Decode): TransformStream<Uint8Array, Uint8Array> {
+/** More decoded bytes than the reader allows. */
+export class TooLargeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "TooLargeError";
+  }
+}
+
+export interface Bunzip2Options {
+  /** The most bytes the stream may decode to. */
+  maxBytes?: number;
+  signal?: AbortSignal | undefined;
+}
+
+/**
+ * The decoded bytes of `input`, one block per read: a block is decoded only when the reader asks
+ * for more, so a reader that writes slowly holds back the decoding, and a small archive of a
+ * huge output neither fills memory nor runs past `maxBytes`.
+ */
+export function bunzip2Stream(
+  input: ReadableStream<Uint8Array>,
+  decode: Bz2Decode,
+  options: Bunzip2Options = {},
+): ReadableStream<Uint8Array> {
+  const { maxBytes = Number.POSITIVE_INFINITY, signal } = options;
   const blocks = new Bzip2Blocks(decode);
-  return new TransformStream({
-    transform(chunk, controller) {
-      for (const out of blocks.push(chunk)) controller.enqueue(out);
+  const reader = input.getReader();
+  let ended = false;
+  let total = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          for (;;) {
+            signal?.throwIfAborted();
+            const out = blocks.take(ended);
+            if (out !== undefined) {
+              total += out.length;
+              if (total > maxBytes) throw new TooLargeError(`more than ${maxBytes} bytes unpacked`);
+              controller.enqueue(out);
+              return;
+            }
+            if (ended) {
+              controller.close();
+              return;
+            }
+            const { done, value } = await reader.read();
+            if (done) ended = true;
+            else blocks.feed(value);
+          }
+        } catch (err) {
+          await reader.cancel(err).catch(() => {});
+          throw err;
+        }
+      },
+      cancel(reason) {
+        return reader.cancel(reason);
+      },
     },
-    flush(controller) {
-      for (const out of blocks.finish()) controller.enqueue(out);
-    },
-  });
+    { highWaterMark: 0 },
+  );
 }

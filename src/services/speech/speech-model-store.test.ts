@@ -2,10 +2,17 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { cutModelArchive, manyFilesArchive, zeroBombArchive } from "../../../test/voice-archives.ts";
 import { NodeAppFiles } from "../../platform/node/node-app-files.ts";
 import { loadBz2Node } from "../../platform/node/node-bz2.ts";
-import { extractTarBz2 } from "./extract.ts";
-import { type FetchLike, SpeechModelStore } from "./speech-model-store.ts";
+import { inProcessUnpacker } from "./extract.ts";
+import {
+  type FetchLike,
+  SPEECH_MODEL,
+  type SpeechModelInfo,
+  SpeechModelStore,
+  type SpeechModelStoreOptions,
+} from "./speech-model-store.ts";
 
 const decode = await loadBz2Node();
 
@@ -45,12 +52,17 @@ function serve(
   return { client, urls };
 }
 
-function store(client: FetchLike) {
+/** The tiny model as the store expects it: its archive unpacks to 86 kB. */
+const TINY: SpeechModelInfo = { ...SPEECH_MODEL, sizeMb: 0.003, unpackedMb: 0.09 };
+
+function store(client: FetchLike, opts: Partial<SpeechModelStoreOptions> = {}) {
   return new SpeechModelStore({
     files,
-    unpack: (archive, staging) => extractTarBz2(files, decode, archive, staging),
+    unpack: inProcessUnpacker(files, decode),
     createClient: () => client,
     host: "http://cloud.test",
+    info: TINY,
+    ...opts,
   });
 }
 
@@ -76,10 +88,10 @@ describe("SpeechModelStore", () => {
     expect(seen.at(-1)).toBe(1);
     for (let i = 1; i < seen.length - 1; i++) expect(seen[i]! - seen[i - 1]!).toBeGreaterThanOrEqual(0.0099);
     expect((await readFile(join(modelDir(), "tokens.txt"), "utf8")).split("\n")[0]).toBe("▁привет 0");
-    expect(await files.listFiles(join(root, "support", "voice"))).toEqual(
-      expect.arrayContaining([join(modelDir(), "model.int8.onnx"), join(modelDir(), "tokens.txt")]),
+    // The model files, and the sizes they were installed with.
+    expect((await files.listFiles(join(root, "support", "voice"))).sort()).toEqual(
+      ["install.json", "model.int8.onnx", "tokens.txt"].map((n) => join(modelDir(), n)),
     );
-    expect(await files.listFiles(join(root, "support", "voice"))).toHaveLength(2);
 
     // A later run finds the model without downloading.
     const again = store(serve(new Uint8Array(), 1).client);
@@ -123,15 +135,120 @@ describe("SpeechModelStore", () => {
   });
 
   it.each([
-    ["an archive without tokens.txt", "tiny-asr-no-tokens.tar.bz2", "В архиве не найден файл tokens.txt"],
-    ["bytes that are no bzip2", "utterance-16k.wav", "Это не bzip2-архив"],
-  ])("fails on %s and removes the download file", async (_label, name, text) => {
+    ["an archive without tokens.txt", "tiny-asr-no-tokens.tar.bz2", "В архиве не найден файл tokens.txt", ""],
+    [
+      "bytes that are no bzip2",
+      "utterance-16k.wav",
+      "Архив модели повреждён — скачай его ещё раз",
+      "Это не bzip2-архив",
+    ],
+  ])("fails on %s and removes the download file", async (_label, name, text, detail) => {
     const s = store(serve(await fixture(name), 4).client);
     await s.download(() => {});
     expect(s.state).toBe("failed");
-    expect(s.error).toContain(text);
+    expect(s.error).toBe(detail === "" ? text : `${text}\n${detail}`);
     expect(await files.isFile(`${modelDir()}.tar.bz2.part`)).toBe(false);
     expect(await s._ready(modelDir())).toBe(false);
+    // Nothing half-installed stays behind (model.int8.onnx had been moved in).
+    expect(await files.listFiles(join(root, "support"))).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a cut model in a complete bzip2 stream",
+      () => cutModelArchive(),
+      "Архив модели повреждён — скачай его ещё раз",
+    ],
+    ["a zero bomb", () => zeroBombArchive(2), "Архив больше, чем может быть модель, — установка остановлена"],
+    [
+      "20,000 small files",
+      () => manyFilesArchive(20_000),
+      "Архив больше, чем может быть модель, — установка остановлена",
+    ],
+  ])(
+    "never calls %s ready, removes what got in, and is offered again after a restart",
+    async (_l, make, text) => {
+      const s = store(serve(await make(), 4).client);
+      await s.download(() => {});
+      expect(s.state).toBe("failed");
+      // The sentence, then the raw detail on a line of its own.
+      const [head, raw] = s.error.split("\n");
+      expect(head).toBe(text);
+      expect(raw).toBeTruthy();
+      expect(await files.listFiles(join(root, "support"))).toEqual([]);
+      const again = store(serve(new Uint8Array(), 1).client);
+      await again.init();
+      expect(again.state).toBe("missing");
+    },
+  );
+
+  it("is ready only once the recogniser loads, and only while the files keep their sizes", async () => {
+    const archive = await fixture("tiny-asr.tar.bz2");
+    const refused = store(serve(archive, 3).client, {
+      verify: async () => {
+        throw new Error("Не удалось загрузить модель распознавания");
+      },
+    });
+    await refused.download(() => {});
+    expect(refused).toMatchObject({
+      state: "failed",
+      error: "Модель не загружается — скачай её ещё раз\nНе удалось загрузить модель распознавания",
+    });
+    expect(await files.listFiles(join(root, "support"))).toEqual([]);
+
+    const loaded: string[] = [];
+    const s = store(serve(archive, 3).client, { verify: async (dir) => void loaded.push(dir) });
+    await s.download(() => {});
+    expect(s.state).toBe("ready");
+    expect(loaded).toEqual([modelDir()]);
+    // A file cut afterwards (a full disk, a crash) makes the model missing at the next start.
+    const model = join(modelDir(), "model.int8.onnx");
+    await writeFile(model, (await readFile(model)).subarray(0, 724));
+    const later = store(serve(new Uint8Array(), 1).client);
+    await later.init();
+    expect(later.state).toBe("missing");
+  });
+
+  it("cancels a stalled request or a running unpack at once, and the next download starts right away", async () => {
+    const archive = await fixture("tiny-asr.tar.bz2");
+    let aborted = 0;
+    // Half the archive, then silence until the request is aborted.
+    const stalled: FetchLike = async (_url, init) => {
+      init?.signal?.addEventListener("abort", () => aborted++);
+      return new Response(new ReadableStream({ start: (c) => c.enqueue(archive.subarray(0, 100)) }), {
+        status: 200,
+        headers: { "content-length": String(archive.length) },
+      });
+    };
+    let client: FetchLike = stalled;
+    let unpackWaits = false;
+    const s = store(async (url, init) => client(url, init), {
+      unpack: (request, signal) =>
+        unpackWaits
+          ? new Promise((_, reject) => signal.addEventListener("abort", () => reject(signal.reason)))
+          : inProcessUnpacker(files, decode)(request, signal),
+    });
+    const first = s.download(() => {});
+    await new Promise((r) => setTimeout(r, 20));
+    s.cancel();
+    expect(s.state).toBe("missing");
+    client = serve(archive, 3).client;
+    await s.download(() => {});
+    expect(aborted).toBe(1);
+    expect(s.state).toBe("ready");
+    await first;
+    expect(s.state).toBe("ready");
+    expect(s.error).toBe("");
+
+    // Cancelled while unpacking: missing at once, and no error shows up later.
+    unpackWaits = true;
+    const running = s.reinstall(() => {});
+    await new Promise((r) => setTimeout(r, 20));
+    s.cancel();
+    expect(s.state).toBe("missing");
+    await running;
+    expect(s).toMatchObject({ state: "missing", error: "" });
+    expect(await files.listFiles(join(root, "support"))).toEqual([]);
   });
 
   it.each([

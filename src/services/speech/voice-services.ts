@@ -1,5 +1,6 @@
 import { type AppFiles, unavailableAppFiles } from "../../platform/app-files.ts";
 import type { Clock } from "../../platform/time.ts";
+import { logged } from "../../utils/log.ts";
 import { ASR_NOT_INITIALIZED, AsrStateError, type SherpaAsrEngine } from "./asr-engine.ts";
 import { type ArchiveUnpacker, type FetchLike, SpeechModelStore } from "./speech-model-store.ts";
 import { type PlatformAudioRecorder, RecordVoiceRecorder } from "./voice-recorder.ts";
@@ -22,15 +23,20 @@ export interface VoiceHost {
 }
 
 export function createVoiceServices(host: VoiceHost, clock: Clock): VoiceServices {
+  const recorder = new RecordVoiceRecorder(host.createRecorder, host.files, clock);
+  // Recordings of a closed tab or a crash are never transcribed; they go at start.
+  void recorder.sweepLeftovers().catch(logged("voice: sweeping leftover recordings"));
   return {
     speechModel: new SpeechModelStore({
       files: host.files,
       unpack: host.unpack,
       createClient: host.createClient,
       host: host.host,
+      // An install is ready only once the recogniser loads from it.
+      verify: (dir) => host.asr.init(dir),
     }),
     asr: host.asr,
-    recorder: new RecordVoiceRecorder(host.createRecorder, host.files, clock),
+    recorder,
   };
 }
 

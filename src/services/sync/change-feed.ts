@@ -55,7 +55,14 @@ export function watchChangeFeed(options: ChangeFeedOptions): () => void {
           cache: "no-store",
           signal: controller.signal,
         });
-        if (response.status === 404 || response.status === 405) {
+        // No feed here, or an answer that is no event stream (a host's fallback page): the periodic
+        // cycle is all there is, and asking again sooner would only repeat the answer.
+        const type = response.headers.get("content-type") ?? "";
+        if (
+          response.status === 404 ||
+          response.status === 405 ||
+          (response.ok && !/^text\/event-stream\b/i.test(type))
+        ) {
           await response.body?.cancel();
           debugLog("tesk.sync: no change feed, periodic sync only");
           return;

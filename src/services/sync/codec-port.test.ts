@@ -94,11 +94,11 @@ describe("portCodec", () => {
     await expect(waiting).rejects.toMatchObject({ code: "worker" });
     const bodies = await codec.seal(undefined, { notes: { "notes.today": "x" } }, "2026-03-01T09:00:00.000Z");
     expect(opened).toHaveLength(2);
-    expect(JSON.parse(new TextDecoder().decode(bodies.notes))).toEqual({
-      fields: {
+    expect(bodies.notes?.documents.map((d) => JSON.parse(new TextDecoder().decode(d.fields)))).toEqual([
+      {
         keys: { mapValue: { fields: { "notes.today": { stringValue: "x" } } } },
         updated_at: { stringValue: "2026-03-01T09:00:00.000Z" },
       },
-    });
+    ]);
   });
 });

@@ -1,4 +1,11 @@
-import { type DocumentCodec, type OpenedListing, openListing, sealDocuments } from "./document-codec.ts";
+import {
+  type DocumentCodec,
+  type OpenedListing,
+  openListing,
+  type SealedDomain,
+  sealDocuments,
+} from "./document-codec.ts";
+import { PartCache } from "./split-documents.ts";
 import { SyncErrorKind, SyncException } from "./sync-errors.ts";
 import type { DomainMap } from "./sync-user.ts";
 
@@ -9,21 +16,29 @@ export interface CodecPort {
 }
 
 type Request =
-  | { id: number; op: "seal"; key: Uint8Array | undefined; domains: Record<string, DomainMap>; now: string }
+  | {
+      id: number;
+      op: "seal";
+      key: Uint8Array | undefined;
+      domains: Record<string, DomainMap>;
+      now: string;
+      existing: Record<string, readonly string[]>;
+    }
   | { id: number; op: "open"; key: Uint8Array | undefined; listing: Uint8Array };
 
 type Failure = { kind?: SyncErrorKind; code?: string; message: string };
 
 type Reply =
-  | { id: number; ok: true; bodies: Record<string, Uint8Array> }
+  | { id: number; ok: true; bodies: Record<string, SealedDomain> }
   | { id: number; ok: true; listing: OpenedListing }
   | { id: number; ok: false; error: Failure };
 
 /** The worker's side: answers seal and open requests arriving on `port`. */
 export function serveCodec(port: CodecPort): void {
+  const parts = new PartCache();
   port.onmessage = (event) => {
     const req = event.data as Request;
-    answer(req).then(
+    answer(req, parts).then(
       ([reply, transfer]) => port.postMessage(reply, transfer),
       (err: unknown) =>
         port.postMessage({ id: req.id, ok: false, error: failureOf(err) } satisfies Reply, []),
@@ -31,14 +46,15 @@ export function serveCodec(port: CodecPort): void {
   };
 }
 
-async function answer(req: Request): Promise<[Reply, Transferable[]]> {
+async function answer(req: Request, parts: PartCache): Promise<[Reply, Transferable[]]> {
   if (req.op === "seal") {
-    const bodies = await sealDocuments(req.key, req.domains, req.now);
-    return [{ id: req.id, ok: true, bodies }, Object.values(bodies).map((b) => b.buffer)];
+    const bodies = await sealDocuments(req.key, req.domains, req.now, req.existing);
+    const buffers = Object.values(bodies).flatMap((b) => b.documents.map((d) => d.fields.buffer));
+    return [{ id: req.id, ok: true, bodies }, buffers];
   }
   // Opened texts go back as strings: a string is copied flat between threads, which costs the page
   // far less than decoding UTF-8 bytes would.
-  return [{ id: req.id, ok: true, listing: await openListing(req.key, req.listing) }, []];
+  return [{ id: req.id, ok: true, listing: await openListing(req.key, req.listing, parts) }, []];
 }
 
 function failureOf(err: unknown): Failure {
@@ -86,8 +102,16 @@ export function portCodec(
   };
 
   return {
-    async seal(key, domains, now) {
-      const reply = await call({ id: ++seq, op: "seal", key, domains: { ...domains }, now }, []);
+    async seal(key, domains, now, existing = {}) {
+      const request = {
+        id: ++seq,
+        op: "seal" as const,
+        key,
+        domains: { ...domains },
+        now,
+        existing: { ...existing },
+      };
+      const reply = await call(request, []);
       if (!reply.ok) throw errorOf(reply.error);
       if (!("bodies" in reply)) throw new Error("a seal answered with documents");
       return reply.bodies;

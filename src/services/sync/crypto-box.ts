@@ -90,6 +90,21 @@ export class CryptoBox {
     return { v: 2, iv: toBase64(iv), ct: toBase64(sealed) };
   }
 
+  /** Bytes under the data key with a fresh nonce. */
+  async sealBytes(plain: Uint8Array): Promise<{ iv: Uint8Array; ct: Uint8Array }> {
+    const iv = CryptoBox._randomIv(this._random);
+    return { iv, ct: await seal(await this._aesKey(), iv, plain) };
+  }
+
+  /** What `sealBytes` sealed; (server, "decrypt") for anything the cipher refuses. */
+  async openBytes(iv: Uint8Array, ct: Uint8Array): Promise<Uint8Array> {
+    try {
+      return await open(await this._aesKey(), iv, ct);
+    } catch {
+      throw new SyncException(SyncErrorKind.server, "decrypt");
+    }
+  }
+
   /**
    * A document's content from its decoded fields. A document not in the encrypted layout yields the
    * entries of its "keys" map (or nothing). Malformed "iv"/"ct" text fails as an ordinary error;

@@ -1,7 +1,19 @@
 import { CryptoBox, type RandomBytes, secureRandomBytes } from "./crypto-box.ts";
 import { isObject, plainFields, restFields } from "./firestore-fields.ts";
+import {
+  isManifest,
+  isPartId,
+  type Manifest,
+  openManifest,
+  PartCache,
+  type SealedDomain,
+  SPLIT_LAYOUT,
+  sealSplit,
+} from "./split-documents.ts";
 import { SyncErrorKind, SyncException } from "./sync-errors.ts";
 import type { DomainMap } from "./sync-user.ts";
+
+export type { SealedDocument, SealedDomain } from "./split-documents.ts";
 
 /** The document that holds the wrapped data key, beside the domain documents. */
 export const KEY_DOCUMENT = "keys";
@@ -12,6 +24,8 @@ export interface OpenedDocument {
   updatedAt: string;
   updateTime: string;
   map: DomainMap;
+  /** For a domain in the split layout: its manifest, whose parts complete `map`. */
+  manifest?: Manifest;
 }
 
 /**
@@ -20,18 +34,27 @@ export interface OpenedDocument {
  * the page's thread. The key is the data key's raw bytes, as the engine holds it.
  */
 export interface DocumentCodec {
-  /** Each domain's PATCH body as UTF-8 bytes, stamped with `now` (cloud timestamp text). */
+  /**
+   * Each domain's documents to write, stamped with `now` (cloud timestamp text). With a key, in the
+   * split layout, leaving out the parts `existing` (domain → part ids in the cloud) already holds.
+   */
   seal(
     key: Uint8Array | undefined,
     domains: Readonly<Record<string, DomainMap>>,
     now: string,
-  ): Promise<Record<string, Uint8Array>>;
-  /** The domain documents of one page of a listing (its response body), in the listing's order. */
+    existing?: Readonly<Record<string, readonly string[]>>,
+  ): Promise<Record<string, SealedDomain>>;
+  /**
+   * The domain documents of one page of a listing (its response body), in the listing's order, and
+   * the texts of the parts on it.
+   */
   open(key: Uint8Array | undefined, listing: Uint8Array): Promise<OpenedListing>;
 }
 
 export interface OpenedListing {
   documents: OpenedDocument[];
+  /** Part id → its text. */
+  parts: Record<string, string>;
   /** The next page's token; undefined on the last page. */
   nextPageToken?: string;
 }
@@ -42,34 +65,52 @@ export async function sealDocuments(
   key: Uint8Array | undefined,
   domains: Readonly<Record<string, DomainMap>>,
   now: string,
+  existing: Readonly<Record<string, readonly string[]>> = {},
   random: RandomBytes = secureRandomBytes,
-): Promise<Record<string, Uint8Array>> {
+): Promise<Record<string, SealedDomain>> {
   const box = key ? new CryptoBox(key, random) : undefined;
-  const out: Record<string, Uint8Array> = {};
+  const out: Record<string, SealedDomain> = {};
   for (const [name, map] of Object.entries(domains)) {
-    const fields = box
-      ? { updated_at: now, ...(await box.encryptDomain(map)) }
-      : { keys: map, updated_at: now };
-    out[name] = utf8Bytes(JSON.stringify({ fields: restFields(fields) }));
+    if (box && key) {
+      out[name] = await sealSplit(box, key, name, map, now, new Set(existing[name] ?? []));
+      continue;
+    }
+    // Without a key, the older plain layout: one document.
+    const fields = utf8Bytes(JSON.stringify(restFields({ keys: map, updated_at: now })));
+    out[name] = { documents: [{ id: name, fields }], parts: [] };
   }
   return out;
 }
 
-export async function openListing(key: Uint8Array | undefined, listing: Uint8Array): Promise<OpenedListing> {
+export async function openListing(
+  key: Uint8Array | undefined,
+  listing: Uint8Array,
+  cache: PartCache = new PartCache(),
+): Promise<OpenedListing> {
   const data: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(listing));
   const documents = isObject(data) && Array.isArray(data.documents) ? data.documents : [];
   const box = key ? new CryptoBox(key) : undefined;
   const out: OpenedDocument[] = [];
+  const parts: Record<string, string> = {};
   for (const doc of documents) {
     if (!isObject(doc)) continue;
     const id = documentId(doc);
     if (id === "" || id === KEY_DOCUMENT) continue;
     const fields = plainFields(isObject(doc.fields) ? doc.fields : {});
+    if ((fields.v === SPLIT_LAYOUT || isManifest(fields)) && !box)
+      throw new SyncException(SyncErrorKind.server, "decrypt");
+    if (isPartId(id)) {
+      if (box) parts[id] = await cache.open(box, id, fields);
+      continue;
+    }
     const updatedAt = typeof fields.updated_at === "string" ? fields.updated_at : "";
     const updateTime = typeof doc.updateTime === "string" ? doc.updateTime : "";
-    out.push({ id, updatedAt, updateTime, map: await decryptWith(box, fields) });
+    if (box && isManifest(fields)) {
+      const manifest = await openManifest(box, fields);
+      out.push({ id, updatedAt, updateTime, map: manifest.entries, manifest });
+    } else out.push({ id, updatedAt, updateTime, map: await decryptWith(box, fields) });
   }
-  return { documents: out, nextPageToken: listingPageToken(data) };
+  return { documents: out, parts, nextPageToken: listingPageToken(data) };
 }
 
 export function listingPageToken(listing: unknown): string | undefined {
@@ -79,9 +120,10 @@ export function listingPageToken(listing: unknown): string | undefined {
 
 /** The codec run on the calling thread: for Node, tests, and a page without workers. */
 export function inlineDocumentCodec(random: RandomBytes = secureRandomBytes): DocumentCodec {
+  const parts = new PartCache();
   return {
-    seal: (key, domains, now) => sealDocuments(key, domains, now, random),
-    open: (key, listing) => openListing(key, listing),
+    seal: (key, domains, now, existing) => sealDocuments(key, domains, now, existing, random),
+    open: (key, listing) => openListing(key, listing, parts),
   };
 }
 

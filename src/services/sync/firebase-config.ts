@@ -13,9 +13,19 @@ export interface FirebaseSetup {
   documentsEndpoint: string;
   /** True when identity and documents are the local cloud at the page's origin. */
   local: boolean;
+  /** Absolute address of the change feed, when the settings say the origin offers one. */
+  changeFeed?: string;
 }
 
-const TEXT_KEYS = ["authDomain", "appId", "messagingSenderId", "storageBucket", "firestoreEndpoint"] as const;
+const TEXT_KEYS = [
+  "authDomain",
+  "appId",
+  "messagingSenderId",
+  "storageBucket",
+  "firestoreEndpoint",
+  "authEmulator",
+  "changeFeed",
+] as const;
 
 /** Reads the project settings the server publishes for this origin. */
 export async function loadFirebaseConfig(
@@ -36,8 +46,9 @@ export async function loadFirebaseConfig(
 }
 
 /**
- * Loads the settings and starts the SDK. A "demo-" project is the local cloud: the Authentication
- * client is pointed at this origin's emulator endpoints, and documents live under its /v1.
+ * Loads the settings and starts the SDK. The Authentication client is pointed at the emulator the
+ * settings name; settings of an older local cloud name none, and a "demo-" project then means this
+ * origin's emulator endpoints, with documents under its /v1.
  */
 export async function initFirebase(options: {
   origin: string;
@@ -48,11 +59,13 @@ export async function initFirebase(options: {
   persistence?: Persistence | Persistence[];
 }): Promise<FirebaseSetup> {
   const config = await loadFirebaseConfig(options.origin, options.fetch);
-  const { firestoreEndpoint, ...firebaseOptions } = config;
+  const { firestoreEndpoint, authEmulator, changeFeed, ...firebaseOptions } = config;
   const app = initializeApp(firebaseOptions, options.appName);
   const auth = options.persistence ? initializeAuth(app, { persistence: options.persistence }) : getAuth(app);
   const local = config.projectId.startsWith(LOCAL_PROJECT_PREFIX);
-  if (local) connectAuthEmulator(auth, new URL(options.origin).origin, { disableWarnings: true });
+  const emulator = authEmulator ?? (local ? "/" : undefined);
+  if (emulator !== undefined)
+    connectAuthEmulator(auth, new URL(emulator, options.origin).origin, { disableWarnings: true });
   const endpoint = firestoreEndpoint ?? (local ? "/v1" : HOSTED_DOCUMENTS_ENDPOINT);
   return {
     app,
@@ -60,5 +73,6 @@ export async function initFirebase(options: {
     projectId: config.projectId,
     documentsEndpoint: new URL(endpoint, options.origin).href.replace(/\/+$/, ""),
     local,
+    ...(changeFeed ? { changeFeed: new URL(changeFeed, options.origin).href } : {}),
   };
 }

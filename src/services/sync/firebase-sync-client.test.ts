@@ -178,8 +178,8 @@ describe("documents", () => {
     const stored = await rawDocs(a.token, a.user.id);
     expect(JSON.stringify(stored)).not.toContain("модель");
     const tasks = stored.find((d) => d.name.endsWith("/tasks"))!;
-    expect(Object.keys(tasks.fields).sort()).toEqual(["ct", "iv", "updated_at", "v"]);
-    expect(tasks.fields.v).toEqual({ integerValue: "2" });
+    expect(Object.keys(tasks.fields).sort()).toEqual(["ct", "iv", "layout", "updated_at", "v"]);
+    expect(tasks.fields.layout).toEqual({ integerValue: "3" });
   });
 
   it("fails to pull encrypted documents without the key or with another one", async () => {
@@ -318,6 +318,53 @@ describe("_http", () => {
     await time.advance(1);
     await call;
     expect(outcome).toMatchObject({ kind: "network", code: "network" });
+  });
+});
+
+describe("a push the cloud will not take", () => {
+  it("is not sent again until a growing pause has passed, and a push that lands ends the pauses", async () => {
+    const small = await startTestCloud({ settings: { quota: { bytes: 4_000 } } });
+    try {
+      const setup = await small.sdk();
+      const time = new FakeTime();
+      const posts: number[] = [];
+      const client = new FirebaseSyncClient({
+        auth: setup.auth,
+        documentsEndpoint: setup.documentsEndpoint,
+        clock: time,
+        fetch: (async (input, init) => {
+          if (init?.method === "POST") posts.push(time.now().ms);
+          return fetch(input, init);
+        }) as typeof fetch,
+      });
+      const { token } = await client.register("Анна", `quota${++seq}@example.com`, "secret-123");
+      const key = newKey();
+      const big = { notes: { "notes.today": toBase64(crypto.getRandomValues(new Uint8Array(6_000))) } };
+      let base: string | null = null;
+      const refused = () => failure(client.push(token, big, key, { notes: base }));
+
+      expect(await refused()).toMatchObject({ kind: "server", code: "refused" });
+      expect(posts).toHaveLength(1);
+      // Within the pause the body is not sent at all; after it, once, and the next pause is longer.
+      for (const [wait, sent] of [
+        [30_000, 1],
+        [31_000, 2],
+        [90_000, 2],
+        [31_000, 3],
+      ] as const) {
+        await time.advance(wait);
+        expect(await refused()).toMatchObject({ code: "refused" });
+        expect(posts).toHaveLength(sent);
+      }
+      await time.advance(240_000);
+      const fits = await client.push(token, { notes: { "notes.today": "коротко" } }, key, { notes: null });
+      expect(fits.conflicts).toEqual([]);
+      base = fits.written.notes!;
+      expect(await refused()).toMatchObject({ code: "refused" });
+      expect(posts).toHaveLength(5);
+    } finally {
+      await small.close();
+    }
   });
 });
 

@@ -16,6 +16,7 @@ import {
 import { type Clock, systemClock, systemTimers, type Timers } from "../../platform/time.ts";
 import { debugLog, errorText, logged } from "../../utils/log.ts";
 import { type ChangeHandler, watchChangeFeed } from "./change-feed.ts";
+import { commitBodies, writtenTimes } from "./commit-writes.ts";
 import { CryptoBox, type RandomBytes, secureRandomBytes } from "./crypto-box.ts";
 import {
   type DocumentCodec,
@@ -23,6 +24,7 @@ import {
   inlineDocumentCodec,
   KEY_DOCUMENT,
   listingPageToken,
+  type OpenedDocument,
 } from "./document-codec.ts";
 import { cloudTimestamp, isObject, nativeFields, plainFields, restFields } from "./firestore-fields.ts";
 import { IdTokens } from "./id-tokens.ts";
@@ -31,8 +33,9 @@ import {
   isPreconditionFailure,
   type PushBase,
   type PushResult,
-  preconditionQuery,
 } from "./push-preconditions.ts";
+import { Refusals, refusalOf } from "./refusals.ts";
+import { assemble, isPartId, KnownParts } from "./split-documents.ts";
 import { fromAuthError, fromDbError, SyncErrorKind, SyncException } from "./sync-errors.ts";
 import { type DomainMap, type PulledDomain, SyncUser } from "./sync-user.ts";
 
@@ -83,6 +86,10 @@ export class FirebaseSyncClient {
   private readonly _feed: string | undefined;
   private readonly _tokens: IdTokens;
   private readonly _codec: DocumentCodec;
+  private readonly _refusals = new Refusals();
+  private readonly _known = new KnownParts();
+  /** A password change in progress. */
+  private _passwordChange: Promise<void> | undefined;
 
   constructor(options: FirebaseSyncClientOptions) {
     this._auth = options.auth;
@@ -133,7 +140,15 @@ export class FirebaseSyncClient {
     const user = this._auth.currentUser;
     if (!user?.email) throw new SyncException(SyncErrorKind.unauthorized, "unauthorized");
     await this._reauth(user, oldPassword);
-    await authStep(() => updatePassword(user, newPassword));
+    // The new password ends the session's tokens; a document request refused meanwhile waits for
+    // the tokens the change brings rather than refreshing with the ended ones.
+    const change = authStep(() => updatePassword(user, newPassword));
+    this._passwordChange = change.catch(() => {});
+    try {
+      await change;
+    } finally {
+      this._passwordChange = undefined;
+    }
   }
 
   async signOut(): Promise<void> {
@@ -164,8 +179,10 @@ export class FirebaseSyncClient {
   // ---- documents
 
   /**
-   * Writes the domains. With a base, each write is conditional on the version last seen of its
-   * document (or on its absence), and a document changed meanwhile is reported, not overwritten.
+   * Writes the domains in one commit. With a base, each domain's write is conditional on the version
+   * last seen of its document (or on its absence); when any of them changed meanwhile nothing is
+   * written and every domain of the push comes back as a conflict, to be pulled, merged and pushed
+   * again. A write the cloud refuses for its size or quota is not sent again until a pause has passed.
    */
   async push(
     token: string,
@@ -174,38 +191,61 @@ export class FirebaseSyncClient {
     base?: PushBase,
   ): Promise<PushResult> {
     const [restToken, uid] = await this._tokenAndUid(token);
+    this._refusals.check(this._clock.now().ms);
     const now = cloudTimestamp(this._clock.now());
-    const dataUrl = this._dataBase(this._projectId(), uid);
-    const bodies = await this._codec.seal(key, domains, now);
-    const result: PushResult = { written: {}, conflicts: [] };
-    const writes = Object.entries(bodies).map(async ([name, body]) => {
-      const url = `${dataUrl}/${encodeURIComponent(name)}${preconditionQuery(base, name)}`;
-      try {
-        const text = await this._docRequest("PATCH", url, restToken, body);
-        result.written[name] = updateTimeOf(text);
-      } catch (err) {
-        if (err instanceof SyncException && err.code === CONFLICT_CODE) result.conflicts.push(name);
-        else throw err;
-      }
-    });
-    await allOrFirstError(writes);
-    return result;
+    const existing = this._known.of(uid);
+    const sealed = await this._codec.seal(key, domains, now, existing);
+    const names = `projects/${this._projectId()}/databases/(default)/documents/users/${uid}/data`;
+    const plan = commitBodies(names, sealed, base, existing);
+    const url = `${this._endpoint}/projects/${encodeURIComponent(this._projectId())}/databases/(default)/documents:commit`;
+    let answer = "";
+    try {
+      for (const body of plan.bodies) answer = await this._docRequest("POST", url, restToken, body);
+    } catch (err) {
+      if (err instanceof SyncException && err.code === CONFLICT_CODE)
+        return { written: {}, conflicts: Object.keys(sealed) };
+      this._refusals.failed(err, this._clock.now().ms);
+      throw err;
+    }
+    this._refusals.succeeded();
+    this._known.pushed(uid, sealed);
+    return { written: writtenTimes(answer, plan.manifests), conflicts: [] };
   }
 
   async pull(token: string, key?: Uint8Array): Promise<Map<string, PulledDomain>> {
     const [restToken, uid] = await this._tokenAndUid(token);
-    const result = new Map<string, PulledDomain>();
+    for (let attempt = 1; ; attempt++) {
+      const { documents, parts } = await this._readAll(restToken, uid, key);
+      const result = new Map<string, PulledDomain>();
+      let torn = false;
+      for (const { id, updatedAt, updateTime, map, manifest } of documents) {
+        const whole = manifest ? assemble(manifest, parts) : map;
+        if (!whole) torn = true;
+        else result.set(id, { updatedAt, updateTime, map: whole });
+      }
+      if (!torn) return result;
+      // Read across another device's push: its parts and its manifest come from different moments.
+      debugLog("tesk.sync: a listing straddled a push, reading again");
+      if (attempt >= TORN_READS) throw networkFailure();
+    }
+  }
+
+  /** Every page of the listing, opened; the part ids seen are kept for the next push. */
+  private async _readAll(restToken: string, uid: string, key: Uint8Array | undefined) {
     const collection = this._dataBase(this._projectId(), uid);
+    const documents: OpenedDocument[] = [];
+    const parts = new Map<string, string>();
     let pageToken: string | undefined;
     for (let page = 0; page < MAX_PAGES; page++) {
       const listing = await this._docBytes("GET", pageUrl(collection, pageToken), restToken);
       const opened = await this._codec.open(key, listing);
-      for (const { id, updatedAt, updateTime, map } of opened.documents)
-        result.set(id, { updatedAt, updateTime, map });
+      documents.push(...opened.documents);
+      for (const [id, text] of Object.entries(opened.parts)) parts.set(id, text);
       pageToken = opened.nextPageToken;
       if (pageToken === undefined) break;
     }
-    return result;
+    this._known.listed(uid, parts.keys());
+    return { documents, parts };
   }
 
   /** The domain documents' ids with their update times, without reading their content. */
@@ -216,10 +256,11 @@ export class FirebaseSyncClient {
       this._dataBase(this._projectId(), uid),
     );
     const result = new Map<string, string>();
+    this._known.listed(uid, documents.filter(isObject).map(documentId).filter(isPartId));
     for (const doc of documents) {
       if (!isObject(doc)) continue;
       const id = documentId(doc);
-      if (id === "" || id === KEY_DOCUMENT) continue;
+      if (id === "" || id === KEY_DOCUMENT || isPartId(id)) continue;
       result.set(id, typeof doc.updateTime === "string" ? doc.updateTime : "");
     }
     return result;
@@ -306,6 +347,7 @@ export class FirebaseSyncClient {
     } catch (err) {
       const user = this._auth.currentUser;
       if (!(err instanceof SyncException && err.code === "unauthorized" && user)) throw err;
+      await this._passwordChange;
       const fresh = await authStep(() => this._tokens.forceRefresh(user));
       this.lastIdToken = fresh;
       return this._httpBytes(method, url, fresh, body);
@@ -377,9 +419,11 @@ export class FirebaseSyncClient {
       debugLog(`tesk.sync: http ${method} ${status} ${text.slice(0, 200)}`);
       if (status === 401 || status === 403)
         throw new SyncException(SyncErrorKind.unauthorized, "unauthorized");
-      if (status === 429 || status === 503 || status === 504) throw networkFailure();
       if ((status === 400 || status === 409) && isPreconditionFailure(text))
         throw new SyncException(SyncErrorKind.server, CONFLICT_CODE);
+      const refused = refusalOf(method, status, text);
+      if (refused) throw refused;
+      if (status === 429 || status === 503 || status === 504) throw networkFailure();
       throw new SyncException(SyncErrorKind.server, `http_${status}`);
     } catch (err) {
       if (err instanceof SyncException) throw err;
@@ -430,7 +474,8 @@ export class FirebaseSyncClient {
         if (!isObject(doc)) continue;
         const id = documentId(doc);
         const fields = nativeFields(isObject(doc.fields) ? doc.fields : {});
-        if (id !== "" && id !== KEY_DOCUMENT && fields.v !== 2) plain.push({ id, fields });
+        if (id !== "" && id !== KEY_DOCUMENT && !isPartId(id) && fields.v !== 2 && fields.v !== 3)
+          plain.push({ id, fields });
       }
       if (plain.length === 0) return;
       const now = cloudTimestamp(this._clock.now());
@@ -485,11 +530,8 @@ function utf8Text(bytes: Uint8Array, method: string): string {
   }
 }
 
-/** The cloud's update time of a written document, from the write's answer. */
-function updateTimeOf(text: string): string {
-  const doc: unknown = JSON.parse(text);
-  return isObject(doc) && typeof doc.updateTime === "string" ? doc.updateTime : "";
-}
+/** Readings of a listing torn by another device's push before a cycle gives up. */
+const TORN_READS = 3;
 
 /** Upper bound on pages read for one listing, against a server that never stops paging. */
 const MAX_PAGES = 1000;
@@ -497,8 +539,6 @@ const MAX_PAGES = 1000;
 function pageUrl(collection: string, pageToken: string | undefined): string {
   return pageToken === undefined ? collection : `${collection}?pageToken=${encodeURIComponent(pageToken)}`;
 }
-
-/** Every document of a collection, following the listing's pages. */
 
 /** Every document of a collection, following the listing's pages. */
 async function allPages(get: (url: string) => Promise<string>, collection: string): Promise<unknown[]> {

@@ -13,13 +13,6 @@ export interface PushResult {
   conflicts: string[];
 }
 
-/** The query that makes a write conditional on the version of its document last seen here. */
-export function preconditionQuery(base: PushBase | undefined, name: string): string {
-  if (!base || !Object.hasOwn(base, name)) return "";
-  const time = base[name];
-  return time ? `?currentDocument.updateTime=${encodeURIComponent(time)}` : "?currentDocument.exists=false";
-}
-
 /** True for the hosted service's answers to a failed write precondition. */
 export function isPreconditionFailure(text: string): boolean {
   try {

@@ -170,7 +170,7 @@ describe("a sign-out while a cycle is in flight", () => {
     expect(await d.state.register("Аня", newEmail(), "secret1")).toBeUndefined();
     await idle(d.state);
     d.state.addTask(new Task({ id: "a-task", title: "задача Ани" }));
-    const held = d.gate.hold("PATCH");
+    const held = d.gate.hold("POST");
     const inFlight = d.state.syncNow();
     const release = await held;
     d.state.logout();
@@ -231,7 +231,7 @@ describe("devices that disagree", () => {
 
     a.state.addTask(new Task({ id: "from-a", title: "с первого" }));
     b.state.addTask(new Task({ id: "from-b", title: "со второго" }));
-    const [heldA, heldB] = [a.gate.hold("PATCH"), b.gate.hold("PATCH")];
+    const [heldA, heldB] = [a.gate.hold("POST"), b.gate.hold("POST")];
     const runs = [a.state.syncNow(), b.state.syncNow()];
     const [releaseA, releaseB] = [await heldA, await heldB];
     // Both read the same version; the first to land wins the precondition, the other must merge.

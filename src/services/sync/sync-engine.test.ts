@@ -7,7 +7,7 @@ import type { AppState, SyncUser } from "../../state/index.ts";
 import type { Change } from "./change-feed.ts";
 import { cloudTimestamp } from "./firestore-fields.ts";
 import type { PushResult } from "./push-preconditions.ts";
-import { CONFLICT_NOTICE, SyncEngine, type SyncTransport } from "./sync-engine.ts";
+import { CONFLICT_NOTICE, REFUSED_NOTICE, SyncEngine, type SyncTransport } from "./sync-engine.ts";
 import { SyncErrorKind, SyncException } from "./sync-errors.ts";
 import type { DomainMap, PulledDomain } from "./sync-user.ts";
 
@@ -408,6 +408,7 @@ describe("SyncEngine", () => {
   it.each([
     [new SyncException(SyncErrorKind.network, "network"), "Нет сети"],
     [new SyncException(SyncErrorKind.server, "decrypt"), "Данные не удалось расшифровать"],
+    [new SyncException(SyncErrorKind.server, "refused"), REFUSED_NOTICE],
     [new SyncException(SyncErrorKind.server, "http_500"), "Ошибка синхронизации"],
     [new TypeError("boom"), "Ошибка синхронизации"],
   ])("reports %s as %j and retries the same push next time", async (error, text) => {

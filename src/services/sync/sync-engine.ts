@@ -8,6 +8,7 @@ import { fromBase64 } from "./base64.ts";
 import type { Change, ChangeHandler } from "./change-feed.ts";
 import { DOMAIN_KEYS, ownedEntries } from "./domain-keys.ts";
 import type { PushBase, PushResult } from "./push-preconditions.ts";
+import { REFUSED_CODE } from "./refusals.ts";
 import { SyncErrorKind, SyncException } from "./sync-errors.ts";
 import type { DomainMap, PulledDomain } from "./sync-user.ts";
 
@@ -18,6 +19,8 @@ export const ESTABLISHED_KEY = KEYS.syncEstablished.name;
 export const DIRTY_KEY = KEYS.syncDirty.name;
 export const MERGEABLE_DOMAINS: ReadonlySet<string> = new Set(["tasks", "goals", "screen_time", "focus"]);
 export const CONFLICT_NOTICE = "Данные обновлены с другого устройства";
+/** A push the cloud would not take (too large, or past the account's quota); it is tried again later. */
+export const REFUSED_NOTICE = "Облако не приняло изменения: слишком большой объём данных. Повторим позже";
 /** Pushes one cycle makes at most when other devices keep changing the same documents. */
 export const MAX_PUSH_ATTEMPTS = 4;
 /** Performance marks at each cycle's start and end, for measuring what a cycle costs the page. */
@@ -346,6 +349,7 @@ export class SyncEngine {
       }
       if (err.kind === SyncErrorKind.network) this.lastError = "Нет сети";
       else if (err.code === "decrypt") this.lastError = "Данные не удалось расшифровать";
+      else if (err.code === REFUSED_CODE) this.lastError = REFUSED_NOTICE;
       else this.lastError = "Ошибка синхронизации";
       debugLog(`tesk.sync: cycle failed ${err.kind} ${err.code}`);
       return;

@@ -14,6 +14,10 @@ export interface WebFirebaseConfig {
   storageBucket?: string;
   /** The document service's REST endpoint v1; may be relative to the page's origin. */
   firestoreEndpoint?: string;
+  /** Where an Auth emulator answers (an origin, or "/" for the page's own); absent for the hosted service. */
+  authEmulator?: string;
+  /** The origin's change feed, where it offers one; may be relative to the page's origin. */
+  changeFeed?: string;
 }
 
 /** The local cloud's per-user stream of document changes (server-sent events). */

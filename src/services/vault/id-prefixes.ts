@@ -1,9 +1,11 @@
 /**
  * Which id prefix each note's tasks carry. The prefix keeps only ASCII letters and digits of the
  * file name and the path's length, so two notes can share it ('Идеи/Дом.md' and 'Идеи/Сад.md',
- * or 'Daily/x.md' and 'Notes/x.md'); then ticking a task of one would tick the other's. The note
- * whose tasks already carry a prefix keeps it, so synced ids never change; any other note that
- * comes to the same prefix gets it followed by a hash of its own path.
+ * or 'Daily/x.md' and 'Notes/x.md'); then ticking a task of one would tick the other's. The first
+ * note to come to a prefix owns it, any other note gets it followed by a hash of its own path.
+ * A note keeps its prefix for life: the prefixes given out are kept (`entries`, saved by the
+ * caller), so a note whose lines come and go, or a renamed note, neither takes another's prefix
+ * nor gets a new one, and no id changes with the history of the vault.
  */
 import { _idPrefix } from "./markdown.ts";
 
@@ -13,11 +15,19 @@ interface VaultRef {
 }
 
 export class VaultIdPrefixes {
+  /** Note → its prefix. */
+  private readonly byPath: Map<string, string>;
   /** Prefix → the note that owns it. */
   private readonly owners = new Map<string, string>();
+  private _changed = false;
 
-  /** Learns the owners from the tasks as they are, first task first. */
-  constructor(tasks: Iterable<VaultRef>) {
+  /**
+   * Starts from the prefixes kept so far, then learns those of notes it does not know from the
+   * tasks as they are, first task first (the ids they carry are what the notes were given).
+   */
+  constructor(tasks: Iterable<VaultRef>, kept: ReadonlyMap<string, string> = new Map()) {
+    this.byPath = new Map(kept);
+    for (const [path, prefix] of kept) if (!this.owners.has(prefix)) this.owners.set(prefix, path);
     // Runs over every task in every sync, so it looks at one task per run of tasks of one note
     // (a note's tasks lie together and share its path): the ids need not be scanned one by one.
     let lastRef: string | undefined;
@@ -27,22 +37,45 @@ export class VaultIdPrefixes {
       const id = t.id;
       if (!id.startsWith("obs-")) continue;
       lastRef = ref;
+      if (this.byPath.has(ref)) continue;
       const prefix = id.slice(0, id.lastIndexOf("-"));
-      if (!this.owners.has(prefix)) this.owners.set(prefix, ref);
+      if (this.owners.has(prefix)) continue;
+      this.give(ref, prefix);
     }
   }
 
-  /** The prefix of the tasks of `path`; claims it for `path` when nobody owns it yet. */
+  /** Whether a prefix was given out or learned since the kept ones. */
+  get changed(): boolean {
+    return this._changed;
+  }
+
+  /** Every note's prefix, to keep. */
+  get entries(): ReadonlyMap<string, string> {
+    return this.byPath;
+  }
+
+  /** The prefix of the tasks of `path`; gives one out when the note has none yet. */
   of(path: string): string {
+    const known = this.byPath.get(path);
+    if (known !== undefined) return known;
     const plain = _idPrefix(path, true);
-    const owner = this.owners.get(plain);
-    if (owner === undefined || owner === path) {
-      this.owners.set(plain, path);
-      return plain;
-    }
-    const own = `${plain}-${pathHash(path)}`;
-    if (!this.owners.has(own)) this.owners.set(own, path);
-    return own;
+    const prefix = this.owners.has(plain) ? `${plain}-${pathHash(path)}` : plain;
+    this.give(path, prefix);
+    return prefix;
+  }
+
+  /** `to` is the note `from` was renamed to: it keeps the prefix. */
+  rename(from: string, to: string): void {
+    const prefix = this.byPath.get(from);
+    if (prefix === undefined || this.byPath.has(to)) return;
+    this.byPath.delete(from);
+    this.give(to, prefix);
+  }
+
+  private give(path: string, prefix: string): void {
+    this.byPath.set(path, prefix);
+    this.owners.set(prefix, path);
+    this._changed = true;
   }
 }
 

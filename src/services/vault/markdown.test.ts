@@ -211,8 +211,15 @@ describe("insertTaskCheckbox", () => {
     ["## ✅ Задачи на день\n- [ ] a\n", 1, "## ✅ Задачи на день\n- [ ] a\n- [ ] Buy milk\n"],
     ["## задачи\n- [ ] a\n\n## Итоги\nx\n", 1, "## задачи\n- [ ] a\n\n## Итоги\nx\n- [ ] Buy milk\n"],
     ["### Задачи\n- [ ] a\n\nend", 1, "### Задачи\n- [ ] a\n\nend\n- [ ] Buy milk"],
-    // Whitespace-only checkboxes count for the new line's index here.
-    ["## Задачи\n- [ ]  \n-[ ] t\n", 2, "## Задачи\n- [ ]  \n-[ ] t\n- [ ] Buy milk\n"],
+    // The index counts what reading counts: a tight line, not a blank checkbox.
+    ["## Задачи\n- [ ]  \n-[ ] t\n", 1, "## Задачи\n- [ ]  \n-[ ] t\n- [ ] Buy milk\n"],
+    // No tasks heading: the line goes above a note block that ends the file, where it is a task.
+    [
+      `- [ ] a\n\n${"## 💭 Заметки"}\n- [ ] n\n`,
+      1,
+      `- [ ] a\n- [ ] Buy milk\n\n${"## 💭 Заметки"}\n- [ ] n\n`,
+    ],
+    [`## 💭 Заметки\nn\n---\nend`, 0, "## 💭 Заметки\nn\n---\nend\n- [ ] Buy milk"],
     [
       "- [ ] a\r\n\r\n## Задачи\r\n- [x] b\r\n\r\n## Итоги\r\n",
       2,
@@ -259,8 +266,9 @@ describe("rewriteCheckbox", () => {
     ["- [ ] a\r- [ ] b", 1, true, "b", "b", "- [ ] a\r- [x] b"],
     ["\n\n- [ ] a", 0, true, "a", "a", "\n\n- [x] a"],
     ["- [ ] a\n\r\n- [ ] b\r\r\n", 1, true, "b", "b", "- [ ] a\n\r\n- [x] b\r\r\n"],
-    ["-[ ] tight\n- [ ] b", 0, true, "b", "b", "-[ ] tight\n- [x] b"],
-    ["- [ ]  \n- [ ] b", 1, true, "b", "b", "- [ ]  \n- [x] b"],
+    ["-[ ] tight\n- [ ] b", 1, true, "b", "b", "-[ ] tight\n- [x] b"],
+    ["-[ ] tight", 0, true, "tight", "tight", "-[x] tight"],
+    ["- [ ]  \n- [ ] b", 0, true, "b", "b", "- [ ]  \n- [x] b"],
     ["- [ ] 📅 Купить молоко\n", 0, true, "📅 Купить молоко", "📅 Купить молоко", "- [x] 📅 Купить молоко\n"],
   ])("%j line %i", (text, index, done, expected, title, out) => {
     expect(rewriteCheckbox(text, index, done, expected, title)).toBe(out);
@@ -272,7 +280,6 @@ describe("rewriteCheckbox", () => {
     ["- [ ] ab", 0, "a"],
     ["- [ ] a b", 0, "a"],
     ["- [ ] a", 0, " a"],
-    ["-[ ] tight", 0, "tight"],
     ["- [ ]", 0, ""],
     ["\r\n\r\n", 0, ""],
   ])("finds nothing in %j at %i for %j", (text, index, expected) => {
@@ -285,7 +292,7 @@ describe("rewriteCheckbox", () => {
     const tasks = one(text);
     expect(tasks.map((t) => t.title)).toEqual(["one", "two", "three"]);
     // Each line found by its parse index and title, ticked both ways, leaves every other byte.
-    const indexOf = { one: 0, two: 1, three: 3 } as const;
+    const indexOf = { one: 0, two: 1, three: 2 } as const;
     for (const t of tasks) {
       const i = indexOf[t.title as keyof typeof indexOf];
       const flipped = rewriteCheckbox(text, i, !t.done, t.title, t.title)!;

@@ -11,7 +11,6 @@ import { Task } from "../../models/task.ts";
 // The patterns are ECMAScript without the `u` flag: lengths and `\w`-style classes work on UTF-16
 // code units, which is what the ids and the editor's files agree on.
 export const _checkbox = /^\s*[-*]\s*\[([ xX])\]\s+(.+?)\s*$/;
-export const _checkboxLine = /^(\s*)([-*])(\s+)\[([ xX])\](\s+)(.+?)(\s*)$/;
 export const _tasksHeadingLine = /^\s{0,3}##\s+.*Задачи.*$/;
 export const _h2Line = /^\s{0,3}##\s/;
 export const _hrLine = /^\s{0,3}(?:-{3,}|\*{3,}|_{3,})[ \t]*$/;
@@ -23,8 +22,7 @@ export const _noteHeadingLine = new RegExp(`^\\s{0,3}##\\s+${escapeRegExp(NOTE_H
 
 const MD_SUFFIX = /\.md$/i;
 const EDIT_BREAK = /\r\n|\n|\r/;
-// Cuts before every break, so each piece after the first begins with its own break characters.
-const BEFORE_BREAK = /(?=\r\n|\n|\r)/;
+const NOTE_BREAK = /\r\n?/g;
 const PLACEHOLDER = /\{yyyy\}|\{MM\}|\{dd\}/;
 const PLACEHOLDERS = /\{yyyy\}|\{MM\}|\{dd\}/g;
 const TRAILING_SPACE = /\s+$/;
@@ -107,13 +105,17 @@ function isSpace(c: number): boolean {
 }
 
 /**
- * Walks the non-empty checkbox lines of one note in order, reading each line as `_checkbox` does
- * and building nothing for the lines in between. Lines end at "\n" or "\r"; the empty line
- * between the two halves of "\r\n" is never a checkbox, so it needs no case of its own.
+ * The one definition of a note's task lines, shared by reading, inserting and rewriting: walks the
+ * non-empty checkbox lines of one note in order, reading each line as `_checkbox` does and
+ * building nothing for the lines in between. The lines of the note block ("## 💭 Заметки") are
+ * the day's note, written by the app, and are not tasks. Lines end at "\n" or "\r"; the empty
+ * line between the two halves of "\r\n" is never a checkbox, so it needs no case of its own.
  */
 export class CheckboxCursor {
   /** Whether the current line is ticked. */
   done = false;
+  /** Where the current line's mark (" ", "x" or "X") is. */
+  markAt = 0;
   /** The current line's trimmed text is text[titleStart, titleEnd). */
   titleStart = 0;
   titleEnd = 0;
@@ -127,6 +129,8 @@ export class CheckboxCursor {
   private cr: number;
   private ls = -1;
   private ps = -1;
+  /** Whether the line being read is inside the note block. */
+  private inNote = false;
 
   constructor(text = "") {
     this.text = text;
@@ -140,6 +144,7 @@ export class CheckboxCursor {
     this.cr = nextOf(text, "\r", 0);
     this.ls = -1;
     this.ps = -1;
+    this.inNote = false;
   }
 
   /** The current line's text. */
@@ -165,10 +170,24 @@ export class CheckboxCursor {
       let i = start;
       let c = text.charCodeAt(i);
       while (i < end && isSpace(c)) c = text.charCodeAt(++i);
+      // Only lines that start with "#", "-", "*" or "_" can open or end the note block.
+      if (this.inNote) {
+        if (!(c === 35 || c === 45 || c === 42 || c === 95) || !endsSection(text.slice(start, end))) {
+          start = following;
+          continue;
+        }
+        this.inNote = false;
+      }
+      if (c === 35 && _noteHeadingLine.test(text.slice(start, end))) {
+        this.inNote = true;
+        start = following;
+        continue;
+      }
       if (i < end && (c === 45 || c === 42)) {
         c = text.charCodeAt(++i);
         while (i < end && isSpace(c)) c = text.charCodeAt(++i);
-        const mark = text.charCodeAt(i + 1);
+        const markAt = i + 1;
+        const mark = text.charCodeAt(markAt);
         if (
           c === 91 &&
           i + 3 < end &&
@@ -188,6 +207,7 @@ export class CheckboxCursor {
               if (this.ps < i) this.ps = nextOf(text, "\u2029", i);
               if (this.ls > last && this.ps > last) {
                 this.done = mark !== 32;
+                this.markAt = markAt;
                 this.titleStart = i;
                 this.titleEnd = last + 1;
                 this.at = following;
@@ -202,6 +222,10 @@ export class CheckboxCursor {
     this.at = len;
     return false;
   }
+}
+
+function endsSection(line: string): boolean {
+  return _h2Line.test(line) || _hrLine.test(line);
 }
 
 /** The first index at or after `from` where `text` holds `c`, or the text's length. */
@@ -254,6 +278,16 @@ function firstMatch(lines: readonly string[], re: RegExp): number {
   return -1;
 }
 
+/** The heading of the note block that holds line `i` (or is it), or -1. */
+function noteBlockOf(lines: readonly string[], i: number): number {
+  for (let k = i; k >= 0; k--) {
+    const line = lines[k] ?? "";
+    if (_noteHeadingLine.test(line)) return k;
+    if (endsSection(line)) return -1;
+  }
+  return -1;
+}
+
 export interface InsertedCheckbox {
   /** The new line's checkbox index. */
   index: number;
@@ -262,7 +296,8 @@ export interface InsertedCheckbox {
 
 /**
  * Adds "- [ ] title" at the end of the tasks section, or after the last non-blank line when the
- * note has none. The file's line breaks all become "\n".
+ * note has none (before the note block when that runs to the end, so the line stays a task). The
+ * file's line breaks all become "\n". The index counts the lines above as reading does.
  */
 export function insertTaskCheckbox(text: string, title: string): InsertedCheckbox | undefined {
   const trimmed = oneLineTitle(title).trim();
@@ -272,18 +307,22 @@ export function insertTaskCheckbox(text: string, title: string): InsertedCheckbo
   let at: number;
   if (h < 0) {
     at = backOverBlanks(lines, lines.length, 0);
+    for (let n = noteBlockOf(lines, at - 1); n >= 0; n = noteBlockOf(lines, at - 1)) {
+      at = backOverBlanks(lines, n, 0);
+    }
   } else {
     at = backOverBlanks(lines, _sectionEnd(lines, h), h + 1);
   }
+  const cursor = new CheckboxCursor(lines.slice(0, at).join("\n"));
   let index = 0;
-  for (let i = 0; i < at; i++) if (_checkbox.test(lines[i] ?? "")) index++;
+  while (cursor.next()) index++;
   lines.splice(at, 0, `- [ ] ${trimmed}`);
   return { index, text: lines.join("\n") };
 }
 
 /**
- * Ticks, unticks or renames checkbox line `index` (counted by `_checkboxLine`). Absent when there
- * is no such line or its text is no longer `expectedTitle`. Every other byte is kept.
+ * Ticks, unticks or renames the task line `index`, counted as reading counts. Absent when there is
+ * no such line or its text is no longer `expectedTitle`. Only the mark and the title change.
  */
 export function rewriteCheckbox(
   text: string,
@@ -292,16 +331,18 @@ export function rewriteCheckbox(
   expectedTitle: string,
   newTitle: string,
 ): string | undefined {
-  const pieces = text.split(BEFORE_BREAK);
-  let count = 0;
-  for (let i = 0; i < pieces.length; i++) {
-    const m = _checkboxLine.exec(pieces[i] ?? "");
-    if (!m) continue;
-    if (count++ !== index) continue;
-    const [, indent, bullet, gap, , space, current, trail] = m;
-    if (current !== expectedTitle) return undefined;
-    pieces[i] = `${indent}${bullet}${gap}[${done ? "x" : " "}]${space}${oneLineTitle(newTitle)}${trail}`;
-    return pieces.join("");
+  const cursor = new CheckboxCursor(text);
+  for (let k = 0; cursor.next(); k++) {
+    if (k !== index) continue;
+    if (cursor.title() !== expectedTitle) return undefined;
+    const { markAt, titleStart, titleEnd } = cursor;
+    return (
+      text.slice(0, markAt) +
+      (done ? "x" : " ") +
+      text.slice(markAt + 1, titleStart) +
+      oneLineTitle(newTitle) +
+      text.slice(titleEnd)
+    );
   }
   return undefined;
 }
@@ -329,7 +370,9 @@ function noteBodyLine(line: string): string {
 /** Writes `note` as the body of the "## 💭 Заметки" section, adding the section when missing. */
 export function upsertNoteBlock(text: string, note: string): string {
   const lines = text.split(EDIT_BREAK);
-  const trimmed = note.replace(TRAILING_SPACE, "");
+  // The file is split at every break, so the note must be too, or a "\r" in it would become a
+  // line the block does not own on the next save.
+  const trimmed = note.replace(NOTE_BREAK, "\n").replace(TRAILING_SPACE, "");
   const noteLines = trimmed === "" ? [] : trimmed.split("\n").map(noteBodyLine);
   const body = noteLines.join("\n");
 

@@ -10,6 +10,7 @@ export const OBSIDIAN_DAILY_KEY = KEYS.obsidianDaily.name;
 export const OBSIDIAN_WINDOW_KEY = KEYS.obsidianWindow.name;
 export const OBSIDIAN_LAST_SYNC_KEY = KEYS.obsidianLastSync.name;
 export const OBSIDIAN_PENDING_KEY = KEYS.obsidianPending.name;
+export const OBSIDIAN_ID_PREFIXES_KEY = KEYS.obsidianIdPrefixes.name;
 
 export const OBSIDIAN_WINDOWS = [7, 30, 90, 0] as const;
 export const DEFAULT_OBSIDIAN_WINDOW = 7;
@@ -83,6 +84,21 @@ export const ObsidianStore = {
       out.push(entry);
     }
     return out;
+  },
+
+  /** Note path → id prefix; entries that are not two strings are skipped. */
+  loadIdPrefixes(adapter: SharedPrefsAdapter): Map<string, string> {
+    const data = tryParseJson(adapter.getString(OBSIDIAN_ID_PREFIXES_KEY));
+    const out = new Map<string, string>();
+    if (!isJsonMap(data)) return out;
+    for (const [path, prefix] of Object.entries(data)) {
+      if (typeof prefix === "string" && prefix.startsWith("obs-")) out.set(path, prefix);
+    }
+    return out;
+  },
+
+  saveIdPrefixes(adapter: SharedPrefsAdapter, prefixes: ReadonlyMap<string, string>): Promise<void> {
+    return adapter.setString(OBSIDIAN_ID_PREFIXES_KEY, JSON.stringify(Object.fromEntries(prefixes)));
   },
 
   savePending(adapter: SharedPrefsAdapter, pending: readonly PendingObsidianWrite[]): Promise<void> {

@@ -116,16 +116,21 @@ describe("the chat screen's voice parts", () => {
     expect(q("speech-download-card")).toBeNull();
   });
 
-  it("while downloading shows the progress and «Отменить», and the microphone is disabled", async () => {
-    let release: (() => void) | undefined;
-    const { state } = await open({
+  it("while downloading shows the progress and «Отменить», which ends a stalled request and leaves «Скачать» working", async () => {
+    let stalled = false;
+    let aborted = false;
+    const { state, voice } = await open({
       before: (v) => {
+        // Half the archive, then nothing more.
         v.respond = () =>
           new Response(
             new ReadableStream({
               start(c) {
                 c.enqueue(new Uint8Array(50));
-                release = () => c.enqueue(new Uint8Array(50));
+                stalled = true;
+              },
+              cancel() {
+                aborted = true;
               },
             }),
             { status: 200, headers: { "content-length": "100" } },
@@ -135,16 +140,22 @@ describe("the chat screen's voice parts", () => {
     await click("chat-mic");
     fireEvent.click(screen.getByTestId("speech-download"));
     await settle();
+    expect(stalled).toBe(true);
     expect(state.speechModelState).toBe("downloading");
     expect(q("speech-progress")?.getAttribute("aria-valuenow")).toBe("50");
     expect((q("chat-mic") as HTMLButtonElement).disabled).toBe(true);
     await click("speech-cancel");
-    expect(state.speechModelState).toBe("missing");
-    release?.();
-    await settle();
+    expect(aborted).toBe(true);
     expect(state.speechModelState).toBe("missing");
     expect(state.speechModel.state).toBe("missing");
     expect(q("speech-download")?.textContent).toBe("Скачать");
+    expect(q("speech-error")).toBeNull();
+
+    voice.respond = () =>
+      new Response(new Uint8Array(100), { status: 200, headers: { "content-length": "100" } });
+    await click("speech-download");
+    await settle();
+    expect(state.speechModelState).toBe("ready");
   });
 
   it.each([

@@ -261,7 +261,7 @@ export function useChatVoiceSlot(host: ChatVoiceHost): ChatVoiceSlot {
 }
 
 /** The failure's sentence, and its raw detail muted under it. */
-function SpeechError({ text }: { text: string }) {
+export function SpeechError({ text }: { text: string }) {
   const [head, detail] = splitFailureText(text);
   return (
     <div className={s.error} data-testid="speech-error">

@@ -48,6 +48,53 @@ describe("_TopVoiceMic", () => {
     expect(voice.files.files.has(voice.recordings[0] ?? "")).toBe(false);
   });
 
+  it("releases the microphone and deletes the recording when it goes away mid-recording, or mid-start", async () => {
+    const { state, time, voice } = await ready();
+    await tap();
+    await act(async () => time.advance(3000));
+    expect(mic().getAttribute("data-voice")).toBe("recording");
+    await act(async () => state.setView("chat"));
+    await settle();
+    expect(screen.queryByTestId("top-voice-mic")).toBeNull();
+    expect(voice.live).toBeUndefined();
+    expect(voice.recordings).toHaveLength(1);
+    expect([...voice.files.files.keys()].filter((p) => p.startsWith("/tmp/"))).toEqual([]);
+
+    // The control goes before the microphone has opened.
+    await act(async () => state.setView("today"));
+    await settle();
+    voice.holdStart = true;
+    await tap();
+    expect(voice.recordings).toHaveLength(2);
+    await act(async () => state.setView("chat"));
+    await settle();
+    voice.releaseStart();
+    await settle();
+    expect(voice.live).toBeUndefined();
+    expect([...voice.files.files.keys()].filter((p) => p.startsWith("/tmp/"))).toEqual([]);
+  });
+
+  it("a model that does not load at its first use is removed, and the download is offered again", async () => {
+    const { state, time, voice } = await ready();
+    voice.loadFails = true;
+    await tap();
+    await act(async () => time.advance(2000));
+    await tap();
+    await settle();
+    expect(snack()).toBe("Не удалось распознать речь. Попробуйте ещё раз.");
+    expect(state.speechModelState).toBe("failed");
+    expect(state.speechError).toBe(
+      "Файлы модели повреждены — скачай модель ещё раз\nError: Не удалось загрузить модель распознавания",
+    );
+    expect([...voice.files.files.keys()]).toEqual([]);
+    // The microphone asks for the model again.
+    await tap();
+    expect(state.view).toBe("chat");
+    await waitFor(() => expect(screen.getByTestId("speech-download").textContent).toBe("Повторить"), {
+      timeout: 10_000,
+    });
+  });
+
   it("stops by itself after a minute and hands the text over", async () => {
     const { state, time } = await ready();
     await tap();

@@ -50,18 +50,33 @@ export function useVoiceRecording(handlers: VoiceRecordingHandlers): VoiceRecord
     ticker.current?.cancel();
     ticker.current = undefined;
   }, []);
-  useEffect(() => cancelTicker, [cancelTicker]);
+  // A control that goes away mid-recording releases the microphone and deletes the file.
+  useEffect(
+    () => () => {
+      cancelTicker();
+      const running = path.current;
+      path.current = undefined;
+      if (running !== undefined) void state.recorder.discard(running).catch(logged("voice: discarding"));
+    },
+    [state, cancelTicker],
+  );
 
   const stop = useCallback(async () => {
     cancelTicker();
+    const running = path.current;
+    if (running === undefined) return;
+    path.current = undefined;
     let file: string | undefined;
     try {
-      file = (await state.recorder.stop()) ?? path.current;
+      file = await state.recorder.stop(running);
     } catch (err) {
       debugLog(`voice: stopping the recorder failed: ${errorText(err)}`);
       file = undefined;
     }
-    if (!mounted.current) return;
+    if (!mounted.current) {
+      if (file !== undefined) void state.recorder.discard(file).catch(logged("voice: discarding"));
+      return;
+    }
     setRecording(false);
     setTranscribing(true);
     live.current.transcribing?.();
@@ -92,11 +107,12 @@ export function useVoiceRecording(handlers: VoiceRecordingHandlers): VoiceRecord
       return;
     }
     try {
-      path.current = await state.recorder.start();
+      const started = await state.recorder.start();
       if (!mounted.current) {
-        void state.recorder.stop().catch(logged("voice: stopping the recorder"));
+        void state.recorder.discard(started).catch(logged("voice: discarding"));
         return;
       }
+      path.current = started;
       secondsRef.current = 0;
       setSeconds(0);
       setRecording(true);

@@ -3,9 +3,9 @@ import { memo, type ReactNode } from "react";
 import { splitFailureText } from "../../../state/chat-session.ts";
 import type { ChatMessage } from "../../../state/index.ts";
 import { breakLongWords } from "../../../utils/format.ts";
+import { AnswerText } from "../../components/answer-text.tsx";
 import { AutoTextArea } from "../../components/auto-height.tsx";
 import { TeskButton } from "../../components/common.tsx";
-import { mdSpans } from "../../components/md-text.tsx";
 import s from "./chat-view.module.css";
 
 export const SUGGESTIONS = [
@@ -53,7 +53,9 @@ export const _Bubble = memo(function _Bubble({
         {message.error ? (
           <ErrorText text={message.content} />
         ) : (
-          <div className={`${s.bubble} ${s.assistantBubble}`}>{mdSpans(message.content)}</div>
+          <div className={`${s.bubble} ${s.assistantBubble}`}>
+            <AnswerText text={message.content} />
+          </div>
         )}
         {message.error && retryText !== undefined && (
           <div className={s.retry}>

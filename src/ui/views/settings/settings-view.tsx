@@ -3,6 +3,7 @@ import { type ReactNode, useLayoutEffect, useReducer, useState } from "react";
 import { AiSettingsSection } from "../../../state/ai-settings.ts";
 import { useApp } from "../../app-scope.tsx";
 import { PageHead, TeskCard } from "../../components/common.tsx";
+import { SpeechModelCard } from "../../components/voice/speech-model-card.tsx";
 import { useMountedRef } from "../../hooks.ts";
 import { useFolderSource } from "../../screen-context.tsx";
 import { _AccountCard } from "./account-card.tsx";
@@ -71,6 +72,7 @@ export default function SettingsView() {
         <_CollapsibleSection title="ИИ-ассистент" testId="settings-ai">
           <AiSettingsBody section={section} />
         </_CollapsibleSection>
+        {card("voice", "Голосовой ввод", <SpeechModelCard />)}
         {card("focus-mode", "Режим фокуса", <FocusModeCard />)}
         {card("screen-time", "Экранное время", <ScreenTimeCard />)}
         {card("distraction", "Отвлекающие приложения", <DistractionAppsCard />)}

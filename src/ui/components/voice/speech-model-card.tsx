@@ -1,0 +1,52 @@
+/** The settings card of voice input: whether the speech model is installed, and its reinstall. */
+import { useEffect } from "react";
+import { SPEECH_MODEL } from "../../../services/speech/speech-model-store.ts";
+import { useApp, useAppValue } from "../../app-scope.tsx";
+import { TeskButton, TeskProgress } from "../common.tsx";
+import { SpeechError } from "./chat-voice.tsx";
+import s from "./voice.module.css";
+import { VOICE_TEXT } from "./voice-texts.ts";
+
+export function SpeechModelCard() {
+  const state = useApp();
+  const modelState = useAppValue((st) => st.speechModelState);
+  const progress = useAppValue((st) => st.speechProgress);
+  const error = useAppValue((st) => st.speechError);
+  useEffect(() => state.initSpeechModel(), [state]);
+
+  if (modelState === "downloading") {
+    return (
+      <div>
+        <div className={s.cardText}>{VOICE_TEXT.installing}</div>
+        <div className={s.progress}>
+          <TeskProgress value={progress} width={260} testId="speech-settings-progress" />
+        </div>
+        <div className={s.buttons}>
+          <TeskButton
+            label={VOICE_TEXT.cancel}
+            variant="ghost"
+            onTap={() => state.cancelSpeechDownload()}
+            testId="speech-settings-cancel"
+          />
+        </div>
+      </div>
+    );
+  }
+  const installed = modelState === "ready";
+  return (
+    <div>
+      <div className={s.cardText} data-testid="speech-settings-state">
+        {installed ? VOICE_TEXT.installed(SPEECH_MODEL.title) : VOICE_TEXT.notInstalled}
+      </div>
+      {modelState === "failed" && error !== "" && <SpeechError text={error} />}
+      <div className={s.buttons}>
+        <TeskButton
+          label={installed ? VOICE_TEXT.reinstall : VOICE_TEXT.download}
+          variant={installed ? "secondary" : "primary"}
+          onTap={() => void (installed ? state.reinstallSpeechModel() : state.downloadSpeechModel())}
+          testId="speech-reinstall"
+        />
+      </div>
+    </div>
+  );
+}
