@@ -86,8 +86,8 @@ test("three tabs adding at once keep every task, in every tab and after reopenin
     // Every tab shows the same list (the today screen shows only part of a long one).
     const rows = (tab: (typeof tabs)[number]) =>
       tab.page.locator("[data-testid^='task-row-']").allTextContents();
-    const first = await rows(device);
-    for (const tab of tabs.slice(1)) await expect.poll(() => rows(tab)).toEqual(first);
+    const views = async () => new Set((await Promise.all(tabs.map(rows))).map((r) => JSON.stringify(r))).size;
+    await expect.poll(views).toBe(1);
     const stored = async () =>
       (JSON.parse((await device.tesk.readPref("tasks.all")) ?? "[]") as Array<{ title: string }>).length;
     await expect.poll(stored).toBe(18);
