@@ -12,7 +12,7 @@ import { PageStack } from "./layout/pages.tsx";
 import { WelcomeScreen } from "./layout/welcome-screen.tsx";
 import { type GoalLevel, goalLevels, levelUpMessages } from "./level-up.ts";
 import { FolderSourceScope } from "./screen-context.tsx";
-import { openAuthScreen } from "./views/auth/auth-screen.tsx";
+import { openAuthScreen } from "./views/auth/open-auth-screen.ts";
 import "./theme/theme.css";
 import { resetCodeOfLink } from "../utils/reset-code.ts";
 

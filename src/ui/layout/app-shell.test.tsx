@@ -91,7 +91,7 @@ describe("WelcomeScreen", () => {
     const { state } = await renderApp({ welcome: true });
     fireEvent.click(screen.getByTestId(key));
     expect(state.showWelcome).toBe(false);
-    expect(screen.getByTestId("auth-screen").dataset.mode).toBe(mode);
+    expect((await screen.findByTestId("auth-screen")).dataset.mode).toBe(mode);
     fireEvent.click(screen.getByTestId("auth-back"));
     expect(screen.queryByTestId("auth-screen")).toBeNull();
   });

@@ -1,6 +1,6 @@
 import { useApp } from "../app-scope.tsx";
 import { TeskButton } from "../components/common.tsx";
-import { openAuthScreen } from "../views/auth/auth-screen.tsx";
+import { openAuthScreen } from "../views/auth/open-auth-screen.ts";
 import s from "./welcome-screen.module.css";
 
 /** The first-run overlay: create an account, sign in, or go on without one. */

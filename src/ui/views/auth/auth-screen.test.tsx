@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type ServiceError, serviceError } from "../../../services/errors.ts";
 import { ACCOUNT_TEXT } from "../../error-text.ts";
 import { renderApp, settle, tidy } from "../../testing/render-app.tsx";
-import { openAuthScreen } from "./auth-screen.tsx";
+import { pushAuthScreen } from "./auth-screen.tsx";
 
 afterEach(tidy);
 
@@ -27,7 +27,7 @@ describe("AuthScreen", () => {
       calls.push([email, password]);
       return answer.promise;
     };
-    act(() => void openAuthScreen());
+    act(() => void pushAuthScreen());
     type("auth-email", "a@example.com");
     type("auth-password", "secret1");
     fireEvent.click(key("auth-submit"));
@@ -53,7 +53,7 @@ describe("AuthScreen", () => {
       return seen.length === 1 ? { kind: "input", code: "enter_name" } : undefined;
     };
     let closed = false;
-    act(() => void openAuthScreen(true).then(() => (closed = true)));
+    act(() => void pushAuthScreen(true).then(() => (closed = true)));
     expect(key("auth-submit").textContent).toBe("Создать аккаунт");
     fireEvent.click(key("auth-submit"));
     await settle();
@@ -80,7 +80,7 @@ describe("AuthScreen", () => {
       confirmed.push([email, code, pass]);
       return undefined;
     };
-    act(() => void openAuthScreen());
+    act(() => void pushAuthScreen());
     type("auth-password", "old-typed");
     fireEvent.click(key("auth-forgot"));
     expect(key("auth-screen").textContent).toContain("Пришлём код на твой email");
@@ -103,7 +103,7 @@ describe("AuthScreen", () => {
   it("«← К входу» empties the code fields and keeps the e-mail", async () => {
     const { state } = await renderApp();
     state.requestPasswordReset = async () => undefined;
-    act(() => void openAuthScreen());
+    act(() => void pushAuthScreen());
     fireEvent.click(key("auth-forgot"));
     type("auth-email", "a@example.com");
     fireEvent.click(key("auth-reset-send"));
@@ -132,7 +132,7 @@ describe("a sign-in whose data key is locked", () => {
       return undefined;
     };
     let closed = false;
-    act(() => void openAuthScreen().then(() => (closed = true)));
+    act(() => void pushAuthScreen().then(() => (closed = true)));
     type("auth-email", "a@example.com");
     type("auth-password", "newpass1");
     fireEvent.click(key("auth-submit"));

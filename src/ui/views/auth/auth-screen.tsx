@@ -19,7 +19,7 @@ export const AUTH_TEXT = {
 } as const;
 
 /** Pushes the page; resolves when it closes. */
-export function openAuthScreen(registerMode = false, resetCode?: string): Promise<void> {
+export function pushAuthScreen(registerMode = false, resetCode?: string): Promise<void> {
   return pushPage((pop) => <AuthScreen registerMode={registerMode} resetCode={resetCode} close={pop} />);
 }
 

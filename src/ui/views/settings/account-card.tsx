@@ -9,7 +9,7 @@ import { SparklesIcon, SyncIcon } from "../../components/icons.tsx";
 import { showTeskSnack } from "../../components/snack.tsx";
 import { accountErrorText } from "../../error-text.ts";
 import { onDone, useMountedRef } from "../../hooks.ts";
-import { openAuthScreen } from "../auth/auth-screen.tsx";
+import { openAuthScreen } from "../auth/open-auth-screen.ts";
 import s from "./account-card.module.css";
 import { openDeleteAccountDialog } from "./delete-account-dialog.tsx";
 
