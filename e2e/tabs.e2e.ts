@@ -1,3 +1,4 @@
+import { newDevice, newEmail, signIn } from "./devices.ts";
 import { expect, TeskPage, TodayPage, test } from "./fixtures.ts";
 
 test.describe("two tabs of one origin", () => {
@@ -25,4 +26,76 @@ test.describe("two tabs of one origin", () => {
       await expect(otherToday.rowByTitle(title)).toHaveCount(1);
     }
   });
+});
+
+test.describe("two tabs of a signed-in profile", () => {
+  test("each shows the other's change within a second, both ways, the one looked at in front", async ({
+    browser,
+  }) => {
+    const device = await newDevice(browser);
+    try {
+      await signIn(device.tesk, "register", newEmail("catch-up"));
+      const other = await device.newTab();
+      await expect(other.tesk.key("app-root")).toHaveAttribute("data-sync-role", "follower");
+      for (let round = 1; round <= 3; round++) {
+        for (const [from, to] of [
+          [device, other],
+          [other, device],
+        ] as const) {
+          const title = `Раунд ${round} из ${from === device ? "первой" : "второй"}`;
+          await from.page.bringToFront();
+          await from.today.addTask({ title });
+          await expect(to.today.rowByTitle(title)).toHaveCount(1, { timeout: 1000 });
+        }
+      }
+    } finally {
+      await device.close();
+    }
+  });
+});
+
+test("three tabs adding at once keep every task, in every tab and after reopening", async ({ browser }) => {
+  const device = await newDevice(browser);
+  try {
+    await device.tesk.openSkippingWelcome();
+    const tabs = [device, await device.newTab(), await device.newTab()];
+    // Each tab adds six tasks as fast as its script runs, all three at once.
+    await Promise.all(
+      tabs.map((tab, t) =>
+        tab.page.evaluate(async (t) => {
+          const find = async <T extends Element>(id: string, present = true): Promise<T | null> => {
+            for (let i = 0; i < 500; i++) {
+              const el = document.querySelector<T>(`[data-testid='${id}']`);
+              if (present ? el : !el) return el;
+              await new Promise((r) => setTimeout(r, 2));
+            }
+            throw new Error(`no ${id}`);
+          };
+          for (let n = 0; n < 6; n++) {
+            (await find<HTMLElement>("add-task"))?.click();
+            const title = (await find<HTMLInputElement>("task-title"))!;
+            const setValue = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(title), "value")!.set!;
+            setValue.call(title, `Вкладка ${t + 1} · задача ${n + 1}`);
+            title.dispatchEvent(new Event("input", { bubbles: true }));
+            (await find<HTMLElement>("task-save"))?.click();
+            await find("task-dialog", false);
+          }
+        }, t),
+      ),
+    );
+    // Every tab shows the same list (the today screen shows only part of a long one).
+    const rows = (tab: (typeof tabs)[number]) =>
+      tab.page.locator("[data-testid^='task-row-']").allTextContents();
+    const views = async () => new Set((await Promise.all(tabs.map(rows))).map((r) => JSON.stringify(r))).size;
+    await expect.poll(views).toBe(1);
+    const stored = async () =>
+      (JSON.parse((await device.tesk.readPref("tasks.all")) ?? "[]") as Array<{ title: string }>).length;
+    await expect.poll(stored).toBe(18);
+    await tabs[1]!.page.close();
+    await tabs[2]!.page.close();
+    await device.tesk.reload();
+    await expect.poll(stored).toBe(18);
+  } finally {
+    await device.close();
+  }
 });

@@ -4,6 +4,7 @@ import { BUILD_BANNER, createAppState, logFatal, startBackgroundWork } from "./a
 import { HostRegistry } from "./platform/channel.ts";
 import type { Platform } from "./platform/platform.ts";
 import type { TabLink } from "./platform/tabs.ts";
+import { systemTimers } from "./platform/time.ts";
 import { OBSIDIAN_CHANNEL } from "./platform/vault-host.ts";
 import { afterNextPaint, afterPaintOrSoon } from "./platform/web/after-paint.ts";
 import { createWebObsidianHost } from "./platform/web/obsidian-host.ts";
@@ -23,6 +24,7 @@ import type { SyncClient } from "./state/index.ts";
 import { AppScope } from "./ui/app-scope.tsx";
 import { watchAppUpdates } from "./ui/app-updates.ts";
 import { AppErrorBoundary } from "./ui/error-boundary.tsx";
+import { guardedRestart, reloadWhenIdle, UPDATED_ELSEWHERE } from "./ui/tab-restart.ts";
 import { TeskApp } from "./ui/tesk-app.tsx";
 import { debugLog, errorText } from "./utils/log.ts";
 
@@ -91,9 +93,9 @@ function webVoiceHost(): VoiceHost | undefined {
   };
 }
 
-/** Another tab signed in or out: this one starts again from what is stored. */
-function tabsOf(link: TabLink | undefined) {
-  return link && { link, restart: () => window.location.reload() };
+/** Another tab signed in or out: this one starts again from what is stored, once the state says when. */
+function tabsOf(link: TabLink | undefined, restart: () => void, outdated: () => void) {
+  return link && { link, restart, outdated, timers: systemTimers };
 }
 
 async function _bootstrap(): Promise<void> {
@@ -116,6 +118,8 @@ async function _bootstrap(): Promise<void> {
   setGlobalTelemetry(telemetry);
   const hosts = new HostRegistry().register(OBSIDIAN_CHANNEL, createWebObsidianHost().handler);
   const createObsidianSource = () => createObsidianFolderSource(hosts);
+  let restart = () => window.location.reload();
+  let outdated = () => {};
   const state = createAppState({
     platform,
     prefs,
@@ -124,8 +128,14 @@ async function _bootstrap(): Promise<void> {
     createObsidianSource,
     afterPaint: afterPaintOrSoon,
     voiceHost: webVoiceHost(),
-    tabs: tabsOf(webTabLink()),
+    tabs: tabsOf(
+      webTabLink(),
+      () => restart(),
+      () => outdated(),
+    ),
   });
+  restart = guardedRestart(state);
+  outdated = reloadWhenIdle(state, () => UPDATED_ELSEWHERE);
   performance.mark("tesk.state-built");
   startBackgroundWork(state, createObsidianSource());
   watchSyncOccasions(() => state.syncEngine?.requestSync());

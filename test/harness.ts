@@ -52,8 +52,12 @@ export interface HarnessOptions {
   afterPaint?: AfterPaint;
   /** The preference store, when another state (another tab) shares it. */
   store?: MemoryStore;
+  /** The credential store, when another state (another tab) shares it. */
+  credentialStore?: MemoryStore;
   /** The other tabs of the origin. */
   tabs?: AppStateInit["tabs"];
+  /** Whether the tab beats and watches the syncing tab's beats on the harness clock. */
+  tabBeats?: boolean;
   /** Folders, unpacking, recogniser and microphone for voice input. */
   voiceHost?: VoiceHost;
   /** A desktop's pointer instead of the simulated phone's touch. */
@@ -64,7 +68,7 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
   const time = new FakeTime(opts.now ?? DateTime.local(2026, 3, 2, 9, 0));
   setIdClock(opts.clock ?? time);
   const store = opts.store ?? new MemoryStore(opts.prefs);
-  const credentialStore = new MemoryStore(opts.credentials);
+  const credentialStore = opts.credentialStore ?? new MemoryStore(opts.credentials);
   const prefs = await SharedPrefsAdapter.open(store);
   const credentials = await SharedPrefsAdapter.open(credentialStore, "credentials", {
     sealed: opts.credentialsSealed ?? true,
@@ -91,7 +95,7 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
     createScreenTimeSource: makeSource && ((store) => makeSource(store, time)),
     createObsidianSource: opts.createObsidianSource,
     afterPaint: opts.afterPaint,
-    tabs: opts.tabs,
+    tabs: opts.tabs && opts.tabBeats ? { ...opts.tabs, timers: time } : opts.tabs,
     voiceHost: opts.voiceHost,
   });
   state.observeLifecycle(lifecycle);

@@ -8,11 +8,22 @@ export function setIdClock(next: Clock): void {
   clock = next;
 }
 
+const ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
+
+/** Eight random base-36 characters (about 41 bits). */
+function randomPart(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  let out = "";
+  for (const b of bytes) out += ALPHABET[b % 36];
+  return out;
+}
+
 /**
- * A new id: the prefix, microseconds since the epoch, "-" and a process-wide sequence number, so
- * two ids made within one microsecond still differ.
+ * A new id: the prefix, microseconds since the epoch, "-", a random part and a page-wide sequence
+ * number. The sequence keeps ids of one page apart; the random part keeps apart those that two
+ * tabs or devices make in the same microsecond, and those of a clock that was set back.
  */
 export function newEntityId(prefix: string): string {
   sequence += 1;
-  return `${prefix}${clock.now().us}-${sequence}`;
+  return `${prefix}${clock.now().us}-${randomPart()}${sequence}`;
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FakeTime } from "../platform/sim/fake-time.ts";
 import { DateTime } from "./date-time.ts";
 import { FocusBlock } from "./focus.ts";
@@ -113,8 +113,20 @@ describe("Profile and ids", () => {
     const a = newEntityId("t");
     const b = newEntityId("t");
     expect(a).not.toBe(b);
-    expect(a).toMatch(/^t1767000000123456-\d+$/);
-    expect(Number(b.split("-")[1])).toBe(Number(a.split("-")[1]) + 1);
+    expect(a).toMatch(/^t1767000000123456-[0-9a-z]+$/);
+  });
+
+  it("makes distinct ids in pages that start counting at the same moment", async () => {
+    // Each page load starts its sequence again; two tabs' n-th ids of one microsecond must differ.
+    const time = new FakeTime(DateTime.fromMicros(1_767_000_000_123_456));
+    const made: string[] = [];
+    for (let page = 0; page < 3; page++) {
+      vi.resetModules();
+      const ids = await import("./ids.ts");
+      ids.setIdClock(time);
+      for (let n = 0; n < 6; n++) made.push(ids.newEntityId("t"));
+    }
+    expect(new Set(made).size).toBe(made.length);
   });
 });
 

@@ -61,6 +61,17 @@ export class SharedPrefsAdapter {
     return (await this.store.open()).get(key);
   }
 
+  /** Several values as the store holds them now, read afresh in one pass. */
+  async readBackMany(keys: Iterable<string>): Promise<Map<string, string>> {
+    const all = await this.store.open();
+    const out = new Map<string, string>();
+    for (const k of keys) {
+      const v = all.get(k);
+      if (v !== undefined) out.set(k, v);
+    }
+    return out;
+  }
+
   getString(key: string): string | undefined {
     return this.mirror.get(key);
   }

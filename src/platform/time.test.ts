@@ -25,4 +25,12 @@ describe("the wall clock", () => {
     const us = Array.from({ length: 5 }, () => clock.now().us);
     expect(us).toEqual([5000, 5001, 5002, 5003, 7000]);
   });
+
+  it("follows a clock set back an hour instead of standing at the last stamp", () => {
+    const ten = 36_000_000;
+    const readings = [ten, ten - 3_600_000, ten - 3_600_000 + 1, ten - 60_000];
+    const clock = wallClock(() => readings.shift() ?? 0);
+    const ms = Array.from({ length: 4 }, () => clock.now().ms);
+    expect(ms).toEqual([ten, ten - 3_600_000, ten - 3_600_000 + 1, ten - 60_000]);
+  });
 });

@@ -19,18 +19,22 @@ export interface Timers {
   nextTurn?(): Promise<void>;
 }
 
+/** How far back a reading may fall and still be taken as the same moment (a clock's jitter). */
+export const CLOCK_JITTER_US = 10_000;
+
 /**
  * Wall-clock time read from `Date.now`, which keeps counting while the device sleeps (the page's
  * monotonic clock does not, and would leave "now" hours behind after a night with the lid shut).
- * Within one run every reading is later than the one before, by a microsecond if need be, so
- * two changes made in the same millisecond still order by their stamps.
+ * Readings close together are later than the one before, by a microsecond if need be, so two
+ * changes made in the same millisecond still order by their stamps. A clock set back further
+ * than a few milliseconds is followed, or "now" would stand still until it caught up again.
  */
 export function wallClock(readMs: () => number = () => Date.now()): Clock {
   let lastUs = Number.NEGATIVE_INFINITY;
   return {
     now() {
       let us = Math.floor(readMs()) * 1000;
-      if (us <= lastUs) us = lastUs + 1;
+      if (us <= lastUs && lastUs - us < CLOCK_JITTER_US) us = lastUs + 1;
       lastUs = us;
       return DateTime.fromMicros(us);
     },

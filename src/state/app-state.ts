@@ -51,6 +51,7 @@ import type { ScreenTime } from "./screen-time.ts";
 import type { Session } from "./session.ts";
 import type { Settings } from "./settings.ts";
 import { SEED_BLOCK_IDS, type Snapshot, type SyncedData } from "./sync.ts";
+import type { SyncStatus } from "./sync-status.ts";
 import { TabSync } from "./tabs.ts";
 import type { Removal, TaskList } from "./tasks.ts";
 import type { Vault } from "./vault.ts";
@@ -81,7 +82,15 @@ export interface AppStateInit {
   /** Runs store writes once the screen has painted; without it they start at once. */
   afterPaint?: AfterPaint | undefined;
   /** The other open tabs of this origin, and how this tab starts again when one signs in or out. */
-  tabs?: { link: TabLink; restart: () => void } | undefined;
+  tabs?:
+    | {
+        link: TabLink;
+        restart: () => void;
+        outdated?: () => void;
+        /** The heartbeat's clock, by which a syncing tab that stopped answering is replaced. */
+        timers?: Timers | undefined;
+      }
+    | undefined;
   speechModel: SpeechModelStore;
   asr: SherpaAsrEngine;
   recorder: RecordVoiceRecorder;
@@ -180,8 +189,15 @@ export class AppState {
     if (init.tabs) {
       this.tabs = new TabSync({
         prefs,
+        credentials: platform.credentials,
+        credentialsChanged: () => {
+          this.assistant.reloadConfig();
+          changes.announce();
+        },
         link: init.tabs.link,
+        timers: init.tabs.timers,
         restart: init.tabs.restart,
+        outdated: init.tabs.outdated,
         synced: this.synced,
         session: this.session,
         changes,
@@ -363,7 +379,9 @@ export class AppState {
   deleteAccount(password: string): Promise<ServiceError | undefined> { return this.session.deleteAccount(password); }
   restartWithDeviceData(email: string, password: string): Promise<ServiceError | undefined> { return this.session.restartWithDeviceData(email, password); }
   logout(): void { this.session.logout(); }
-  syncNow(): Promise<void> { return this.session.syncNow(); }
+  syncNow(): Promise<void> { return this.tabs ? this.tabs.syncNow() : this.session.syncNow(); }
+  /** How sync stands, the same in every tab: a value of its own, as the focus clock is. */
+  get syncStatus(): ValueStore<SyncStatus> { return this.session.status; }
   takeSyncNotice(): string | undefined { return this.session.takeSyncNotice(); }
   attachSyncEngine(engine: SyncEngine, user?: SyncUser): void { this.session.attach(engine, user); }
   /** Everything that syncs, as named domains of stored keys and texts. */

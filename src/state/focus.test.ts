@@ -39,7 +39,7 @@ describe("focus blocks", () => {
       "Отчёт",
       25,
       "g",
-      `f${NOW.addMillis(1500 * SECOND).ms}`,
+      expect.stringMatching(new RegExp(`^f${NOW.addMillis(1500 * SECOND).us}-[0-9a-z]+$`)),
     ]);
     expect(b.start.equals(NOW)).toBe(true);
     expect([state.breakPending, state.focusRunning, state.focusElapsed, state.view]).toEqual([
@@ -51,6 +51,19 @@ describe("focus blocks", () => {
     expect(sound.plays).toBe(1);
     await time.advance(10 * MINUTE);
     expect(state.allBlocks).toHaveLength(1);
+  });
+
+  it("gives two blocks finished at one reading of a clock set back distinct ids", async () => {
+    const { state, time } = await focusHarness([new Task({ id: "a", title: "Отчёт" })]);
+    for (let i = 0; i < 2; i++) {
+      time.set(NOW);
+      state.playTask(state.findTask("a")!);
+      await time.advance(MINUTE);
+      time.set(NOW.addMillis(MINUTE));
+      state.finishFocus();
+      state.skipBreak();
+    }
+    expect(new Set(state.allBlocks.map((b) => b.id)).size).toBe(2);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { FocusBlock, type FocusSessionSettings } from "../models/focus.ts";
 import type { Goal } from "../models/goal.ts";
+import { newEntityId } from "../models/ids.ts";
 import type { Task } from "../models/task.ts";
 import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { AlertSound } from "../platform/sound.ts";
@@ -157,7 +158,8 @@ export class FocusTimer {
     if (this.elapsed >= MIN_RECORDED_SECONDS) {
       const now = this.deps.clock.now();
       const start = now.addSeconds(-this.elapsed);
-      this.deps.record(new FocusBlock(`f${now.ms}`, this.focusTask, start, now, this.targetGoalId));
+      // Blocks merge by id: a clock set back must not give two blocks one.
+      this.deps.record(new FocusBlock(newEntityId("f"), this.focusTask, start, now, this.targetGoalId));
       this._breakPending = true;
       this.deps.sound.play();
       this.deps.showFocus();

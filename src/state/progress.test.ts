@@ -122,6 +122,28 @@ describe("streak", () => {
     expect(s.streak).toBe(8);
   });
 
+  it.each(["America/Santiago", "Africa/Cairo", "America/Havana", "Asia/Beirut"])(
+    "counts every day of a run on the day %s's clock skips midnight",
+    async (zone) => {
+      const saved = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        // The day of 2026 whose midnight does not exist there: it starts at 01:00.
+        let day = new Date(2026, 0, 1, 12);
+        while (new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, 0).getHours() !== 1)
+          day = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1, 12);
+        // Earlier days' blocks in their first hour, which a day taken to start at 01:00 misplaces.
+        const at = (back: number, hour: number) =>
+          DateTime.local(day.getFullYear(), day.getMonth() + 1, day.getDate() - back, hour, 30);
+        const blocks = [block(at(0, 12), 25), ...[1, 2, 3].map((back) => block(at(back, 0), 25))];
+        expect((await stateWith({ blocks, now: at(0, 13) })).streak).toBe(4);
+      } finally {
+        if (saved === undefined) delete process.env.TZ;
+        else process.env.TZ = saved;
+      }
+    },
+  );
+
   it("falls to 0 a day later", async () => {
     const blocks = [block(at(2026, 3, 29), 25), block(at(2026, 3, 28), 25)];
     expect((await stateWith({ blocks, now: DateTime.local(2026, 3, 31, 8) })).streak).toBe(0);

@@ -64,7 +64,7 @@ class DaysBack {
   private readonly starts = new Map<number, number>();
 
   constructor(private readonly today: DateTime) {
-    this.tomorrowUs = today.addDays(1).us;
+    this.tomorrowUs = today.addDays(1).startOfDay().us;
   }
 
   of(us: number): number {
@@ -72,9 +72,10 @@ class DaysBack {
     const base = this.today.us;
     let k = Math.floor((base - us) / DAY_US) + 1;
     if (us >= base) k = 0;
-    // The midnight that starts day k back is within an hour of base − k days.
+    // The midnight that starts day k back is within two hours of base − k days (a clock change,
+    // and today starting at 01:00 where the change skips midnight).
     const near = base - k * DAY_US;
-    if (Math.abs(us - near) > DST_US && Math.abs(us - (near + DAY_US)) > DST_US) return k;
+    if (Math.abs(us - near) > 2 * DST_US && Math.abs(us - (near + DAY_US)) > 2 * DST_US) return k;
     while (k > 0 && us >= this.startOf(k - 1)) k--;
     while (us < this.startOf(k)) k++;
     return k;
@@ -83,7 +84,8 @@ class DaysBack {
   private startOf(k: number): number {
     let s = this.starts.get(k);
     if (s === undefined) {
-      s = this.today.addDays(-k).us;
+      // Each day's own midnight: where a clock change skips today's, today starts at 01:00.
+      s = this.today.addDays(-k).startOfDay().us;
       this.starts.set(k, s);
     }
     return s;
@@ -267,8 +269,8 @@ export class Progress {
     const f = this.figures;
     if (f && f.version === this._version && f.todayUs === today.us) return f;
     const from = today.us;
-    const to = today.addDays(1).us;
-    const yesterday = today.addDays(-1).us;
+    const to = today.addDays(1).startOfDay().us;
+    const yesterday = today.addDays(-1).startOfDay().us;
     const todays: FocusBlock[] = [];
     let todayMinutes = 0;
     let yesterdayMinutes = 0;

@@ -5,13 +5,15 @@ import { type ServiceError, serviceError } from "../services/errors.ts";
 import { fromBase64, toBase64 } from "../services/sync/base64.ts";
 import { CryptoBox } from "../services/sync/crypto-box.ts";
 import { resealCloud } from "../services/sync/reseal.ts";
-import { SyncEngine, type SyncHost } from "../services/sync/sync-engine.ts";
+import { SDK_KEY_PREFIX } from "../services/sync/sdk-keys.ts";
+import { loadDirty, SyncEngine, type SyncHost, saveDirty } from "../services/sync/sync-engine.ts";
 import { SyncErrorKind, SyncException, syncErrorKindText } from "../services/sync/sync-errors.ts";
-import { KEYS, readText, writeText } from "../stores/keys.ts";
+import { KEY_FAMILIES, KEYS, readText, writeText } from "../stores/keys.ts";
 import { debugLog, logged } from "../utils/log.ts";
 import { resetCodeFrom } from "../utils/reset-code.ts";
-import type { ChangeSink } from "./changes.ts";
+import { type ChangeSink, ValueStore } from "./changes.ts";
 import type { SyncClient, SyncUser, Telemetry } from "./ports.ts";
+import { IDLE_SYNC_STATUS, type SyncStatus, sameSyncStatus } from "./sync-status.ts";
 
 export const AUTH_USER_KEY = KEYS.authUser.name;
 export const AUTH_TOKEN_KEY = KEYS.authToken.name;
@@ -61,6 +63,8 @@ export class Session {
   private _engine: SyncEngine | undefined;
   // With other tabs open, only the one holding the syncing role runs an engine.
   private leading = true;
+  /** How sync stands: this tab's engine's, or what the syncing tab told. */
+  readonly status = new ValueStore<SyncStatus>(IDLE_SYNC_STATUS);
 
   constructor(private readonly deps: SessionDeps) {
     // A stored sign-in is restored without a network round trip; the first sync cycle checks it.
@@ -94,6 +98,7 @@ export class Session {
   lead(): void {
     this.leading = true;
     this.resume();
+    this.refreshStatus();
   }
 
   get isLeading(): boolean {
@@ -104,10 +109,29 @@ export class Session {
   attach(engine: SyncEngine, user: SyncUser | undefined = this._user): void {
     this._engine = engine;
     this._user = user;
+    this.refreshStatus();
+  }
+
+  /** The syncing tab's engine state as the status (a tab that follows hears it instead). */
+  refreshStatus(): void {
+    if (!this.leading) return;
+    const e = this._engine;
+    const next = e
+      ? { syncing: e.syncing, lastError: e.lastError, lastSyncAt: e.lastSyncAt }
+      : IDLE_SYNC_STATUS;
+    if (!sameSyncStatus(next, this.status.value)) this.status.set(next);
+  }
+
+  /** The status the syncing tab told. */
+  adoptStatus(next: SyncStatus): void {
+    if (!this.leading && !sameSyncStatus(next, this.status.value)) this.status.set(next);
   }
 
   markDirty(domain: string): void {
-    if (this._user && this._engine) this._engine.markDirty(domain);
+    if (!this._user) return;
+    if (this._engine) this._engine.markDirty(domain);
+    // No engine in this tab: the mark is stored, for whichever tab syncs next.
+    else saveDirty(this.deps.prefs, [...loadDirty(this.deps.prefs), domain]);
   }
 
   login(email: string, password: string): Promise<ServiceError | undefined> {
@@ -131,11 +155,18 @@ export class Session {
     return this.step("login", async () => {
       const { client, prefs, host } = this.deps;
       const { token, user } = await client.login(email.trim(), password);
+      const kek = await CryptoBox.deriveKey(password, user.id);
+      // Another device may have started over with this very password since: its key is the
+      // account's now, and this device signs in to it and merges, rather than locking it out.
+      const wrapped = await client.readKeyWrap(token);
+      if (wrapped !== undefined && (await CryptoBox.unwrapKey(kek, wrapped))) {
+        await this.storeSession(token, user, password);
+        return;
+      }
       const dataKey = CryptoBox.randomKey();
       // The documents first: should the key's write fail, the next sign-in is locked again and can
       // start over, rather than opening a key that no document was sealed with.
       const written = await resealCloud(client, token, host.snapshot(), dataKey);
-      const kek = await CryptoBox.deriveKey(password, user.id);
       await client.writeKeyWrap(token, await CryptoBox.wrapKey(kek, dataKey));
       await writeText(prefs, KEYS.syncLastPulled, JSON.stringify(written));
       await writeText(prefs, KEYS.syncEstablished, "1");
@@ -191,8 +222,15 @@ export class Session {
     this.stopEngine();
     this._user = undefined;
     client.signOut().catch(logged("tesk.sync: sign-out"));
-    for (const key of [KEYS.authToken, KEYS.authKey]) fireAndForget(writeText(credentials, key, ""));
-    for (const key of [KEYS.authUser, KEYS.syncLastPulled, KEYS.syncEstablished])
+    // The identity SDK's own session too: in a tab that never loaded the SDK, its sign-out erases nothing.
+    const sdkKeys = credentials
+      .keys()
+      .filter((k) => k.startsWith(SDK_KEY_PREFIX))
+      .map((k) => KEY_FAMILIES.sdkSession(k.slice(SDK_KEY_PREFIX.length)))
+      .filter((k) => readText(credentials, k));
+    for (const key of [KEYS.authToken, KEYS.authKey, ...sdkKeys])
+      fireAndForget(writeText(credentials, key, ""));
+    for (const key of [KEYS.authUser, KEYS.syncLastPulled, KEYS.syncEstablished, KEYS.syncDirty])
       fireAndForget(writeText(prefs, key, ""));
     this.telemetryAuth(undefined);
     this.deps.changes.announce();
@@ -214,6 +252,7 @@ export class Session {
   syncNow(): Promise<void> {
     if (!this._engine) return Promise.resolve();
     const cycle = this._engine.sync();
+    this.refreshStatus();
     this.deps.changes.announce();
     return cycle;
   }
@@ -273,6 +312,7 @@ export class Session {
     this._engine?.dispose();
     const { client, prefs, credentials, clock, timers, host } = this.deps;
     const engine = new SyncEngine({ client, prefs, credentials, state: host, clock, timers });
+    engine.onStatus = () => this.refreshStatus();
     engine.start();
     this._engine = engine;
     void engine.sync();
@@ -281,6 +321,7 @@ export class Session {
   private stopEngine(): void {
     this._engine?.dispose();
     this._engine = undefined;
+    this.refreshStatus();
   }
 
   private telemetryAuth(uid: string | undefined): void {

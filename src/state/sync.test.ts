@@ -3,6 +3,7 @@ import { makeHarness, signInRecordingMarks } from "../../test/harness.ts";
 import { DateTime } from "../models/date-time.ts";
 import { FocusBlock } from "../models/focus.ts";
 import { Task } from "../models/task.ts";
+import { isOwnedBy, KEYS, SYNC_DOMAINS } from "../stores/keys.ts";
 import { mergeEntities } from "./merge.ts";
 
 const NOW = DateTime.local(2026, 3, 2, 9);
@@ -215,5 +216,19 @@ describe("apply", () => {
     const due = new Task({ id: "r", title: "r", dueDate: at(60), updatedAt: at(-1) });
     h.state.apply({ tasks: { "tasks.all": JSON.stringify([due.toJson()]) } });
     expect(h.state.findTask("r")?.urgent).toBe(true);
+  });
+});
+
+describe("a pulled domain carrying every key", () => {
+  it.each(SYNC_DOMAINS)("%s writes only the keys it owns", async (domain) => {
+    const h = await makeHarness({ now: NOW });
+    const names = Object.values(KEYS).map((k) => k.name);
+    const before = new Map(names.map((n) => [n, h.prefs.getString(n)]));
+    const foreign = Object.fromEntries(names.map((n) => [n, `чужое ${n}`]));
+    h.state.apply({ [domain]: foreign });
+    await h.flush();
+    const changed = names.filter((n) => h.prefs.getString(n) !== before.get(n));
+    expect(changed.filter((n) => !isOwnedBy(domain, n))).toEqual([]);
+    expect(h.state.credentials.getString("auth.token")).toBeUndefined();
   });
 });

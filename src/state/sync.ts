@@ -102,6 +102,12 @@ export class SyncedData {
     return snap;
   }
 
+  /** The stored keys of every synced domain (screen time's days as far as this tab knows them). */
+  syncedKeys(): string[] {
+    const days = this.d.prefs.keys().filter((k) => domainOwnsKey("screen_time", k));
+    return [...Object.values(DOMAIN_KEYS).flat(), ...days];
+  }
+
   /**
    * What another tab of this origin stored (the values are already in the store), merged as a
    * pull is, so that neither tab's edit is lost. Returns the domains it touched.
@@ -215,7 +221,7 @@ export class SyncedData {
 
     const notes = remote.notes;
     if (notes) {
-      if (!fromTab) this.writeAll(notes);
+      if (!fromTab) this.writeAll("notes", notes);
       settings.reloadNote();
     }
 
@@ -231,7 +237,7 @@ export class SyncedData {
 
     const remoteSettings = remote.settings;
     if (remoteSettings) {
-      if (!fromTab) this.writeAll(remoteSettings);
+      if (!fromTab) this.writeAll("settings", remoteSettings);
       settings.reloadProfile();
       assistant.reloadConfig();
       screenTime.adoptDistractionApps();
@@ -244,12 +250,10 @@ export class SyncedData {
     this.d.changes.announce();
   }
 
-  /** Writes received entries under their keys; the API key never arrives this way. */
-  private writeAll(entries: DomainMap): void {
-    for (const [key, value] of Object.entries(entries)) {
-      if (key === KEYS.aiApiKey.name) continue;
-      fireAndForget(writeNamed(this.d.prefs, key, value));
-    }
+  /** Writes received entries under their keys: only the domain's own, so device-local ones never arrive. */
+  private writeAll(domain: SyncDomain, entries: DomainMap): void {
+    for (const [key, value] of Object.entries(entries))
+      if (domainOwnsKey(domain, key)) fireAndForget(writeNamed(this.d.prefs, key, value));
   }
 }
 

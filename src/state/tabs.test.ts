@@ -5,13 +5,15 @@ import { MemoryStore } from "../platform/sim/memory-store.ts";
 import { TabHub } from "../platform/sim/tab-hub.ts";
 import type { TabLink, TabMessage } from "../platform/tabs.ts";
 import { TASKS_KEY, TasksStore } from "../stores/tasks-store.ts";
+import { BEAT_MS, MISSED_BEATS, TAB_FORMAT } from "./tabs.ts";
 
 /** Lets the tabs' messages arrive and the writes they cause settle. */
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
 /** Two tabs of one origin over one store. */
-async function twoTabs() {
+async function twoTabs(options: { beats?: boolean } = {}) {
   const store = new MemoryStore({ "auth.first_run_done": "1" });
+  const credentialStore = new MemoryStore();
   const hub = new TabHub();
   const sent: TabMessage[] = [];
   const counted = (link: TabLink): TabLink => ({
@@ -22,15 +24,19 @@ async function twoTabs() {
     },
   });
   const restarts = [vi.fn(), vi.fn()];
-  const a = await makeHarness({ store, tabs: { link: counted(hub.link()), restart: restarts[0]! } });
-  const b = await makeHarness({ store, tabs: { link: counted(hub.link()), restart: restarts[1]! } });
+  const tab = async (restart: () => void) => {
+    const link = counted(hub.link());
+    return makeHarness({ store, credentialStore, tabs: { link, restart }, tabBeats: options.beats });
+  };
+  const a = await tab(restarts[0]!);
+  const b = await tab(restarts[1]!);
   await settle();
   const titles = (h: typeof a) => h.state.tasks.map((t) => t.title).sort();
   const stored = () =>
     TasksStore.decode(store.data.get(TASKS_KEY) ?? "")
       .map((t) => t.title)
       .sort();
-  return { a, b, store, sent, restarts, titles, stored };
+  return { a, b, store, credentialStore, sent, restarts, titles, stored };
 }
 
 describe("tabs of one origin", () => {
@@ -85,10 +91,103 @@ describe("tabs of one origin", () => {
     await settle();
     expect(restarts[0]).toHaveBeenCalledOnce();
     expect(restarts[1]).not.toHaveBeenCalled();
+    // The tab waiting to start again (its focus block runs on) leaves the syncing to the tab that signed in.
+    expect([a.state.leadsSync, b.state.leadsSync]).toEqual([false, true]);
     a.state.dispose();
     await settle();
     expect(b.state.leadsSync).toBe(true);
     const alone = await makeHarness();
     expect(alone.state.leadsSync).toBe(true);
+  });
+});
+
+describe("credentials shared by the tabs", () => {
+  it("an assistant key typed in one tab survives another tab changing only the model", async () => {
+    const { a, b, credentialStore } = await twoTabs();
+    a.state.updateAiConfig(a.state.aiConfig.copyWith({ apiKey: "sk-из-A" }));
+    await settle();
+    b.state.updateAiConfig(b.state.aiConfig.copyWith({ model: "другая-модель" }));
+    await settle();
+    expect(credentialStore.data.get("ai.api_key")).toBe("sk-из-A");
+    expect(b.state.aiConfig.apiKey).toBe("sk-из-A");
+  });
+
+  it("the tab taking the syncing role reads the tokens its predecessor refreshed", async () => {
+    const { a, b, credentialStore } = await twoTabs();
+    const sdkKey = "auth.sdk:firebase:authUser:k:[DEFAULT]";
+    await a.state.credentials.setString(sdkKey, '{"refresh":"r1"}');
+    await settle();
+    expect(b.state.credentials.getString(sdkKey)).toBe('{"refresh":"r1"}');
+    // A rotation this tab never heard of (it was frozen in the background, say).
+    await credentialStore.write(sdkKey, '{"refresh":"r2"}');
+    a.state.dispose();
+    await settle();
+    expect(b.state.leadsSync).toBe(true);
+    expect(b.state.credentials.getString(sdkKey)).toBe('{"refresh":"r2"}');
+  });
+
+  it("a sign-out in a tab that does not sync erases the identity SDK's stored session", async () => {
+    const { a, b, credentialStore } = await twoTabs();
+    const sdkKey = "auth.sdk:firebase:authUser:k:[DEFAULT]";
+    await a.state.credentials.setString(sdkKey, '{"refresh":"r1"}');
+    await a.state.credentials.setString("auth.token", "tok");
+    await a.prefs.setString("auth.user", JSON.stringify({ id: "u", email: "a@b.c" }));
+    await settle();
+    b.state.attachSyncEngine({ dispose() {}, markDirty() {} } as never, {
+      id: "u",
+      email: "a@b.c",
+      name: "",
+    });
+    b.state.logout();
+    await settle();
+    expect(credentialStore.data.get(sdkKey) ?? "").toBe("");
+    expect(a.state.credentials.getString(sdkKey) ?? "").toBe("");
+  });
+});
+
+describe("a tab of a newer build", () => {
+  it.each([
+    ["a later message format", { kind: "prefs", v: TAB_FORMAT + 1, entries: [] }],
+    ["a kind of message this build does not know", { kind: "presence", v: TAB_FORMAT + 1 }],
+  ])("heard through %s, its stored tasks are read and kept by this tab's next write", async (_, message) => {
+    const store = new MemoryStore({ "auth.first_run_done": "1" });
+    const hub = new TabHub();
+    const outdated = vi.fn();
+    const old = await makeHarness({ store, tabs: { link: hub.link(), restart: vi.fn(), outdated } });
+    const newer = hub.link();
+    await settle();
+    // The newer tab stores its task as it does, and tells the others in words this one cannot read.
+    const theirs = new Task({ id: "new", title: "из новой вкладки" });
+    await store.write(TASKS_KEY, JSON.stringify([theirs.toJson()]));
+    newer.post(message as TabMessage);
+    await settle();
+    expect(outdated).toHaveBeenCalledOnce();
+    old.state.addTask(new Task({ id: "old", title: "из старой вкладки" }));
+    await settle();
+    expect(
+      TasksStore.decode(store.data.get(TASKS_KEY) ?? "")
+        .map((t) => t.id)
+        .sort(),
+    ).toEqual(["new", "old"]);
+  });
+});
+
+describe("a syncing tab that stops answering", () => {
+  it("loses the role to a tab that still runs, and the role stays put while it beats", async () => {
+    const { a, b } = await twoTabs({ beats: true });
+    expect([a.state.leadsSync, b.state.leadsSync]).toEqual([true, false]);
+    // Both run: the syncing tab's beats keep the other waiting.
+    for (let i = 0; i < 2 * MISSED_BEATS; i++) {
+      await a.time.advance(BEAT_MS);
+      await b.time.advance(BEAT_MS);
+      await settle();
+    }
+    expect([a.state.leadsSync, b.state.leadsSync]).toEqual([true, false]);
+    // The syncing tab's script stands still; the other's clock runs on.
+    for (let i = 0; i < MISSED_BEATS; i++) {
+      await b.time.advance(BEAT_MS);
+      await settle();
+    }
+    expect([a.state.leadsSync, b.state.leadsSync]).toEqual([false, true]);
   });
 });

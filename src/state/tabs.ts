@@ -1,19 +1,42 @@
 import type { SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { TabLink, TabMessage } from "../platform/tabs.ts";
+import type { TimerHandle, Timers } from "../platform/time.ts";
 import { readNamed } from "../stores/keys.ts";
 import type { Changes, MarkDirty } from "./changes.ts";
 import { AUTH_USER_KEY, type Session } from "./session.ts";
 import type { SyncedData } from "./sync.ts";
+import { syncStatusFromWire, syncStatusToWire } from "./sync-status.ts";
+
+/** The format of this build's tab messages; a tab hearing a later one runs outdated code. */
+export const TAB_FORMAT = 2;
+const KNOWN_KINDS: ReadonlySet<string> = new Set(["prefs", "session", "beat", "status", "sync-now"]);
+/** How often the syncing tab says it is alive. */
+export const BEAT_MS = 2_000;
+/** Beats missed in a row after which another tab takes the role over. */
+export const MISSED_BEATS = 4;
+
+type Entries = Array<readonly [string, string]>;
 
 export interface TabSyncDeps {
   prefs: SharedPrefsAdapter;
+  /** The sealed credential store, shared by the tabs as the preferences are. */
+  credentials: SharedPrefsAdapter;
   link: TabLink;
+  /**
+   * The clock of the heartbeat: the syncing tab beats, the others take the role when the beats
+   * stop. Without it (tests of other things, each tab on a clock of its own) nobody beats.
+   */
+  timers?: Timers | undefined;
   synced: SyncedData;
   session: Session;
   changes: Changes;
   markDirty: MarkDirty;
   /** Another tab signed in or out: this one starts again from the store. */
   restart: () => void;
+  /** Credentials another tab stored (the assistant's key among them), already in memory here. */
+  credentialsChanged: (keys: readonly string[]) => void;
+  /** Another tab runs a newer build: this one should reload once nothing is in progress. */
+  outdated?: (() => void) | undefined;
 }
 
 /**
@@ -22,62 +45,214 @@ export interface TabSyncDeps {
  */
 export class TabSync {
   // The last value each key had in a message either way; a write of that very value is an echo.
-  private readonly shared = new Map<string, string>();
-  private outbox: Array<readonly [string, string]> = [];
+  private readonly shared = { prefs: new Map<string, string>(), credentials: new Map<string, string>() };
+  private outbox = { prefs: [] as Entries, credentials: [] as Entries };
   private readonly off: () => void;
+  private readonly offStatus: () => void;
   private leading = false;
+  /** Another tab signed in or out: this one only waits to start again. */
+  private restarting = false;
+  private resigned = false;
+  private outdated = false;
+  private beat: TimerHandle | undefined;
+  private missed = 0;
+  private rereading: Promise<void> | undefined;
 
   constructor(private readonly d: TabSyncDeps) {
     d.session.follow();
-    d.prefs.onWritten((key, value) => this.wrote(key, value));
+    d.prefs.onWritten((key, value) => this.wrote("prefs", key, value));
+    d.credentials.onWritten((key, value) => this.wrote("credentials", key, value));
     this.off = d.link.subscribe((m) => this.heard(m));
-    d.link.lead(() => {
-      this.leading = true;
-      d.session.lead();
-      d.changes.announce();
+    // The syncing tab tells the others how sync stands, so every tab shows the same status.
+    this.offStatus = d.session.status.subscribe(() => {
+      if (this.leading) d.link.post({ kind: "status", v: TAB_FORMAT, status: this.wireStatus() });
     });
+    d.link.lead(
+      () => void this.takeRole(),
+      () => this.loseRole(),
+    );
+    this.watchBeats();
   }
 
   get isLeading(): boolean {
     return this.leading;
   }
 
+  /** A cycle now: here when this tab syncs, else asked of the tab that does. */
+  syncNow(): Promise<void> {
+    if (this.leading) return this.d.session.syncNow();
+    this.d.link.post({ kind: "sync-now", v: TAB_FORMAT });
+    return Promise.resolve();
+  }
+
   dispose(): void {
+    this.beat?.cancel();
+    this.offStatus();
     this.off();
     this.d.prefs.onWritten(undefined);
+    this.d.credentials.onWritten(undefined);
     this.d.link.close();
   }
 
-  private wrote(key: string, value: string): void {
-    if (this.shared.get(key) === value) return;
-    this.shared.set(key, value);
+  /**
+   * The previous holder may have refreshed the session's tokens since this tab loaded them, and a
+   * refresh token that rotated is refused: the credentials are read afresh before syncing.
+   */
+  private async takeRole(): Promise<void> {
+    // A tab waiting to start again holds a session that has ended: the role is for another tab.
+    // Once only: should it come back (every tab is waiting), it is held, idle, until the reload.
+    if (this.restarting) {
+      if (!this.resigned) this.resign();
+      return;
+    }
+    const { credentials } = this.d;
+    for (const [key, stored] of await credentials.readBackMany(credentials.keys()))
+      if (stored !== readNamed(credentials, key)) credentials.adopt(key, stored);
+    this.leading = true;
+    this.beat?.cancel();
+    this.d.session.lead();
+    // Each beat carries the status too, so a tab opened meanwhile shows it within a beat.
+    const beat = () => this.d.link.post({ kind: "beat", v: TAB_FORMAT, status: this.wireStatus() });
+    beat();
+    if (this.d.timers) this.beat = this.d.timers.setInterval(beat, BEAT_MS);
+    this.d.changes.announce();
+  }
+
+  private wireStatus() {
+    return syncStatusToWire(this.d.session.status.value);
+  }
+
+  private resign(): void {
+    this.resigned = true;
+    this.d.link.resign?.();
+  }
+
+  /** Another tab took the role over while this one stopped answering (its script was paused). */
+  private loseRole(): void {
+    this.leading = false;
+    this.d.session.follow();
+    this.watchBeats();
+    this.d.changes.announce();
+  }
+
+  /** A syncing tab that stops beating (paused, frozen) would stop sync for every tab: the role moves on. */
+  private watchBeats(): void {
+    this.beat?.cancel();
+    this.missed = 0;
+    if (!this.d.timers) return;
+    this.beat = this.d.timers.setInterval(() => {
+      if (this.leading) return;
+      this.missed += 1;
+      // A tab waiting to start again, or running outdated code, never takes the role.
+      if (this.missed >= MISSED_BEATS && !this.restarting && !this.outdated) {
+        this.missed = 0;
+        this.d.link.takeOver?.();
+      }
+    }, BEAT_MS);
+  }
+
+  private wrote(store: "prefs" | "credentials", key: string, value: string): void {
+    if (this.shared[store].get(key) === value) return;
+    this.shared[store].set(key, value);
     // One message for the writes of one flush.
-    if (this.outbox.length === 0) queueMicrotask(() => this.send());
-    this.outbox.push([key, value]);
+    if (this.outbox.prefs.length + this.outbox.credentials.length === 0) queueMicrotask(() => this.send());
+    this.outbox[store].push([key, value]);
   }
 
   private send(): void {
-    const entries = this.outbox;
-    this.outbox = [];
-    if (entries.length > 0) this.d.link.post({ kind: "prefs", entries });
+    const { prefs, credentials } = this.outbox;
+    this.outbox = { prefs: [], credentials: [] };
+    if (credentials.length > 0)
+      this.d.link.post({ kind: "prefs", store: "credentials", entries: credentials, v: TAB_FORMAT });
+    if (prefs.length > 0) this.d.link.post({ kind: "prefs", entries: prefs, v: TAB_FORMAT });
   }
 
   private heard(message: TabMessage): void {
+    if (message.kind === "beat") this.missed = 0;
+    if ((message.v ?? 1) > TAB_FORMAT || !KNOWN_KINDS.has(message.kind)) {
+      // A newer build's beat carries nothing stored; anything else may have.
+      if (message.kind === "beat") this.markOutdated();
+      else this.heardNewer();
+      return;
+    }
+    if (message.kind === "beat" || message.kind === "status") {
+      if (message.status !== undefined) this.d.session.adoptStatus(syncStatusFromWire(message.status));
+      return;
+    }
+    if (message.kind === "sync-now") {
+      if (this.leading) void this.d.session.syncNow();
+      return;
+    }
     if (message.kind !== "prefs") return;
+    if (message.store === "credentials") {
+      this.heardCredentials(message.entries);
+      return;
+    }
     const { prefs } = this.d;
     const keys: string[] = [];
     for (const [key, value] of message.entries) {
-      this.shared.set(key, value);
+      this.shared.prefs.set(key, value);
       if (readNamed(prefs, key) === value) continue;
       prefs.adopt(key, value);
       keys.push(key);
     }
     if (keys.includes(AUTH_USER_KEY)) {
+      // Until this tab starts again (it may wait for a focus block), it syncs nobody's session:
+      // the role goes to a tab that holds the new one.
+      this.restarting = true;
+      this.d.session.follow();
+      if (this.leading) {
+        this.leading = false;
+        this.beat?.cancel();
+        this.resign();
+      }
       this.d.restart();
       return;
     }
     const domains = this.d.synced.applyFromTab(keys);
     // The syncing tab sends the cloud what another tab changed.
     if (this.leading) for (const domain of domains) this.d.markDirty(domain);
+  }
+
+  /**
+   * A newer build's message may say what this code cannot read. What it stored is read from the
+   * store itself and merged, so that this tab's next write of a whole list keeps it.
+   */
+  private heardNewer(): void {
+    this.rereading ??= this.reread().finally(() => {
+      this.rereading = undefined;
+      // Offered once what the newer tab stored is here, so that nothing this tab writes drops it.
+      this.markOutdated();
+    });
+  }
+
+  private markOutdated(): void {
+    if (this.outdated) return;
+    this.outdated = true;
+    this.d.outdated?.();
+  }
+
+  private async reread(): Promise<void> {
+    const { prefs } = this.d;
+    const keys: string[] = [];
+    for (const [key, stored] of await prefs.readBackMany(this.d.synced.syncedKeys())) {
+      if (stored === readNamed(prefs, key)) continue;
+      prefs.adopt(key, stored);
+      keys.push(key);
+    }
+    const domains = this.d.synced.applyFromTab(keys);
+    if (this.leading) for (const domain of domains) this.d.markDirty(domain);
+  }
+
+  private heardCredentials(entries: ReadonlyArray<readonly [string, string]>): void {
+    const { credentials } = this.d;
+    const keys: string[] = [];
+    for (const [key, value] of entries) {
+      this.shared.credentials.set(key, value);
+      if (readNamed(credentials, key) === value) continue;
+      credentials.adopt(key, value);
+      keys.push(key);
+    }
+    if (keys.length > 0) this.d.credentialsChanged(keys);
   }
 }

@@ -141,7 +141,7 @@ describe("goal operations", () => {
     state.addGoal("  Спорт ", undefined, { emoji: "   " });
     const g = state.goals[0]!;
     expect(g).toMatchObject({ title: "Спорт", emoji: undefined, createdAt: NOW });
-    expect(g.id).toMatch(/^g\d+-\d+$/);
+    expect(g.id).toMatch(/^g\d+-[0-9a-z]+$/);
     state.setGoalEmoji(g.id, " 🏃 ");
     state.setGoalDue(g.id, NOW.addDays(7));
     expect(state.goals[0]).toMatchObject({ emoji: "🏃", dueDate: NOW.addDays(7) });

@@ -103,6 +103,8 @@ export const KEYS = {
   firstRunDone: key("auth.first_run_done", flagCodec),
   syncLastPulled: key("sync.last_pulled", text),
   syncEstablished: key("sync.established", text),
+  /** The domains changed here and not yet pushed, so that a closed tab's edit still travels. */
+  syncDirty: key("sync.dirty", text),
   telemetryBreaks: key("telemetry.breaks", intCodec(0)),
   telemetryDevice: key("telemetry.device_id", text),
   telemetryAnon: key("telemetry.anon_id", text),
@@ -136,6 +138,8 @@ export function keyNamed(name: string): StorageKey<unknown> | undefined {
   const k = BY_NAME.get(name);
   if (k) return k;
   if (name.startsWith("screen_time_")) return KEY_FAMILIES.screenTime(name);
+  const sdk = KEY_FAMILIES.sdkSession("").name;
+  if (name.startsWith(sdk)) return KEY_FAMILIES.sdkSession(name.slice(sdk.length));
   return undefined;
 }
 

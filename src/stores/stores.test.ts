@@ -48,7 +48,7 @@ describe("TasksStore.load", () => {
     const { prefs, store } = await adapter({ "tasks.all": `[${task("x")},${task("x")}]` });
     const [first, second] = TasksStore.load(prefs);
     expect(first?.id).toBe("x");
-    expect(second?.id).toMatch(/^a\d+-\d+$/);
+    expect(second?.id).toMatch(/^a\d+-[0-9a-z]+$/);
     await settle();
     expect(store.data.get("tasks.all")).toContain(second!.id);
   });

@@ -6,12 +6,10 @@ import { useEffect, useSyncExternalStore } from "react";
 import { startDeadlineReminders } from "../state/deadline-reminders.ts";
 import { useApp } from "./app-scope.tsx";
 import DeadlineReminders from "./components/deadline-reminders.tsx";
-import { preloadScreens } from "./layout/router.tsx";
 import { startTheme } from "./theme/theme-mode.ts";
 
 export default function AfterStart() {
   const state = useApp();
-  useEffect(preloadScreens, []);
   useEffect(() => startTheme(state.prefs), [state]);
   useEffect(() => {
     startDeadlineReminders(state);

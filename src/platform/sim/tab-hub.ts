@@ -8,6 +8,7 @@ export class TabHub {
   private readonly links: Array<{
     listeners: Set<(m: TabMessage) => void>;
     onLead?: () => void;
+    onLost?: (() => void) | undefined;
     open: boolean;
   }> = [];
   private leader = -1;
@@ -28,9 +29,27 @@ export class TabHub {
         me.listeners.add(listener);
         return () => me.listeners.delete(listener);
       },
-      lead: (onLead) => {
+      lead: (onLead, onLost) => {
         me.onLead = onLead;
+        me.onLost = onLost;
         this.elect();
+      },
+      takeOver: () => {
+        const holder = this.links[this.leader];
+        if (holder === me || !me.onLead) return;
+        this.leader = this.links.indexOf(me);
+        if (holder) queueMicrotask(() => holder.onLost?.());
+        queueMicrotask(me.onLead);
+      },
+      resign: () => {
+        const i = this.links.indexOf(me);
+        if (this.leader !== i) return;
+        // The next open tab in line, this one last.
+        const order = [...this.links.slice(i + 1), ...this.links.slice(0, i + 1)];
+        const next = order.find((l) => l.open && l.onLead);
+        if (!next || next === me) return;
+        this.leader = this.links.indexOf(next);
+        queueMicrotask(next.onLead!);
       },
       close: () => {
         me.open = false;

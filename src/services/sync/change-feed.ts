@@ -16,14 +16,17 @@ export interface ChangeFeedOptions {
 }
 
 const MAX_BACKOFF_MS = 30_000;
+/** While the cloud cannot be reached at all, tries stay this close, so the feed is back soon after it. */
+const UNREACHABLE_BACKOFF_MS = 3_000;
 /** The longest wait a busy server's Retry-After may ask for; the periodic cycle runs meanwhile. */
 const MAX_RETRY_AFTER_MS = 10 * 60_000;
 
 /**
  * Reads the cloud's server-sent change events with `fetch`, since an EventSource cannot send the
  * Authorization header and the token must not travel in the address. Reconnects with a growing
- * pause; after a reconnect it asks for one full cycle, as events may have gone by meanwhile. A feed
- * the server does not have (404) is given up on: the periodic cycle still runs.
+ * pause, as long as a full server asks (503 with Retry-After), and soon while the cloud cannot be
+ * reached at all; after a reconnect it reports a "resync", as events may have gone by meanwhile. A
+ * feed the server does not have (404) is given up on: the periodic cycle still runs.
  */
 export function watchChangeFeed(options: ChangeFeedOptions): () => void {
   let stopped = false;
@@ -39,6 +42,7 @@ export function watchChangeFeed(options: ChangeFeedOptions): () => void {
     let failures = 0;
     let refresh = false;
     let retryAfterMs = 0;
+    let unreachable = false;
     let connected = false;
     while (!stopped) {
       try {
@@ -82,11 +86,15 @@ export function watchChangeFeed(options: ChangeFeedOptions): () => void {
       } catch (err) {
         if (stopped) return;
         failures += 1;
+        // fetch fails with a TypeError when no answer came at all (refused, reset, offline).
+        unreachable = err instanceof TypeError;
         if (failures === 1) debugLog(`tesk.sync: change feed ${errorText(err)}`);
       }
       if (stopped) return;
-      await sleep(Math.max(retryAfterMs, Math.min(MAX_BACKOFF_MS, 500 * 2 ** Math.min(failures, 6))));
+      const cap = unreachable ? UNREACHABLE_BACKOFF_MS : MAX_BACKOFF_MS;
+      await sleep(Math.max(retryAfterMs, Math.min(cap, 500 * 2 ** Math.min(failures, 6))));
       retryAfterMs = 0;
+      unreachable = false;
     }
   }
 

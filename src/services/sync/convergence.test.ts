@@ -1,14 +1,17 @@
-// Three devices of one account sync through the real local cloud while random edits happen on all
-// of them, their clocks disagree by up to an hour, two of them push at the same moment, one signs
-// out in the middle of a cycle, one goes offline for a while, and the network between client and
-// cloud fails in every way it can. After the faults stop and a few rounds of cycles, every device
-// holds the same data, and nothing any device took in has been lost.
+// Three devices of one account, two tabs each, sync through the real local cloud while random edits
+// happen in every tab, their clocks disagree by up to an hour, two of them push at the same moment,
+// one signs out in the middle of a cycle, a tab closes or reloads (the syncing one mid-cycle), one
+// goes offline for a while, and the network between client and cloud fails in every way it can.
+// After the faults stop and a few rounds of cycles, every tab of every device holds the same data,
+// and nothing any tab took in has been lost.
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, makeHarness } from "../../../test/harness.ts";
 import { startTestCloud, type TestCloud } from "../../../test/local-cloud.ts";
 import { DateTime } from "../../models/date-time.ts";
 import { Task } from "../../models/task.ts";
+import { MemoryStore } from "../../platform/sim/memory-store.ts";
+import { TabHub } from "../../platform/sim/tab-hub.ts";
 import { systemTimers } from "../../platform/time.ts";
 import type { AppState } from "../../state/index.ts";
 import { CryptoBox } from "./crypto-box.ts";
@@ -25,9 +28,16 @@ afterAll(async () => {
 type Fault = "503" | "network" | "dropped" | "401";
 const HOUR_MS = 3_600_000;
 
+/** A device: its tabs of the app over one store, one of which syncs for all of them. */
 interface Device {
-  h: Harness;
   faults: Fault[];
+  tabs: Harness[];
+  /** The tab holding the syncing role. */
+  readonly h: Harness;
+  /** Closes the tab (a page closing disposes its state) and opens another in its place. */
+  reopen(tab: Harness): Promise<void>;
+  /** Lets the tabs' messages arrive and the restarts they cause finish. */
+  settle(): Promise<void>;
 }
 
 /** Documents go through here: the next queued fault, if any, replaces or spoils the exchange. */
@@ -78,8 +88,41 @@ async function device(world: World, offsetMs = 0): Promise<Device> {
     clock,
     timers: systemTimers,
   });
+  const hub = new TabHub();
+  const store = new MemoryStore();
+  const credentialStore = new MemoryStore();
+  const restarts: Array<Promise<void>> = [];
   // The engines' own timers never fire here: cycles run when a step says so.
-  d.h = await makeHarness({ syncClient: client, clock });
+  const open = async (): Promise<Harness> => {
+    const holder: { h?: Harness } = {};
+    // A sign-in or sign-out in another tab reloads this one.
+    const restart = () => {
+      if (holder.h) restarts.push(d.reopen(holder.h));
+    };
+    holder.h = await makeHarness({
+      syncClient: client,
+      clock,
+      store,
+      credentialStore,
+      tabs: { link: hub.link(), restart },
+    });
+    return holder.h;
+  };
+  d.tabs = [await open(), await open()];
+  Object.defineProperty(d, "h", { get: () => d.tabs.find((t) => t.state.leadsSync) ?? d.tabs[0]! });
+  d.reopen = async (tab) => {
+    const i = d.tabs.indexOf(tab);
+    if (i < 0) return;
+    tab.state.dispose();
+    d.tabs[i] = await open();
+  };
+  d.settle = async () => {
+    for (let i = 0; i < 5 || restarts.length > 0; i++) {
+      await Promise.all(restarts.splice(0));
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  await d.settle();
   return d;
 }
 
@@ -106,13 +149,16 @@ const op = fc.oneof(
   // This device and the next push at the same moment.
   fc.record({ kind: fc.constant("race" as const) }),
   fc.record({ kind: fc.constant("signOutMidCycle" as const), after: fc.integer({ min: 0, max: 3 }) }),
+  // The tab is closed (or reloaded) somewhere in a cycle, or just after an edit, and opened again.
+  fc.record({ kind: fc.constant("reloadMidCycle" as const), after: fc.integer({ min: -1, max: 3 }) }),
   fc.record({ kind: fc.constant("offline" as const), requests: fc.integer({ min: 2, max: 8 }) }),
   fc.record({
     kind: fc.constant("fault" as const),
     fault: fc.constantFrom<Fault>("503", "network", "dropped", "401"),
   }),
 );
-const step = fc.record({ on: fc.integer({ min: 0, max: 2 }), op });
+// Edits happen in either tab of the device; cycles run in the one that syncs.
+const step = fc.record({ on: fc.integer({ min: 0, max: 2 }), tab: fc.integer({ min: 0, max: 1 }), op });
 type Op = typeof op extends fc.Arbitrary<infer T> ? T : never;
 
 let serial = 0;
@@ -127,12 +173,15 @@ interface Ledger {
 
 async function run(
   d: Device,
+  tab: number,
   o: Op,
   elapse: (ms: number) => Promise<void>,
   ledger: Ledger,
   next: Device,
 ): Promise<void> {
-  const s = d.h.state;
+  const here = d.tabs[tab % d.tabs.length]!;
+  const edits = ["addTask", "editTask", "toggleTask", "deleteTask", "addGoal", "deleteGoal", "block", "note"];
+  const s = edits.includes(o.kind) ? here.state : d.h.state;
   const tasks = s.tasks;
   const goals = s.goals;
   switch (o.kind) {
@@ -177,8 +226,8 @@ async function run(
     case "block":
       s.startPauseFocus();
       await elapse(o.seconds * 1000);
-      // The ticker counts on the device's own timers; the block's times come from the world clock.
-      await d.h.time.advance(o.seconds * 1000);
+      // The ticker counts on the tab's own timers; the block's times come from the world clock.
+      await here.time.advance(o.seconds * 1000);
       await idle(s);
       s.finishFocus();
       for (const b of s.allBlocks) ledger.blocks.add(b.id);
@@ -200,6 +249,15 @@ async function run(
       // Somewhere between the pull and the end of the push, by a few turns of the event loop.
       for (let i = 0; i < o.after; i++) await new Promise((r) => setTimeout(r, 1));
       s.logout();
+      await running;
+      break;
+    }
+    case "reloadMidCycle": {
+      // The chosen tab closes; when it is the syncing one, somewhere in a cycle.
+      await idle(s);
+      const running = o.after < 0 || here !== d.h ? undefined : s.syncNow();
+      for (let i = 0; i < o.after; i++) await new Promise((r) => setTimeout(r, 1));
+      await d.reopen(here);
       await running;
       break;
     }
@@ -247,16 +305,19 @@ describe("three devices on one account", () => {
           // device may fail the first attempts, as they would.
           const signInAgain = async () => {
             for (const d of devices) {
+              await d.settle();
               await idle(d.h.state);
               if (d.h.state.user) continue;
               let failure: unknown = "";
               for (let i = 0; i < 30 && failure !== undefined; i++)
                 failure = await d.h.state.login(email, "secret1");
               expect(failure).toBeUndefined();
+              await d.settle();
             }
           };
-          for (const { on, op: o } of steps) {
-            await run(devices[on]!, o, elapse, ledger, devices[(on + 1) % 3]!);
+          for (const { on, tab, op: o } of steps) {
+            await run(devices[on]!, tab, o, elapse, ledger, devices[(on + 1) % 3]!);
+            await devices[on]!.settle();
             await elapse(700);
             await signInAgain();
           }
@@ -265,13 +326,15 @@ describe("three devices on one account", () => {
           await signInAgain();
           for (let round = 0; round < 3; round++) {
             for (const d of devices) {
+              await d.settle();
               await elapse(10);
               await cycle(d);
             }
           }
-          const [a, b, c] = devices.map((d) => view(d.h.state));
-          expect(b).toEqual(a);
-          expect(c).toEqual(a);
+          for (const d of devices) await d.settle();
+          // Every tab of every device holds the same.
+          const [a, ...rest] = devices.flatMap((d) => d.tabs.map((t) => view(t.state)));
+          for (const other of rest) expect(other).toEqual(a);
           // Nothing taken in is lost: what no device deleted is still there, on every device.
           const s = devices[0]!.h.state;
           const missing = [
@@ -280,7 +343,7 @@ describe("three devices on one account", () => {
             ...[...ledger.blocks].filter((id) => !s.allBlocks.some((b) => b.id === id)),
           ];
           expect(missing).toEqual([]);
-          for (const d of devices) d.h.state.dispose();
+          for (const d of devices) for (const t of d.tabs) t.state.dispose();
         },
       ),
       // A fixed seed keeps the suite repeatable; TESK_SYNC_SEED explores other sequences and
@@ -310,6 +373,6 @@ describe("three devices on one account", () => {
     expect(b.h.state.findTask("kept")).toBeDefined();
     expect(b.h.state.syncEngine?.dirty.has("tasks")).toBe(true);
     expect(b.h.state.todayNote).toBe("");
-    for (const d of [a, b]) d.h.state.dispose();
+    for (const d of [a, b]) for (const t of d.tabs) t.state.dispose();
   });
 });

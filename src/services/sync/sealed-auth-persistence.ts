@@ -3,8 +3,9 @@ import { isJsonMap, tryParseJson } from "../../models/json.ts";
 import type { SharedPrefsAdapter } from "../../platform/prefs.ts";
 import { KEY_FAMILIES, readText, writeText } from "../../stores/keys.ts";
 
-/** Prefix of the credential-store keys that hold the identity SDK's own state. */
-export const SDK_KEY_PREFIX = KEY_FAMILIES.sdkSession("").name;
+import { SDK_KEY_PREFIX } from "./sdk-keys.ts";
+
+export { SDK_KEY_PREFIX };
 /** Tabs of one origin tell each other of the SDK's new state here (in memory, never stored). */
 export const SDK_CHANNEL = "tesk-auth-sdk";
 

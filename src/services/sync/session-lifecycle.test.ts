@@ -284,6 +284,43 @@ describe("a sign-in after a password reset by e-mail", () => {
   });
 });
 
+describe("two devices locked by one reset", () => {
+  it("both starting over end on one key: the second signs in to the first's restart and merges", async () => {
+    const old = await device();
+    const email = newEmail();
+    expect(await old.state.register("Дважды", email, "secret1")).toBeUndefined();
+    await idle(old.state);
+    old.state.logout();
+    expect(await old.state.requestPasswordReset(email)).toBeUndefined();
+    expect(
+      await old.state.confirmPasswordReset(email, await cloud.resetCode(email), "newpass1"),
+    ).toBeUndefined();
+
+    const [a, b] = [await device(), await device()];
+    a.state.addTask(new Task({ id: "a", title: "с A" }));
+    b.state.addTask(new Task({ id: "b", title: "с B" }));
+    for (const d of [a, b]) expect((await d.state.login(email, "newpass1"))?.code).toBe("key_locked");
+    expect(await a.state.restartWithDeviceData(email, "newpass1")).toBeUndefined();
+    await idle(a.state);
+    expect(await b.state.restartWithDeviceData(email, "newpass1")).toBeUndefined();
+    await idle(b.state);
+    await cycle(a.state);
+    await cycle(b.state);
+    await cycle(a.state);
+    for (const s of [a.state, b.state]) {
+      expect(s.syncEngine?.lastError).toBeUndefined();
+      expect(titles(s)).toEqual(["с A", "с B"]);
+    }
+    // A fresh device opens the account's data with the new password.
+    const c = await device();
+    expect(await c.state.login(email, "newpass1")).toBeUndefined();
+    await idle(c.state);
+    await cycle(c.state);
+    expect(titles(c.state)).toEqual(["с A", "с B"]);
+    for (const x of [old, a, b, c]) x.state.dispose();
+  });
+});
+
 describe("the change feed", () => {
   it("brings another device's push to an open device without waiting for its timer", async () => {
     const writer = await device();

@@ -214,6 +214,61 @@ describe("SyncEngine", () => {
     expect(pushed.map((t) => t.id).sort()).toEqual(["mine", "theirs"]);
   });
 
+  it("pushes on its first cycle what an earlier page marked and never pushed", async () => {
+    const a = await device();
+    const cloud = new MemoryCloud(a.time);
+    await engineFor(a.state, a.time, cloud.transport()).sync();
+    // The tab closes (or is offline) before the change's cycle runs.
+    const closing = engineFor(a.state, a.time, cloud.transport());
+    a.state.addTask(new Task({ id: "late", title: "перед закрытием" }));
+    closing.markDirty("tasks");
+    closing.dispose();
+    await settle();
+    const next = engineFor(a.state, a.time, cloud.transport());
+    await next.sync();
+    const pushed = JSON.parse(cloud.docs.get("tasks")?.map["tasks.all"] ?? "[]") as Array<{ id: string }>;
+    expect(pushed.map((t) => t.id)).toEqual(["late"]);
+    expect([...next.dirty]).toEqual([]);
+    // Once pushed, the following page has nothing left to send.
+    const after = engineFor(a.state, a.time, cloud.transport());
+    expect([...after.dirty]).toEqual([]);
+  });
+
+  it("after the feed reconnects, runs a cycle only when the documents' update times moved", async () => {
+    const a = await device();
+    const cloud = new MemoryCloud(a.time);
+    cloud.put("notes", { "notes.today": "с утра" });
+    const base = cloud.transport();
+    let pulls = 0;
+    let announce: ((c: Change) => void) | undefined;
+    const transport: SyncTransport = {
+      ...base,
+      pull: (...args) => {
+        pulls++;
+        return base.pull(...args);
+      },
+      watch: (_token, onChange) => {
+        announce = onChange;
+        return () => {};
+      },
+      listDocuments: async () => new Map([...cloud.docs].map(([id, d]) => [id, d.updateTime])),
+    };
+    const engine = engineFor(a.state, a.time, transport);
+    engine.start();
+    await engine.sync();
+    const after = pulls;
+    announce?.("resync");
+    await settle();
+    expect(pulls).toBe(after);
+    // Written while the stream was down: this time the cycle runs and takes it over.
+    cloud.put("notes", { "notes.today": "пока связи не было" });
+    announce?.("resync");
+    await settle();
+    expect(pulls).toBe(after + 1);
+    expect(a.state.todayNote).toBe("пока связи не было");
+    engine.dispose();
+  });
+
   it("ends the session on an unauthorized failure but keeps the key and bookkeeping", async () => {
     const a = await device();
     await a.state.credentials.setString("auth.key", "k");

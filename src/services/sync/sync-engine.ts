@@ -16,6 +16,7 @@ export const SYNC_INTERVAL_MS = 30_000;
 export const SYNC_DEBOUNCE_MS = 1_500;
 export const LAST_PULLED_KEY = KEYS.syncLastPulled.name;
 export const ESTABLISHED_KEY = KEYS.syncEstablished.name;
+export const DIRTY_KEY = KEYS.syncDirty.name;
 export const MERGEABLE_DOMAINS: ReadonlySet<string> = new Set(["tasks", "goals", "screen_time", "focus"]);
 export const CONFLICT_NOTICE = "Данные обновлены с другого устройства";
 /** A push the cloud would not take (too large, or past the account's quota); it is tried again later. */
@@ -39,6 +40,8 @@ export interface SyncTransport {
   ): Promise<PushResult>;
   /** Follows the cloud's announcements of changed documents, where it has them. */
   watch?(token: () => string, onChange: ChangeHandler): (() => void) | undefined;
+  /** The documents' update times alone, to tell whether a cycle would find anything new. */
+  listDocuments?(token: string): Promise<Map<string, string>>;
 }
 
 /** What the engine needs of the state it keeps in step. */
@@ -68,6 +71,8 @@ export class SyncEngine {
   lastSyncAt: DateTime | undefined;
   lastError: string | undefined;
   notice: string | undefined;
+  /** Hears a cycle start and end, for the sync status the screens show. */
+  onStatus: (() => void) | undefined;
 
   /** Dirty domains, each with the number of its latest mark. */
   private readonly _dirty = new Map<string, number>();
@@ -82,7 +87,10 @@ export class SyncEngine {
   /** Update times of this engine's own recent writes, whose announcements need no pull. */
   private readonly _ownWrites = new Set<string>();
 
-  constructor(private readonly deps: SyncEngineDeps) {}
+  constructor(private readonly deps: SyncEngineDeps) {
+    // What an earlier page marked and never pushed (it closed, or was offline) goes up first.
+    for (const d of loadDirty(deps.prefs)) this._dirty.set(d, ++this._marks);
+  }
 
   get dirty(): ReadonlySet<string> {
     return new Set(this._dirty.keys());
@@ -112,16 +120,43 @@ export class SyncEngine {
   }
 
   private _onRemoteChange(change: Change): void {
-    if (change !== "resync") {
-      if (this._ownWrites.has(change.updateTime)) return;
-      if (this._loadLastPulled().get(change.id) === change.updateTime) return;
+    if (change === "resync") {
+      void this._checkListing();
+      return;
     }
+    if (this._ownWrites.has(change.updateTime)) return;
+    if (this._loadLastPulled().get(change.id) === change.updateTime) return;
     this.requestSync();
+  }
+
+  /**
+   * After the feed reconnects, announcements may have been missed: the documents' update times
+   * tell whether anything changed, so a dropped stream costs no full cycle when nothing did.
+   */
+  private async _checkListing(): Promise<void> {
+    const { client, credentials } = this.deps;
+    const token = readText(credentials, KEYS.authToken);
+    if (!client.listDocuments || !token || this._dirty.size > 0) {
+      this.requestSync();
+      return;
+    }
+    try {
+      const listed = await client.listDocuments(token);
+      const seen = this._loadLastPulled();
+      const same =
+        [...listed].every(([id, time]) => !isKnownDomain(id) || seen.get(id) === time) &&
+        [...seen.keys()].every((id) => listed.has(id));
+      if (!same) this.requestSync();
+    } catch {
+      this.requestSync();
+    }
   }
 
   markDirty(domain: string): void {
     this._marks += 1;
+    const known = this._dirty.has(domain);
     this._dirty.set(domain, this._marks);
+    if (!known) this._saveDirty();
     if (this._disposed) return;
     this._debounce?.cancel();
     this._debounce = this.deps.timers.setTimeout(() => {
@@ -166,6 +201,7 @@ export class SyncEngine {
     this._running = true;
     this.syncing = true;
     this.lastError = undefined;
+    this.onStatus?.();
     mark(CYCLE_START_MARK);
     let finished: boolean;
     try {
@@ -187,6 +223,7 @@ export class SyncEngine {
     this._running = false;
     this.syncing = false;
     if (this._disposed) return;
+    this.onStatus?.();
     if (notify) this.deps.state.onEngineStateChanged();
     if (this._again) {
       this._again = false;
@@ -268,6 +305,7 @@ export class SyncEngine {
         lastPulled.set(d, time);
         this._rememberOwnWrite(time);
       }
+      this._saveDirty();
       retry = new Set(result.conflicts);
       if (retry.size === 0) break;
       debugLog(`tesk.sync: changed meanwhile, merging again: ${result.conflicts.join(", ")}`);
@@ -285,6 +323,11 @@ export class SyncEngine {
     fireAndForget(writeText(prefs, KEYS.syncEstablished, "1"));
     this.lastSyncAt = clock.now();
     return true;
+  }
+
+  private _saveDirty(): void {
+    // A disposed engine's marks may belong to an account signed out of since.
+    if (!this._disposed) saveDirty(this.deps.prefs, this._dirty.keys());
   }
 
   private _rememberOwnWrite(time: string): void {
@@ -313,6 +356,18 @@ export class SyncEngine {
     this.lastError = "Ошибка синхронизации";
     debugLog(`tesk.sync: cycle failed ${errorText(err)}`);
   }
+}
+
+/** The domains stored as changed and not yet pushed. */
+export function loadDirty(prefs: SharedPrefsAdapter): string[] {
+  const data = tryParseJson(readText(prefs, KEYS.syncDirty));
+  return Array.isArray(data) ? data.filter((d): d is string => typeof d === "string") : [];
+}
+
+export function saveDirty(prefs: SharedPrefsAdapter, domains: Iterable<string>): void {
+  const text = JSON.stringify([...new Set(domains)].sort());
+  if ((readText(prefs, KEYS.syncDirty) ?? "[]") !== text)
+    fireAndForget(writeText(prefs, KEYS.syncDirty, text));
 }
 
 function mark(name: string): void {

@@ -1,15 +1,7 @@
 import { lazy, Suspense } from "react";
 import type { AppView } from "../../state/index.ts";
+import FocusView from "../views/focus/focus-view.tsx";
 import { TodayView } from "../views/today/today-view.tsx";
-
-const loadFocusView = () => import("../views/focus/focus-view.tsx");
-// The hero's start button lands on the focus screen: its code is fetched as soon as the first
-// screen is up, so it is there by the time a finger reaches the button.
-const FocusView = lazy(loadFocusView);
-
-export function preloadScreens(): void {
-  void loadFocusView();
-}
 
 // Screens other than the first load when they are first opened.
 const SettingsView = lazy(() => import("../views/settings/settings-view.tsx"));
@@ -35,11 +27,8 @@ export function Router({ view }: { view: AppView }) {
         </Suspense>
       );
     case "focus":
-      return (
-        <Suspense fallback={null}>
-          <FocusView />
-        </Suspense>
-      );
+      // The hero's start button lands here; it must be there at once.
+      return <FocusView />;
     case "goals":
       return (
         <Suspense fallback={null}>

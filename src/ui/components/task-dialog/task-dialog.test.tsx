@@ -78,7 +78,7 @@ describe("the task the dialog saves", () => {
       "g1",
       true,
     ]);
-    expect(t.id).toMatch(/^t\d+-\d+$/);
+    expect(t.id).toMatch(/^t\d+-[0-9a-z]+$/);
     expect([t.dueUrgentFired, t.obsidianRef]).toEqual([false, undefined]);
   });
 

@@ -1,8 +1,8 @@
 /** The account card of the settings screen and its change-password dialog. */
-import { useId, useRef, useState } from "react";
-import type { SyncEngine } from "../../../services/sync/sync-engine.ts";
+import { useId, useRef, useState, useSyncExternalStore } from "react";
+import type { SyncStatus } from "../../../state/sync-status.ts";
 import { fmtHm } from "../../../utils/format.ts";
-import { shallowEqual, useApp, useAppValue } from "../../app-scope.tsx";
+import { useApp, useAppValue } from "../../app-scope.tsx";
 import { TeskButton } from "../../components/common.tsx";
 import { type CloseDialog, showDialog } from "../../components/dialog-host.tsx";
 import { SparklesIcon, SyncIcon } from "../../components/icons.tsx";
@@ -19,10 +19,8 @@ export const ACCOUNT_TEXT = {
   passwordChanged: "Пароль изменён — данные синхронизации сохранены",
 } as const;
 
-type EngineState = Pick<SyncEngine, "syncing" | "lastError" | "lastSyncAt">;
-
 /** The status line under the e-mail: the first state that applies. */
-export function syncStatusLine(engine: EngineState | undefined): {
+export function syncStatusLine(engine: SyncStatus | undefined): {
   text: string;
   error: boolean;
   syncing: boolean;
@@ -37,7 +35,13 @@ export function syncStatusLine(engine: EngineState | undefined): {
 function AccountCard() {
   const state = useApp();
   const user = useAppValue((s) => s.user);
-  const status = useAppValue((s) => syncStatusLine(s.syncEngine), shallowEqual);
+  // The status is a value of its own, which the syncing tab tells every other tab.
+  const syncStatus = useSyncExternalStore(
+    state.syncStatus.subscribe,
+    () => state.syncStatus.value,
+    () => state.syncStatus.value,
+  );
+  const status = syncStatusLine(syncStatus);
   if (!user) {
     return (
       <div className={s.local} data-testid="account-card" data-signed-in="0">
