@@ -19,6 +19,9 @@ export default defineConfig({
     headless: true,
     locale: "ru-RU",
     timezoneId,
+    // The app follows the system's colours by default; the suite looks at the dark theme unless a
+    // test asks for the light one.
+    colorScheme: "dark",
     trace: "retain-on-failure",
     // The service worker is tested on its own (pwa.e2e.ts); elsewhere it would only add a
     // precache download to every page and hide requests from `page.route`.
