@@ -95,9 +95,10 @@ export class Assistant {
 
   /** Replaces the connection settings; they sync, except the key, which stays on the device. */
   updateConfig(config: AiConfig): void {
+    const previous = this._config;
     this._config = config;
     this.deps.markDirty("settings");
-    fireAndForget(AiConfigStore.save(this.deps.prefs, this.deps.credentials, config));
+    fireAndForget(AiConfigStore.save(this.deps.prefs, this.deps.credentials, config, previous));
     this.deps.changes.announce();
   }
 

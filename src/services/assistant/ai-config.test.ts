@@ -95,6 +95,20 @@ describe("AiConfigStore", () => {
     );
   });
 
+  it("writes only what changed, so a key another tab stored meanwhile survives a change of model", async () => {
+    const { prefs, credentials, credStore } = await stores();
+    const before = AiConfigStore.load(prefs, credentials);
+    await credentials.setString("ai.api_key", "sk-from-the-other-tab");
+    await AiConfigStore.save(
+      prefs,
+      credentials,
+      new AiConfig(before.provider, before.baseUrl, "", "m2"),
+      before,
+    );
+    expect(credStore.data.get("ai.api_key")).toBe("sk-from-the-other-tab");
+    expect(AiConfigStore.load(prefs, credentials).model).toBe("m2");
+  });
+
   it("moves a plaintext key left in the preference store and erases it there", async () => {
     const { prefs, credentials, prefStore, credStore } = await stores({ "ai.api_key": "sk-old" });
     expect(AiConfigStore.load(prefs, credentials).apiKey).toBe("sk-old");

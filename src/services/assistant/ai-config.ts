@@ -124,11 +124,23 @@ export const AiConfigStore = {
     );
   },
 
-  async save(prefs: SharedPrefsAdapter, credentials: SharedPrefsAdapter, config: AiConfig): Promise<void> {
-    await writeText(prefs, KEYS.aiProvider, config.provider);
-    await writeText(prefs, KEYS.aiBaseUrl, config.baseUrl);
-    await writeText(credentials.sealed ? credentials : prefs, KEYS.aiApiKey, config.apiKey);
-    await writeText(prefs, KEYS.aiModel, config.model);
+  /**
+   * Writes what differs from `previous` (everything without it): another tab may have stored a
+   * field this tab has not heard of yet, and a field this tab did not change must not undo it.
+   */
+  async save(
+    prefs: SharedPrefsAdapter,
+    credentials: SharedPrefsAdapter,
+    config: AiConfig,
+    previous?: AiConfig,
+  ): Promise<void> {
+    const changed = (field: "provider" | "baseUrl" | "apiKey" | "model") =>
+      previous === undefined || previous[field] !== config[field];
+    if (changed("provider")) await writeText(prefs, KEYS.aiProvider, config.provider);
+    if (changed("baseUrl")) await writeText(prefs, KEYS.aiBaseUrl, config.baseUrl);
+    if (changed("apiKey"))
+      await writeText(credentials.sealed ? credentials : prefs, KEYS.aiApiKey, config.apiKey);
+    if (changed("model")) await writeText(prefs, KEYS.aiModel, config.model);
   },
 };
 
