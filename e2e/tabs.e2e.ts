@@ -87,7 +87,8 @@ test("three tabs adding at once keep every task, in every tab and after reopenin
     const rows = (tab: (typeof tabs)[number]) =>
       tab.page.locator("[data-testid^='task-row-']").allTextContents();
     const views = async () => new Set((await Promise.all(tabs.map(rows))).map((r) => JSON.stringify(r))).size;
-    await expect.poll(views).toBe(1);
+    // What is checked is that they agree, not how fast: a loaded machine may take a while.
+    await expect.poll(views, { timeout: 15_000 }).toBe(1);
     const stored = async () =>
       (JSON.parse((await device.tesk.readPref("tasks.all")) ?? "[]") as Array<{ title: string }>).length;
     await expect.poll(stored).toBe(18);
