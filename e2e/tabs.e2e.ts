@@ -83,12 +83,11 @@ test("three tabs adding at once keep every task, in every tab and after reopenin
         }, t),
       ),
     );
-    // Every tab shows the same list (the today screen shows only part of a long one).
-    const rows = (tab: (typeof tabs)[number]) =>
-      tab.page.locator("[data-testid^='task-row-']").allTextContents();
-    const views = async () => new Set((await Promise.all(tabs.map(rows))).map((r) => JSON.stringify(r))).size;
-    // What is checked is that they agree, not how fast: a loaded machine may take a while.
-    await expect.poll(views, { timeout: 15_000 }).toBe(1);
+    // Every tab holds all eighteen. The rows on screen are not compared: a list this long is drawn
+    // in part, and which part a background tab has drawn on a loaded machine varies.
+    for (const tab of tabs) {
+      await expect(tab.page.getByTestId("tasks-card")).toContainText("Задачи · 18", { timeout: 15_000 });
+    }
     const stored = async () =>
       (JSON.parse((await device.tesk.readPref("tasks.all")) ?? "[]") as Array<{ title: string }>).length;
     await expect.poll(stored).toBe(18);
