@@ -76,6 +76,9 @@ export class LazyWriteBack {
   }
 
   flushPending(source: ObsidianFolderSource, paths: readonly string[], now: DateTime): Promise<void> {
+    // Nothing queued: the sync that asks need not wait for the write-back's code.
+    if (!this.#impl && (this.deps.vault.pending.length === 0 || !this.deps.vault.folder))
+      return Promise.resolve();
     return this.#impl
       ? this.#impl.flushPending(source, paths, now)
       : this.#later((w) => w.flushPending(source, paths, now));
