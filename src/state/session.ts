@@ -3,10 +3,10 @@ import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { Clock, Timers } from "../platform/time.ts";
 import { type ServiceError, serviceError } from "../services/errors.ts";
 import { fromBase64, toBase64 } from "../services/sync/base64.ts";
-import { CryptoBox } from "../services/sync/crypto-box.ts";
+import { loadDirty, saveDirty } from "../services/sync/dirty-list.ts";
 import { resealCloud } from "../services/sync/reseal.ts";
 import { SDK_KEY_PREFIX } from "../services/sync/sdk-keys.ts";
-import { loadDirty, SyncEngine, type SyncHost, saveDirty } from "../services/sync/sync-engine.ts";
+import type { SyncEngine, SyncHost } from "../services/sync/sync-engine.ts";
 import { SyncErrorKind, SyncException, syncErrorKindText } from "../services/sync/sync-errors.ts";
 import { KEY_FAMILIES, KEYS, readText, writeText } from "../stores/keys.ts";
 import { debugLog, logged } from "../utils/log.ts";
@@ -41,6 +41,11 @@ export function restoreUser(userText: string | undefined, token: string | undefi
   };
 }
 
+// Sealing loads with the first account step, not with the first screen.
+function cryptoBox() {
+  return import("../services/sync/crypto-box.ts").then((m) => m.CryptoBox);
+}
+
 function fromSync(e: SyncException): ServiceError {
   return serviceError(e.kind, e.code);
 }
@@ -63,6 +68,9 @@ export class Session {
   private _engine: SyncEngine | undefined;
   // With other tabs open, only the one holding the syncing role runs an engine.
   private leading = true;
+  // Bumped whenever the engine stops, so one still loading never starts after that.
+  private engineRun = 0;
+  private engineLoading: Promise<void> | undefined;
   /** How sync stands: this tab's engine's, or what the syncing tab told. */
   readonly status = new ValueStore<SyncStatus>(IDLE_SYNC_STATUS);
 
@@ -85,7 +93,7 @@ export class Session {
 
   /** Starts syncing a session restored at start-up. */
   resume(): void {
-    if (this._user && this.leading && !this._engine) this.startEngine();
+    if (this._user && this.leading && !this._engine && !this.engineLoading) void this.startEngine();
   }
 
   /** Another tab may hold the syncing role: no engine here until `lead`. */
@@ -155,6 +163,7 @@ export class Session {
     return this.step("login", async () => {
       const { client, prefs, host } = this.deps;
       const { token, user } = await client.login(email.trim(), password);
+      const CryptoBox = await cryptoBox();
       const kek = await CryptoBox.deriveKey(password, user.id);
       // Another device may have started over with this very password since: its key is the
       // account's now, and this device signs in to it and merges, rather than locking it out.
@@ -196,6 +205,7 @@ export class Session {
         return serviceError("server", ACCOUNT_CODES.sessionBroken);
       }
       if (dataKey.length !== 32) return serviceError("server", ACCOUNT_CODES.sessionBroken);
+      const CryptoBox = await cryptoBox();
       const newKek = await CryptoBox.deriveKey(newPassword, user.id);
       const token = client.lastIdToken || readText(credentials, KEYS.authToken) || "";
       await client.writeKeyWrap(token, await CryptoBox.wrapKey(newKek, dataKey));
@@ -283,6 +293,7 @@ export class Session {
 
   private async storeSession(token: string, user: SyncUser, password: string, fresh = false): Promise<void> {
     const { client, credentials, prefs } = this.deps;
+    const CryptoBox = await cryptoBox();
     const kek = await CryptoBox.deriveKey(password, user.id);
     const wrapped = await client.readKeyWrap(token);
     let dataKey: Uint8Array;
@@ -303,22 +314,35 @@ export class Session {
     );
     await writeText(credentials, KEYS.authKey, toBase64(dataKey));
     this._user = user;
-    if (this.leading) this.startEngine();
+    if (this.leading) await this.startEngine();
     this.telemetryAuth(user.id);
     this.deps.changes.announce();
   }
 
-  private startEngine(): void {
+  /** The engine is its own chunk: the first screen paints before it loads. */
+  private startEngine(): Promise<void> {
     this._engine?.dispose();
-    const { client, prefs, credentials, clock, timers, host } = this.deps;
-    const engine = new SyncEngine({ client, prefs, credentials, state: host, clock, timers });
-    engine.onStatus = () => this.refreshStatus();
-    engine.start();
-    this._engine = engine;
-    void engine.sync();
+    this._engine = undefined;
+    const run = ++this.engineRun;
+    const loading = import("../services/sync/sync-engine.ts").then(({ SyncEngine }) => {
+      if (run !== this.engineRun) return;
+      const { client, prefs, credentials, clock, timers, host } = this.deps;
+      const engine = new SyncEngine({ client, prefs, credentials, state: host, clock, timers });
+      engine.onStatus = () => this.refreshStatus();
+      engine.start();
+      this._engine = engine;
+      void engine.sync();
+    });
+    const settled = loading.finally(() => {
+      if (this.engineLoading === settled) this.engineLoading = undefined;
+    });
+    this.engineLoading = settled;
+    return settled;
   }
 
   private stopEngine(): void {
+    this.engineRun++;
+    this.engineLoading = undefined;
     this._engine?.dispose();
     this._engine = undefined;
     this.refreshStatus();

@@ -6,6 +6,7 @@ import { KEYS, readText, writeText } from "../../stores/keys.ts";
 import { debugLog, errorText } from "../../utils/log.ts";
 import { fromBase64 } from "./base64.ts";
 import type { Change, ChangeHandler } from "./change-feed.ts";
+import { loadDirty, saveDirty } from "./dirty-list.ts";
 import { DOMAIN_KEYS, ownedEntries } from "./domain-keys.ts";
 import type { PushBase, PushResult } from "./push-preconditions.ts";
 import { REFUSED_CODE } from "./refusals.ts";
@@ -356,18 +357,6 @@ export class SyncEngine {
     this.lastError = "Ошибка синхронизации";
     debugLog(`tesk.sync: cycle failed ${errorText(err)}`);
   }
-}
-
-/** The domains stored as changed and not yet pushed. */
-export function loadDirty(prefs: SharedPrefsAdapter): string[] {
-  const data = tryParseJson(readText(prefs, KEYS.syncDirty));
-  return Array.isArray(data) ? data.filter((d): d is string => typeof d === "string") : [];
-}
-
-export function saveDirty(prefs: SharedPrefsAdapter, domains: Iterable<string>): void {
-  const text = JSON.stringify([...new Set(domains)].sort());
-  if ((readText(prefs, KEYS.syncDirty) ?? "[]") !== text)
-    fireAndForget(writeText(prefs, KEYS.syncDirty, text));
 }
 
 function mark(name: string): void {

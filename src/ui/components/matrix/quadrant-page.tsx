@@ -1,8 +1,8 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, type ReactNode, useCallback, useRef } from "react";
+import { memo, type ReactNode, useEffect, useState } from "react";
 import type { Task } from "../../../models/task.ts";
 import { shallowEqual } from "../../app-scope.tsx";
 import { _DoneDivider } from "../task-row.tsx";
+import { estimatedSize, type Item, OVERSCAN, type RowsProps, UNLAID_RECT } from "./list-items.ts";
 import type { MatrixQuadrant } from "./matrix-quadrant.ts";
 import s from "./quadrant-page.module.css";
 
@@ -67,18 +67,11 @@ function _QuadrantPageView({
   );
 }
 
-type Item = { task: Task } | { divider: number };
-
-/** The viewport assumed until the list is laid out, enough for a card's worth of rows. */
-const UNLAID_RECT = { width: 600, height: 440 };
-
-/** A row's height before it is measured. */
-const ESTIMATED_ROW = 54;
-const ESTIMATED_DIVIDER = 42;
-
 /**
  * The rows of one card. Only those in sight (and a few beyond) are built, as a long list of a
- * thousand tasks would otherwise be laid out whole on every change.
+ * thousand tasks would otherwise be laid out whole on every change. The virtualizer is its own
+ * chunk: until it arrives, right after the first paint, the card shows the rows it would show
+ * first, at their estimated places.
  */
 function TaskList({
   open,
@@ -97,67 +90,56 @@ function TaskList({
   if (open.length > 0 && done.length > 0) items.push({ divider: done.length });
   for (const task of done) items.push({ task });
 
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const setScroller = useCallback(
-    (el: HTMLDivElement | null) => {
-      scroller.current = el;
-      listRef(el);
-    },
-    [listRef],
-  );
-  const virtual = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (i) => ("divider" in items[i]! ? ESTIMATED_DIVIDER : ESTIMATED_ROW),
-    getItemKey: (i) => {
-      const it = items[i]!;
-      return "task" in it ? it.task.id : "divider";
-    },
-    overscan: 4,
-    // The first frame, before the list is measured, already shows a card's worth of rows; so does
-    // a list that is never laid out (a document without layout).
-    initialRect: UNLAID_RECT,
-    // The size comes from the resize observer, after the frame's layout: measuring the list while
-    // the first screen is committed would force a layout of the whole page before its paint.
-    observeElementRect: (instance, cb) => {
-      const el = instance.scrollElement;
-      if (!el || typeof ResizeObserver === "undefined") return;
-      const ro = new ResizeObserver(([entry]) => {
-        const r = entry?.contentRect;
-        if (r) cb(r.height > 0 ? { width: Math.round(r.width), height: Math.round(r.height) } : UNLAID_RECT);
-      });
-      ro.observe(el);
-      return () => ro.disconnect();
-    },
-    // Sizes come from the resize observer once the frame is laid out; a row that just appeared
-    // starts at its estimate, so a tick never forces a layout in the middle of its handler.
-    measureElement: (el, entry, instance) => {
-      const box = entry?.borderBoxSize?.[0];
-      if (box) return Math.round(box.blockSize);
-      const index = instance.indexFromElement(el);
-      return (
-        instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
-      );
-    },
-  });
+  const [Rows, setRows] = useState(() => loadedRows);
+  useEffect(() => {
+    if (Rows) return;
+    let current = true;
+    void loadRows().then((rows) => {
+      if (current) setRows(() => rows);
+    });
+    return () => {
+      current = false;
+    };
+  }, [Rows]);
+  const Shown = Rows ?? EstimatedRows;
+  return <Shown items={items} row={row} listRef={listRef} live={live} />;
+}
 
+type RowsView = (props: RowsProps) => ReactNode;
+let loadedRows: RowsView | undefined;
+let loadingRows: Promise<RowsView> | undefined;
+
+function loadRows(): Promise<RowsView> {
+  loadingRows ??= import("./virtual-rows.tsx").then((m) => {
+    loadedRows = m.VirtualRows;
+    return m.VirtualRows;
+  });
+  return loadingRows;
+}
+
+/** What the virtualizer builds before it has measured anything. */
+function EstimatedRows({ items, row, listRef, live }: RowsProps) {
+  const shown: { item: Item; start: number; index: number }[] = [];
+  let total = 0;
+  let past = 0;
+  items.forEach((item, index) => {
+    if (total >= UNLAID_RECT.height) past++;
+    if (past <= OVERSCAN) shown.push({ item, start: total, index });
+    total += estimatedSize(item);
+  });
   return (
-    <div ref={setScroller} className={`${s.list} ${live ? "" : s.listIdle}`}>
-      <div className={s.sizer} style={{ height: virtual.getTotalSize() }}>
-        {virtual.getVirtualItems().map((v) => {
-          const it = items[v.index]!;
-          return (
-            <div
-              key={v.key}
-              data-index={v.index}
-              ref={virtual.measureElement}
-              className={s.item}
-              style={{ transform: `translateY(${v.start}px)` }}
-            >
-              {"task" in it ? row(it.task) : <_DoneDivider count={it.divider} />}
-            </div>
-          );
-        })}
+    <div ref={listRef} className={`${s.list} ${live ? "" : s.listIdle}`}>
+      <div className={s.sizer} style={{ height: total }}>
+        {shown.map(({ item, start, index }) => (
+          <div
+            key={"task" in item ? item.task.id : "divider"}
+            data-index={index}
+            className={s.item}
+            style={{ transform: `translateY(${start}px)` }}
+          >
+            {"task" in item ? row(item.task) : <_DoneDivider count={item.divider} />}
+          </div>
+        ))}
       </div>
     </div>
   );
