@@ -14,6 +14,7 @@
  * end follows, so «в 9 классе» stays a title. Words in quotes are a name and are never read.
  */
 import { DateTime } from "../../models/date-time.ts";
+import { RU_MONTHS_GENITIVE } from "../../utils/format.ts";
 
 export type QuickKind = "due" | "important" | "goal";
 
@@ -40,27 +41,13 @@ export interface QuickResult {
 const B = "(?<![\\p{L}\\p{N}])";
 const E = "(?![\\p{L}\\p{N}])";
 const WEEKDAYS = ["понедельник", "вторник", "среду", "четверг", "пятницу", "субботу", "воскресенье"];
-const MONTHS = [
-  "января",
-  "февраля",
-  "марта",
-  "апреля",
-  "мая",
-  "июня",
-  "июля",
-  "августа",
-  "сентября",
-  "октября",
-  "ноября",
-  "декабря",
-];
 const PARTS_OF_DAY: Record<string, number> = { утром: 9, днем: 13, вечером: 19, ночью: 23 };
 const DEFAULT_HOUR = 9;
 
 const re = (src: string) => new RegExp(src, "gu");
 const DAY_WORD = re(`${B}(сегодня|завтра|послезавтра)${E}`);
 const WEEKDAY = re(`${B}во? (${WEEKDAYS.join("|")})${E}`);
-const DATE = re(`${B}(\\d{1,2}) (${MONTHS.join("|")})(?: (\\d{4}))?${E}`);
+const DATE = re(`${B}(\\d{1,2}) (${RU_MONTHS_GENITIVE.join("|")})(?: (\\d{4}))?${E}`);
 const AFTER = re(
   `${B}через (?:(\\d{1,3}) )?(полчаса|минуту|минуты|минут|мин|час|часа|часов|день|дня|дней|неделю|недели|недель)${E}`,
 );
@@ -218,7 +205,7 @@ function readDue(t: string, now: DateTime): { at: DateTime; spans: Array<[number
 
 function validDate(m: RegExpExecArray, today: DateTime): DateTime | undefined {
   const dd = Number(m[1]);
-  const month = MONTHS.indexOf(m[2] as string) + 1;
+  const month = (RU_MONTHS_GENITIVE as readonly string[]).indexOf(m[2] as string) + 1;
   const given = m[3] === undefined ? undefined : Number(m[3]);
   const make = (year: number) => {
     const d = DateTime.local(year, month, dd);
