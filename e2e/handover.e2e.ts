@@ -1,9 +1,8 @@
 // Tabs that close, reload and hand the syncing role on, on devices of one account.
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { type RunningCloud, startCloud } from "../server/app.ts";
 import { expectSynced, newDevice, newEmail, openSettings, signIn, tabOf, twoDevices } from "./devices.ts";
 import { expect, test } from "./fixtures.ts";
+import { skewedCloud } from "./skewed-cloud.ts";
 
 test.describe("an edit made just before its tab closes", () => {
   test("still reaches the other device once the profile is opened again", async ({ browser }) => {
@@ -281,21 +280,8 @@ test.describe("a sign-out in a tab that does not sync", () => {
 
 test.describe("the syncing role handed on after an hour", () => {
   // A cloud of its own, whose clock the test moves on with the first tab's.
-  let cloud: RunningCloud;
-  const skew = { ms: 0 };
-  test.beforeAll(async () => {
-    cloud = await startCloud({
-      port: 0,
-      host: "127.0.0.1",
-      distDir: join(process.cwd(), "dist"),
-      memory: true,
-      log: () => {},
-      now: () => Date.now() + skew.ms,
-    });
-  });
-  test.afterAll(async () => {
-    await cloud.close();
-  });
+  const cloud = skewedCloud();
+  const { skew } = cloud;
 
   test("the next tab syncs with the tokens the closed one refreshed", async ({ browser }) => {
     const context = await browser.newContext({ baseURL: cloud.url });

@@ -1,9 +1,8 @@
 // Sync between devices as a user meets it: an app reopened hours later, devices whose clocks
 // disagree, a sign-in after a password reset, and a change showing on the other device at once.
-import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
-import { type RunningCloud, startCloud } from "../server/app.ts";
 import { expect, TeskPage, TodayPage, test } from "./fixtures.ts";
+import { skewedCloud } from "./skewed-cloud.ts";
 
 const HOUR = 3_600_000;
 let mailbox = 0;
@@ -72,21 +71,8 @@ function sdkClearRecords(page: Page): Promise<number> {
 
 test.describe("reopened after the token expired", () => {
   // A cloud of its own, whose clock the test moves two hours on with the browser's.
-  let cloud: RunningCloud;
-  const skew = { ms: 0 };
-  test.beforeAll(async () => {
-    cloud = await startCloud({
-      port: 0,
-      host: "127.0.0.1",
-      distDir: join(process.cwd(), "dist"),
-      memory: true,
-      log: () => {},
-      now: () => Date.now() + skew.ms,
-    });
-  });
-  test.afterAll(async () => {
-    await cloud.close();
-  });
+  const cloud = skewedCloud();
+  const { skew } = cloud;
 
   test("stays signed in, and no credential lies in the SDK's clear storage", async ({ browser }) => {
     const context = await browser.newContext({ baseURL: cloud.url });
