@@ -176,19 +176,7 @@ export function SpeechDownloadCard({ voice }: { voice: ChatVoice }) {
         </div>
       </div>
       {downloading ? (
-        <>
-          <div className={s.progress}>
-            <TeskProgress value={progress} width={260} testId="speech-progress" />
-          </div>
-          <div className={s.buttons}>
-            <TeskButton
-              label={VOICE_TEXT.cancel}
-              variant="ghost"
-              onTap={() => state.voice.cancelDownload()}
-              testId="speech-cancel"
-            />
-          </div>
-        </>
+        <ModelDownloadProgress progress={progress} testPrefix="speech" />
       ) : (
         <>
           <div className={s.buttons}>
@@ -261,6 +249,26 @@ export function useChatVoiceSlot(host: ChatVoiceHost): ChatVoiceSlot {
 }
 
 /** The failure's sentence, and its raw detail muted under it. */
+/** The model download's progress bar with its «Отменить», in the chat and in settings alike. */
+export function ModelDownloadProgress({ progress, testPrefix }: { progress: number; testPrefix: string }) {
+  const state = useApp();
+  return (
+    <>
+      <div className={s.progress}>
+        <TeskProgress value={progress} width={260} testId={`${testPrefix}-progress`} />
+      </div>
+      <div className={s.buttons}>
+        <TeskButton
+          label={VOICE_TEXT.cancel}
+          variant="ghost"
+          onTap={() => state.voice.cancelDownload()}
+          testId={`${testPrefix}-cancel`}
+        />
+      </div>
+    </>
+  );
+}
+
 export function SpeechError({ text }: { text: string }) {
   const [head, detail] = splitFailureText(text);
   return (

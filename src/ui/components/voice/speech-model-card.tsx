@@ -2,8 +2,8 @@
 import { useEffect } from "react";
 import { SPEECH_MODEL } from "../../../services/speech/speech-model-store.ts";
 import { useApp, useAppValue } from "../../app-scope.tsx";
-import { TeskButton, TeskProgress } from "../common.tsx";
-import { SpeechError } from "./chat-voice.tsx";
+import { TeskButton } from "../common.tsx";
+import { ModelDownloadProgress, SpeechError } from "./chat-voice.tsx";
 import s from "./voice.module.css";
 import { VOICE_TEXT } from "./voice-texts.ts";
 
@@ -18,17 +18,7 @@ export function SpeechModelCard() {
     return (
       <div>
         <div className={s.cardText}>{VOICE_TEXT.installing}</div>
-        <div className={s.progress}>
-          <TeskProgress value={progress} width={260} testId="speech-settings-progress" />
-        </div>
-        <div className={s.buttons}>
-          <TeskButton
-            label={VOICE_TEXT.cancel}
-            variant="ghost"
-            onTap={() => state.voice.cancelDownload()}
-            testId="speech-settings-cancel"
-          />
-        </div>
+        <ModelDownloadProgress progress={progress} testPrefix="speech-settings" />
       </div>
     );
   }
