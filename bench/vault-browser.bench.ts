@@ -13,7 +13,7 @@ import { CHECKBOXES, isDone, NOW, note, pathOf } from "./vault.bench.ts";
 
 const OPEN_PER_NOTE = Array.from({ length: CHECKBOXES }, (_, i) => i).filter((i) => !isDone(i)).length;
 
-async function writeNotes(page: Page, days: number): Promise<number> {
+export async function writeNotes(page: Page, days: number): Promise<number> {
   let bytes = 0;
   for (let start = 0; start < days; start += 1000) {
     const batch: Array<[string, string]> = [];
@@ -43,7 +43,7 @@ async function writeNotes(page: Page, days: number): Promise<number> {
 }
 
 /** The floors, in the page: the notes' metadata alone, then every note read as text. */
-function floors(page: Page): Promise<{ meta: number; read: number; notes: number }> {
+export function floors(page: Page): Promise<{ meta: number; read: number; notes: number }> {
   return page.evaluate(async () => {
     const daily = await (
       await (await navigator.storage.getDirectory()).getDirectoryHandle("vault")
@@ -75,7 +75,10 @@ function floors(page: Page): Promise<{ meta: number; read: number; notes: number
 }
 
 /** Taps a vault card button; the time to the summary message and the longest task meanwhile. */
-function tapAndWait(page: Page, testId: string): Promise<{ ms: number; longest: number; text: string }> {
+export function tapAndWait(
+  page: Page,
+  testId: string,
+): Promise<{ ms: number; longest: number; text: string }> {
   return page.evaluate(async (id) => {
     const longs: number[] = [];
     const obs = new PerformanceObserver((l) => {

@@ -19,6 +19,7 @@ export class SortedTasks {
     const stale = this.stale;
     if (stale) {
       this.stale = undefined;
+      for (let i = 0; i < stale.length; i++) this.seq.set(stale[i] as Task, i);
       // Array sort is stable, so equal tasks keep their stored order.
       this.items = Object.freeze([...stale].sort(this.compare));
     }
@@ -26,7 +27,8 @@ export class SortedTasks {
   }
 
   reset(stored: readonly Task[]): void {
-    for (let i = 0; i < stored.length; i++) this.seq.set(stored[i] as Task, i);
+    // Stored places are taken when the order is first read: a list replaced again before that
+    // (the steps of a long import) costs nothing.
     this.nextSeq = stored.length;
     this.stale = stored;
   }

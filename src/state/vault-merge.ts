@@ -9,6 +9,7 @@ import { Task, type TaskInit } from "../models/task.ts";
 import { VaultIdPrefixes } from "../services/vault/id-prefixes.ts";
 import { CheckboxCursor } from "../services/vault/markdown.ts";
 import { ListPairs } from "./vault-pairs.ts";
+import { runAtOnce, STEP_ITEMS } from "./vault-steps.ts";
 
 /**
  * The checkbox lines of the notes a sync read, note by note, without the notes' texts: what the
@@ -24,8 +25,9 @@ export class ParsedNotes {
   private readonly cursor = new CheckboxCursor();
   private readonly pairs: ListPairs;
 
-  constructor(tasks: readonly Task[] = []) {
-    this.pairs = new ListPairs(tasks);
+  /** `pairs`, when given, indexes `tasks`. */
+  constructor(tasks: readonly Task[] = [], pairs?: ListPairs) {
+    this.pairs = pairs ?? new ListPairs(tasks);
   }
 
   get count(): number {
@@ -118,8 +120,19 @@ export function mergeVaultFiles(
   prefixes: VaultIdPrefixes = new VaultIdPrefixes(tasks),
 ): VaultMerge {
   const notes = files instanceof ParsedNotes ? files : ParsedNotes.of(files, tasks);
+  return runAtOnce(mergeSteps(tasks, notes, t, unreadable, prefixes));
+}
+
+/** `mergeVaultFiles` as steps of a bounded number of lines and tasks each. */
+export function* mergeSteps(
+  tasks: readonly Task[],
+  notes: ParsedNotes,
+  t: DateTime,
+  unreadable: ReadonlySet<string>,
+  prefixes: VaultIdPrefixes,
+): Generator<void, VaultMerge> {
   const n = tasks.length;
-  const pairs = new ListPairs(tasks);
+  const pairs = yield* ListPairs.build(tasks);
   const firstOf = pairs.firstOf;
 
   // Per first task of a pair: whether a line named the pair, whether a ticked line ticks it (ticks
@@ -133,10 +146,15 @@ export function mergeVaultFiles(
   let updated = 0;
   let replaced = 0;
   const { paths, starts, titles, done: doneOf } = notes;
+  let budget = STEP_ITEMS;
   // One description serves every line's task: the constructor copies it, and tens of thousands
   // of short-lived objects would cost more garbage collection than the tasks themselves.
   const line: TaskInit = { id: "", title: "", obsidianRef: undefined, updatedAt: t };
   for (let f = 0; f < paths.length; f++) {
+    if (budget <= 0) {
+      budget = STEP_ITEMS;
+      yield;
+    }
     const path = paths[f] as string;
     line.obsidianRef = path;
     const listed = pairs.openFile(path);
@@ -145,6 +163,7 @@ export function mergeVaultFiles(
     let prefix: string | undefined;
     const first = starts[f] as number;
     const end = starts[f + 1] as number;
+    budget -= end - first + 1;
     for (let j = first; j < end; j++) {
       const k = j - first;
       const title = titles[j] as string;
@@ -188,6 +207,10 @@ export function mergeVaultFiles(
   const removedIds: string[] = [];
   let kept = 0;
   for (let i = 0; i < n; i++) {
+    if (--budget <= 0) {
+      budget = STEP_ITEMS;
+      yield;
+    }
     const first = firstOf[i] ?? -1;
     const ref = (tasks[i] as Task).obsidianRef;
     if (first >= 0 && ((flags[first] ?? 0) & SEEN) === 0 && !(ref !== undefined && unreadable.has(ref))) {

@@ -26,6 +26,7 @@ async function syncSaying(...args: Parameters<typeof runObsidianSync>) {
 }
 
 import { mergeEntities } from "./merge.ts";
+import { ListPairs } from "./vault-pairs.ts";
 
 const NOW = DateTime.local(2026, 3, 2, 9, 0);
 
@@ -579,5 +580,35 @@ describe("start-up", () => {
       updated: 0,
       unreadable: [],
     });
+  });
+});
+
+describe("a merge too long for one turn", () => {
+  it("keeps a task added while the merge of many notes runs, and finds every line", async () => {
+    const files: Record<string, string> = {};
+    const days = 400;
+    for (let d = 0; d < days; d++) {
+      const day = NOW.addDays(-d).dayKey;
+      files[`Daily/${day}.md`] = Array.from({ length: 12 }, (_, i) => `- [ ] ${day} дело ${i}\n`).join("");
+    }
+    const h = await vault({ files, daily: "Daily", window: 0 });
+    // The merge goes in steps; a task the user adds between two of them must survive it.
+    const build = ListPairs.build;
+    let calls = 0;
+    const spy = vi.spyOn(ListPairs, "build").mockImplementation(function* (tasks) {
+      const pairs = yield* build(tasks);
+      calls += 1;
+      if (calls === 2) h.state.addTask(new Task({ id: "mine", title: "купить хлеб", updatedAt: NOW }));
+      return pairs;
+    });
+    try {
+      const r = await h.state.syncObsidian(h.source);
+      expect(r.added).toBe(days * 12);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(calls).toBeGreaterThanOrEqual(2);
+    expect(titles(h)).toContain("купить хлеб");
+    expect(h.state.tasks.filter((t) => t.obsidianRef !== undefined)).toHaveLength(days * 12);
   });
 });

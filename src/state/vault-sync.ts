@@ -21,10 +21,13 @@ import {
   ObsidianStore,
   type PendingObsidianWrite,
 } from "../services/vault/obsidian-store.ts";
+import { encodeListSteps } from "../stores/codec.ts";
 import type { ChangeSink, MarkDirty } from "./changes.ts";
 import { Emitter } from "./events.ts";
-import { retireVanishedIds, type TaskEditor, taskIds } from "./vault-ids.ts";
-import { isLineCopy, mergeVaultFiles, ParsedNotes, reimported } from "./vault-merge.ts";
+import { retireVanishedIds, type TaskEditor, taskIds, vanishedIdSteps } from "./vault-ids.ts";
+import { isLineCopy, mergeSteps, ParsedNotes, reimported, type VaultMerge } from "./vault-merge.ts";
+import { ListPairs } from "./vault-pairs.ts";
+import { nextTurn, runAtOnce, runInSteps, STEP_ITEMS } from "./vault-steps.ts";
 
 /** What one sync did: tasks added, files read, tasks removed, tasks updated (ticks included). */
 export interface ObsidianSyncResult {
@@ -60,6 +63,8 @@ export interface VaultSyncDeps {
    * back the ones started meanwhile.
    */
   readingNotes<T>(work: () => Promise<T>): Promise<T>;
+  /** Waits between two steps of a long merge; the next task when absent. */
+  pause?: () => Promise<void>;
   folder: ObsidianFolderRef | undefined;
   daily: string;
   window: number;
@@ -265,7 +270,8 @@ export class VaultSync {
     // listing taken before its line was written.
     const { paths, unreadable, counts } = await this.deps.readingNotes(async () => {
       // Each note is parsed as it arrives and its text let go; the merge runs once all are in.
-      const notes = new ParsedNotes(this.deps.tasks.stored);
+      const stored = this.deps.tasks.stored;
+      const notes = new ParsedNotes(stored, await runInSteps(ListPairs.build(stored), this.pause));
       const { paths, unreadable } = await readSelectedNotes(
         source,
         folder,
@@ -274,7 +280,7 @@ export class VaultSync {
         now,
         (path, text) => notes.add(path, text),
       );
-      return { paths, unreadable, counts: this.merge(notes, unreadable) };
+      return { paths, unreadable, counts: await this.merge(notes, unreadable) };
     });
 
     if (spec.mode === ObsidianDailyMode.folder)
@@ -285,34 +291,68 @@ export class VaultSync {
     return { ...counts, files: paths.length, unreadable };
   }
 
-  /** Removal, ticks and import over the selected notes, without a wait in between. */
-  private merge(
+  private get pause(): () => Promise<void> {
+    return this.deps.pause ?? nextTurn;
+  }
+
+  /**
+   * Removal, ticks and import over the selected notes. The merge, the ids it retires and the
+   * encoding of the list for the store run in steps; the result is applied in one turn, and the
+   * merge is made again in that turn if the list changed meanwhile.
+   */
+  private async merge(
     notes: ParsedNotes,
     unreadable: readonly string[],
-  ): Pick<ObsidianSyncResult, "added" | "removed" | "updated"> {
-    const { clock, tasks, changes } = this.deps;
+  ): Promise<Pick<ObsidianSyncResult, "added" | "removed" | "updated">> {
+    const { clock, tasks } = this.deps;
     // One time stamps every change; tombstones go a microsecond before it, so a live task that
     // takes a removed task's id (a reworded line at the same place) wins the cloud merge.
     const t = clock.now();
+    const version = tasks.version;
+    const steps = await runInSteps(this.mergeSteps(notes, unreadable, t), this.pause);
+    const result = tasks.version === version ? steps : runAtOnce(this.mergeSteps(notes, unreadable, t));
+    return this.apply(result, t);
+  }
+
+  private *mergeSteps(notes: ParsedNotes, unreadable: readonly string[], t: DateTime) {
+    const { tasks } = this.deps;
     const original = tasks.stored;
     const prefixes = this.idPrefixes(original);
-    const renamed = inRootForm(tasks.stored, new Set(notes.paths), (from, to) => prefixes.rename(from, to));
-    if (renamed) tasks.setAll(renamed);
-    const merged = mergeVaultFiles(tasks.stored, notes, t, new Set(unreadable), prefixes);
-    this.keepIdPrefixes(prefixes);
-    const removed = merged.removedIds.length;
-    const { ticked, added, updated } = merged;
+    const renamed = inRootForm(original, new Set(notes.paths), (from, to) => prefixes.rename(from, to));
+    const merged = yield* mergeSteps(renamed ?? original, notes, t, new Set(unreadable), prefixes);
     // Re-imported tasks that already match their lines count as updated but stay as they were:
     // an unchanged vault leaves the list, its store and its sync state alone.
-    const changed = renamed !== undefined || removed + ticked + added + merged.replaced > 0;
-    if (changed) {
+    const changed =
+      renamed !== undefined || merged.removedIds.length + merged.ticked + merged.added + merged.replaced > 0;
+    if (!changed) return { merged, prefixes, changed, vanished: [] };
+    const removed = new Set(merged.removedIds);
+    const vanished = (yield* vanishedIdSteps(original, merged.tasks, tasks.tombstones, STEP_ITEMS)).filter(
+      (id) => !removed.has(id),
+    );
+    // Encoded now, a step at a time, so the store's write after the paint finds it done.
+    yield* encodeListSteps(merged.tasks, STEP_ITEMS);
+    return { merged, prefixes, changed, vanished };
+  }
+
+  private apply(
+    r: { merged: VaultMerge; prefixes: VaultIdPrefixes; changed: boolean; vanished: string[] },
+    t: DateTime,
+  ): Pick<ObsidianSyncResult, "added" | "removed" | "updated"> {
+    const { tasks, changes } = this.deps;
+    const { merged } = r;
+    this.keepIdPrefixes(r.prefixes);
+    if (r.changed) {
       tasks.setAll(merged.tasks);
       for (const id of merged.removedIds) tasks.bury(id, t.addMicros(-1));
-      retireVanishedIds(tasks, new Set(original.map((x) => x.id)), t);
+      for (const id of r.vanished) tasks.bury(id, t.addMicros(-1));
       tasks.persistTasks();
       changes.announce();
     }
-    return { added, removed, updated: ticked + updated };
+    return {
+      added: merged.added,
+      removed: merged.removedIds.length,
+      updated: merged.ticked + merged.updated,
+    };
   }
 }
 

@@ -36,23 +36,43 @@ export function decodeList<T extends StoredRecord>(
  * as; otherwise each record's kept text is reused and only new records are encoded.
  */
 export function encodeList(items: readonly StoredRecord[]): string {
+  const steps = encodeListSteps(items, Number.POSITIVE_INFINITY);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/**
+ * `encodeList` in steps of `step` records each, for a list too long to encode in one turn; the
+ * records are then placed in the text, so encoding the same list again costs nothing.
+ */
+export function* encodeListSteps(items: readonly StoredRecord[], step: number): Generator<void, string> {
   const n = items.length;
   if (n === 0) return "[]";
   const whole = StoredRecord.listOf(items[0] as StoredRecord);
   if (whole !== undefined && whole.count === n && items.every((r, i) => StoredRecord.isAt(r, whole, i))) {
     return whole.text;
   }
-  const parts = new Array<string>(n);
+  // Joined a step at a time, so no one join holds every record's text.
+  const chunks: string[] = [];
+  const parts: string[] = [];
   const bounds = new Int32Array(2 * n);
   let at = 1;
   for (let i = 0; i < n; i++) {
     const text = StoredRecord.jsonText(items[i] as StoredRecord);
-    parts[i] = text;
+    parts.push(text);
     bounds[2 * i] = at;
     bounds[2 * i + 1] = at + text.length;
     at += text.length + 1;
+    if (parts.length >= step && i + 1 < n) {
+      chunks.push(parts.join(","));
+      parts.length = 0;
+      yield;
+    }
   }
-  const text = `[${parts.join(",")}]`;
+  chunks.push(parts.join(","));
+  const text = `[${chunks.length === 1 ? chunks[0] : chunks.join(",")}]`;
   // The list the ends came from, to say how much of it the new one keeps.
   const base = whole ?? StoredRecord.listOf(items[n - 1] as StoredRecord);
   if (base !== undefined && compact.has(base)) noteSpan(items, base, text, bounds);
