@@ -6,6 +6,7 @@
  */
 import type { DateTime } from "../models/date-time.ts";
 import { Task, type TaskInit } from "../models/task.ts";
+import type { NoteLinesRead } from "../platform/vault-host.ts";
 import { VaultIdPrefixes } from "../services/vault/id-prefixes.ts";
 import { CheckboxCursor } from "../services/vault/markdown.ts";
 import { ListPairs } from "./vault-pairs.ts";
@@ -38,6 +39,19 @@ export class ParsedNotes {
     const notes = new ParsedNotes(tasks);
     for (const [path, text] of files) notes.add(path, text);
     return notes;
+  }
+
+  /** A note as the host scanned it: its lines' titles and ticks. */
+  addLines(path: string, lines: NoteLinesRead): void {
+    const { pairs, titles, done } = this;
+    const listed = pairs.openFile(path);
+    const ticks = lines.done;
+    lines.titles.forEach((title, i) => {
+      titles.push(listed && pairs.find(title, 0, title.length) >= 0 ? pairs.title : title);
+      done.push(ticks[i] === true);
+    });
+    this.paths.push(path);
+    this.starts.push(titles.length);
   }
 
   add(path: string, text: string): void {

@@ -298,7 +298,8 @@ describe("notes the sync cannot trust", () => {
     const want = Array.from({ length: count }, (_, i) => `t${i}`);
     expect(await h.state.syncObsidian(h.source)).toMatchObject({ added: count, files: count });
     expect(titles(h)).toEqual(want);
-    expect(calls).toEqual(["listMdPaths", "readFiles", "readFiles", "readFiles"]);
+    // A host that has no line scan is asked once, then read as texts.
+    expect(calls).toEqual(["listMdPaths", "readLines", "readFiles", "readFiles", "readFiles"]);
 
     // A note that turned unreadable keeps its tasks and is named; one deleted loses them.
     await writeFile(

@@ -279,6 +279,7 @@ export class VaultSync {
         this._window,
         now,
         (path, text) => notes.add(path, text),
+        (path, lines) => notes.addLines(path, lines),
       );
       return { paths, unreadable, counts: await this.merge(notes, unreadable) };
     });

@@ -72,13 +72,21 @@ export function* encodeListSteps(items: readonly StoredRecord[], step: number): 
     }
   }
   chunks.push(parts.join(","));
-  const text = `[${chunks.length === 1 ? chunks[0] : chunks.join(",")}]`;
+  // Brackets joined in, not added around: a text built as "[" + list + "]" is copied again when
+  // the store first cuts it into pieces.
+  chunks[0] = `[${chunks[0]}`;
+  chunks[chunks.length - 1] = `${chunks[chunks.length - 1]}]`;
+  const text = chunks.length === 1 ? (chunks[0] as string) : chunks.join(",");
+  if (step < n) yield;
   // The list the ends came from, to say how much of it the new one keeps.
   const base = whole ?? StoredRecord.listOf(items[n - 1] as StoredRecord);
   if (base !== undefined && compact.has(base)) noteSpan(items, base, text, bounds);
   const list = new ListText(text, n, bounds);
   compact.add(list);
-  for (let i = 0; i < n; i++) StoredRecord.place(items[i] as StoredRecord, list, i);
+  for (let i = 0; i < n; i++) {
+    if (i > 0 && i % step === 0) yield;
+    StoredRecord.place(items[i] as StoredRecord, list, i);
+  }
   return text;
 }
 

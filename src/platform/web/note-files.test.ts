@@ -1,6 +1,9 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import type { PlatformException } from "../channel.ts";
 import { type NoteDirHandle, type NoteFileHandle, NoteFiles } from "./note-files.ts";
+import { IdbNoteLinesStore } from "./note-files-cache.ts";
 
 /** A folder tree that counts what a listing or a read costs: folder steps and bytes read. */
 class Tree {
@@ -112,5 +115,59 @@ describe("note files", () => {
     const [read] = await files.readMany("v", root, [path.split("/")]);
     if (expected === null) expect(read).toBeNull();
     else expect((read as PlatformException).code).toBe(expected);
+  });
+});
+
+describe("note lines", () => {
+  const lines = (...l: Array<[string, boolean]>) => ({
+    titles: l.map(([t]) => t),
+    done: l.map(([, d]) => d),
+  });
+
+  it("reads only the notes that changed, after a reload too, and forgets a folder let go", async () => {
+    const tree = new Tree();
+    const names = ["Daily/2026-03-01.md", "Daily/2026-03-02.md", "Daily/2026-03-03.md"];
+    for (const n of names) tree.put(n, `# ${n}\n- [ ] дело ${n}\n- [x] сделано\ntext\n`);
+    tree.put("Daily/bad.md", new Uint8Array([0xe9]));
+    const factory = new IDBFactory();
+    const root = tree.dir("");
+    const sync = async (files: NoteFiles) => {
+      const paths = [...(await files.list("v", root, ["Daily"], false)).keys()];
+      const read = await files.readLines(
+        "v",
+        root,
+        paths.map((p) => p.split("/")),
+      );
+      await files.saved();
+      return read;
+    };
+
+    const first = await sync(new NoteFiles(new IdbNoteLinesStore("lines", factory)));
+    expect(first.slice(0, 3)).toEqual(names.map((n) => lines([`дело ${n}`, false], ["сделано", true])));
+    expect((first[3] as PlatformException).code).toBe("not_utf8");
+    expect(tree.reads).toHaveLength(4);
+
+    // A new page: the kept lines serve every note but the one changed.
+    tree.reads = [];
+    tree.put(names[1] as string, "- [x] дело\n", 5);
+    const again = await sync(new NoteFiles(new IdbNoteLinesStore("lines", factory)));
+    expect(tree.reads).toEqual([names[1]]);
+    expect(again[1]).toEqual(lines(["дело", true]));
+
+    // A note removed is forgotten, one the app wrote is read again.
+    tree.reads = [];
+    tree.files.delete(names[2] as string);
+    let files = new NoteFiles(new IdbNoteLinesStore("lines", factory));
+    files.forget("v", names[0] as string);
+    expect(await sync(files)).toHaveLength(3);
+    expect(tree.reads).toEqual([names[0]]);
+    expect([...(await new IdbNoteLinesStore("lines", factory).load("v")).keys()].sort()).toEqual(
+      ["Daily/bad.md", names[0], names[1]].sort(),
+    );
+
+    files = new NoteFiles(new IdbNoteLinesStore("lines", factory));
+    files.forgetFolder("v");
+    await files.saved();
+    expect((await new IdbNoteLinesStore("lines", factory).load("v")).size).toBe(0);
   });
 });

@@ -4,6 +4,8 @@
  * are kept, so a note unchanged since it was last read is not read again. Runs where the handles
  * are (in a worker for the page), free of the page's other work.
  */
+import { CheckboxCursor } from "../../services/vault/markdown.ts";
+import { logged } from "../../utils/log.ts";
 import { PlatformException } from "../channel.ts";
 import {
   byName,
@@ -14,6 +16,7 @@ import {
   VaultHostError,
   vaultKey,
 } from "../vault-host.ts";
+import type { NoteLines, NoteLinesStore, ScannedNote } from "./note-files-cache.ts";
 
 // The parts of the File System Access API used here.
 export interface NoteFileData {
@@ -46,6 +49,10 @@ interface Kept {
 interface Vault {
   handles: Map<string, NoteFileHandle>;
   kept: Map<string, Kept>;
+  /** Each note's checkbox lines as of its size and time; loaded from the store once. */
+  scanned: Promise<Map<string, ScannedNote>>;
+  /** Lines changed since they were last stored: null for a note to forget. */
+  unsaved: Map<string, ScannedNote | null>;
   /** Each note as the last listing found it: its size and time, and the bytes behind them. */
   listed: Map<string, NoteFileData>;
 }
@@ -62,16 +69,144 @@ function named(err: unknown, ...names: string[]): boolean {
 /** How a read came out: the text; null for no such file; a failure. */
 export type NoteRead = string | null | Error;
 
+/** How a read of a note's lines came out: the lines; null for no such file; a failure. */
+export type LinesRead = Exclude<NoteLines, null> | null | Error;
+
+/**
+ * A copy of a piece of a note that does not point into the note: engines keep a longer slice as
+ * a view of the whole text, which would keep every kept note's text alive through its lines.
+ */
+const ownCopy = (slice: string) => ` ${slice}`.slice(1);
+
+function scan(cursor: CheckboxCursor, text: string): Exclude<NoteLines, null> {
+  const titles: string[] = [];
+  const done: boolean[] = [];
+  cursor.reset(text);
+  while (cursor.next()) {
+    titles.push(ownCopy(cursor.title()));
+    done.push(cursor.done);
+  }
+  cursor.reset("");
+  return { titles, done };
+}
+
 export class NoteFiles {
   private readonly vaults = new Map<string, Vault>();
+  private readonly cursor = new CheckboxCursor();
+  private saving: Promise<void> = Promise.resolve();
+
+  /** `store` keeps the notes' lines across starts; without it they are kept in memory only. */
+  constructor(private readonly store?: NoteLinesStore) {}
 
   private vault(id: string): Vault {
     let v = this.vaults.get(id);
     if (!v) {
-      v = { handles: new Map(), kept: new Map(), listed: new Map() };
+      const scanned = this.store
+        ? this.store.load(id).catch((err) => {
+            logged("vault: reading the kept note lines")(err);
+            return new Map<string, ScannedNote>();
+          })
+        : Promise.resolve(new Map<string, ScannedNote>());
+      v = { handles: new Map(), kept: new Map(), listed: new Map(), scanned, unsaved: new Map() };
       this.vaults.set(id, v);
     }
     return v;
+  }
+
+  /** Resolves once the lines read so far are stored. */
+  saved(): Promise<void> {
+    return this.saving;
+  }
+
+  /**
+   * Each note's checkbox lines, through the handle a listing found where there is one; a note
+   * whose size and time are as when its lines were last taken is not read.
+   */
+  async readLines(
+    id: string,
+    root: NoteDirHandle,
+    files: readonly (readonly string[])[],
+  ): Promise<LinesRead[]> {
+    const v = this.vault(id);
+    const scanned = await v.scanned;
+    const out = await Promise.all(
+      files.map(async (file): Promise<LinesRead> => {
+        try {
+          const path = vaultKey(file);
+          const handle = v.handles.get(path) ?? (await fileHandle(root, file));
+          if (!handle) return null;
+          let lines: NoteLines;
+          try {
+            lines = await this.linesOf(v, scanned, path, handle);
+          } catch (err) {
+            if (!named(err, "NotFoundError")) throw err;
+            this.drop(v, scanned, path);
+            return null;
+          }
+          if (lines === null) throw new PlatformException(VaultHostError.notText, NOT_TEXT_MESSAGE);
+          return lines;
+        } catch (err) {
+          return err instanceof Error ? err : new Error(String(err));
+        }
+      }),
+    );
+    this.save(id, v);
+    return out;
+  }
+
+  private async linesOf(
+    v: Vault,
+    scanned: Map<string, ScannedNote>,
+    path: string,
+    handle: NoteFileHandle,
+  ): Promise<NoteLines> {
+    let file = v.listed.get(path);
+    v.listed.delete(path);
+    file ??= await handle.getFile();
+    const known = scanned.get(path);
+    if (known && known.size === file.size && known.mtime === file.lastModified) return known.lines;
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await file.arrayBuffer();
+    } catch (err) {
+      // Changed since it was listed: the browser refuses the old snapshot's bytes.
+      if (!named(err, "NotReadableError")) throw err;
+      file = await handle.getFile();
+      bytes = await file.arrayBuffer();
+    }
+    const text = decodeNote(bytes);
+    const lines = text === undefined ? null : scan(this.cursor, text);
+    if (typeof file.size === "number" && typeof file.lastModified === "number") {
+      const note = { size: file.size, mtime: file.lastModified, lines };
+      scanned.set(path, note);
+      v.unsaved.set(path, note);
+    }
+    return lines;
+  }
+
+  private drop(v: Vault, scanned: Map<string, ScannedNote>, path: string): void {
+    v.handles.delete(path);
+    v.kept.delete(path);
+    v.listed.delete(path);
+    if (scanned.delete(path)) v.unsaved.set(path, null);
+  }
+
+  private save(id: string, v: Vault): void {
+    const store = this.store;
+    if (!store || v.unsaved.size === 0) return;
+    const changes = v.unsaved;
+    v.unsaved = new Map();
+    this.saving = this.saving
+      .then(() => store.save(id, changes))
+      .catch(logged("vault: keeping the note lines"));
+  }
+
+  /** Forgets all that is kept of a folder the app let go. */
+  forgetFolder(id: string): void {
+    this.vaults.delete(id);
+    const store = this.store;
+    if (store)
+      this.saving = this.saving.then(() => store.drop(id)).catch(logged("vault: forgetting the note lines"));
   }
 
   /**
@@ -98,6 +233,14 @@ export class NoteFiles {
         v.listed.delete(path);
       }
     }
+    const scanned = await v.scanned;
+    for (const path of scanned.keys()) {
+      if (path.startsWith(prefix) && !found.has(path)) {
+        scanned.delete(path);
+        v.unsaved.set(path, null);
+      }
+    }
+    this.save(id, v);
     const entries = [...found];
     for (let i = 0; i < entries.length; i += AT_ONCE) {
       const batch = entries.slice(i, i + AT_ONCE);
@@ -156,9 +299,15 @@ export class NoteFiles {
 
   /** Drops what is kept of a note the app has just written. */
   forget(id: string, path: string): void {
-    const v = this.vaults.get(id);
-    v?.kept.delete(path);
-    v?.listed.delete(path);
+    const v = this.store ? this.vault(id) : this.vaults.get(id);
+    if (!v) return;
+    v.kept.delete(path);
+    v.listed.delete(path);
+    void v.scanned.then((scanned) => {
+      scanned.delete(path);
+      v.unsaved.set(path, null);
+      this.save(id, v);
+    });
   }
 
   private async readKept(v: Vault, path: string, handle: NoteFileHandle): Promise<string | null> {

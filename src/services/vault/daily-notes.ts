@@ -3,6 +3,7 @@
  * daily-note setting, the import window, the clock and the folder listing.
  */
 import type { DateTime } from "../../models/date-time.ts";
+import type { NoteLinesRead } from "../../platform/vault-host.ts";
 import {
   compileTemplatePattern,
   isInImportWindow,
@@ -11,7 +12,13 @@ import {
   parseFileDate,
   stripMd,
 } from "./markdown.ts";
-import { type ObsidianFolderRef, type ObsidianFolderSource, unreadableOf } from "./obsidian-folder.ts";
+import {
+  type ObsidianFolderRef,
+  type ObsidianFolderSource,
+  unreadableOf,
+  type VaultLines,
+  type VaultListing,
+} from "./obsidian-folder.ts";
 
 /** The folder a sync or a write-back lists for this setting. */
 export function obsidianListDir(spec: ObsidianDailySpec): string {
@@ -71,10 +78,11 @@ export const NOTE_BATCH = 64;
 
 /**
  * Reads the notes a sync selects, handing each readable one to `onNote` in listing order and
- * dropping its text after. A host that lists paths alone is asked for the selected notes in
- * bounded batches, the next batch on its way while one is handed over; any other host's full
- * listing is used as it comes. Returns the selected notes that were read and those that could not
- * be; a host failure rejects, before any note was handed over or after some were.
+ * dropping its text after; with `onLines`, a host that scans notes itself hands over each note's
+ * checkbox lines instead, and no text crosses over. A host that lists paths alone is asked for the
+ * selected notes in bounded batches, the next batch on its way while one is handed over; any other
+ * host's full listing is used as it comes. Returns the selected notes that were read and those
+ * that could not be; a host failure rejects, before any note was handed over or after some were.
  */
 export async function readSelectedNotes(
   source: ObsidianFolderSource,
@@ -83,6 +91,7 @@ export async function readSelectedNotes(
   windowDays: number,
   now: DateTime,
   onNote: (path: string, text: string) => void,
+  onLines?: (path: string, lines: NoteLinesRead) => void,
 ): Promise<{ paths: string[]; unreadable: string[] }> {
   const paths: string[] = [];
   const unreadable: string[] = [];
@@ -98,26 +107,33 @@ export async function readSelectedNotes(
     }
     return { paths, unreadable };
   }
-  const read = source.readMdFiles.bind(source);
+  const readTexts = source.readMdFiles.bind(source);
+  const readLines = onLines && source.readMdLines?.bind(source);
+  let scans = readLines !== undefined;
   const selected = selectObsidianPaths(spec, listed, windowDays, now);
-  const batch = (from: number) =>
-    read(
-      folder,
-      selected.slice(from, from + NOTE_BATCH).map(([p]) => p),
-    );
+  const batch = async (from: number): Promise<VaultLines | VaultListing> => {
+    const hostPaths = selected.slice(from, from + NOTE_BATCH).map(([p]) => p);
+    if (scans && readLines) {
+      const lines = await readLines(folder, hostPaths);
+      if (lines) return lines;
+      scans = false;
+    }
+    return readTexts(folder, hostPaths);
+  };
   let next = selected.length > 0 ? batch(0) : undefined;
   for (let from = 0; next; from += NOTE_BATCH) {
-    const texts = await next;
+    const read = await next;
     next = from + NOTE_BATCH < selected.length ? batch(from + NOTE_BATCH) : undefined;
     // Rejected while this batch is handed over, it is awaited in the next turn; until then it
     // must not count as unhandled.
     next?.catch(() => {});
-    const bad = new Set(texts.unreadable);
+    const bad = new Set(read.unreadable);
     for (const [hostPath, path] of selected.slice(from, from + NOTE_BATCH)) {
-      const text = texts.get(hostPath);
-      if (text !== undefined) {
+      const got = read.get(hostPath);
+      if (got !== undefined) {
         paths.push(path);
-        onNote(path, text);
+        if (typeof got === "string") onNote(path, got);
+        else onLines?.(path, got);
       } else if (bad.has(hostPath)) {
         unreadable.push(path);
       }
