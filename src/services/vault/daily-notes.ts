@@ -76,6 +76,9 @@ export function selectObsidianPaths(
 /** How many notes a sync asks the host for at a time: a bounded slice of the vault in memory. */
 export const NOTE_BATCH = 64;
 
+/** Batches of lines asked for ahead of the one handed over. */
+const LINE_BATCHES_AHEAD = 6;
+
 /**
  * Reads the notes a sync selects, handing each readable one to `onNote` in listing order and
  * dropping its text after; with `onLines`, a host that scans notes itself hands over each note's
@@ -109,24 +112,37 @@ export async function readSelectedNotes(
   }
   const readTexts = source.readMdFiles.bind(source);
   const readLines = onLines && source.readMdLines?.bind(source);
-  let scans = readLines !== undefined;
+  // Whether the host scans: known after its first answer.
+  let scans: boolean | undefined = readLines === undefined ? false : undefined;
   const selected = selectObsidianPaths(spec, listed, windowDays, now);
   const batch = async (from: number): Promise<VaultLines | VaultListing> => {
     const hostPaths = selected.slice(from, from + NOTE_BATCH).map(([p]) => p);
-    if (scans && readLines) {
+    if (scans !== false && readLines) {
       const lines = await readLines(folder, hostPaths);
+      scans = lines !== undefined;
       if (lines) return lines;
-      scans = false;
     }
     return readTexts(folder, hostPaths);
   };
-  let next = selected.length > 0 ? batch(0) : undefined;
-  for (let from = 0; next; from += NOTE_BATCH) {
-    const read = await next;
-    next = from + NOTE_BATCH < selected.length ? batch(from + NOTE_BATCH) : undefined;
-    // Rejected while this batch is handed over, it is awaited in the next turn; until then it
-    // must not count as unhandled.
-    next?.catch(() => {});
+  // Batches on their way while one is handed over: lines are a small part of a note, so a host
+  // that scans keeps several reads going; texts are held to one batch ahead.
+  const ahead: Array<Promise<VaultLines | VaultListing>> = [];
+  let asked = 0;
+  const askMore = () => {
+    const window = scans === true ? LINE_BATCHES_AHEAD : 1;
+    while (asked < selected.length && ahead.length < window) {
+      const next = batch(asked);
+      // Rejected while an earlier batch is handed over, it is awaited later; until then it must
+      // not count as unhandled.
+      next.catch(() => {});
+      ahead.push(next);
+      asked += NOTE_BATCH;
+    }
+  };
+  askMore();
+  for (let from = 0; ahead.length > 0; from += NOTE_BATCH) {
+    const read = await (ahead.shift() as Promise<VaultLines | VaultListing>);
+    askMore();
     const bad = new Set(read.unreadable);
     for (const [hostPath, path] of selected.slice(from, from + NOTE_BATCH)) {
       const got = read.get(hostPath);
