@@ -42,35 +42,49 @@ export async function writeNotes(page: Page, days: number): Promise<number> {
   return bytes;
 }
 
-/** The floors, in the page: the notes' metadata alone, then every note read as text. */
+/**
+ * The floors: the notes' metadata alone, then every note read as text, as fast as a worker of the
+ * page can (the listing, then the files 64 at a time). In a worker, as the app reads them, so that
+ * the thousands of file objects it leaves behind are not collected on the page's thread while the
+ * app is timed.
+ */
 export function floors(page: Page): Promise<{ meta: number; read: number; notes: number }> {
   return page.evaluate(async () => {
-    const daily = await (
-      await (await navigator.storage.getDirectory()).getDirectoryHandle("vault")
-    ).getDirectoryHandle("Daily");
-    // As fast as the page can: the listing, then the files in batches of 64 at a time.
-    const walk = async (read: boolean) => {
-      const t0 = performance.now();
-      const files: FileSystemFileHandle[] = [];
-      for await (const e of (daily as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-        if (e.kind === "file") files.push(e as FileSystemFileHandle);
-      }
-      let size = 0;
-      for (let i = 0; i < files.length; i += 64) {
-        const sizes = await Promise.all(
-          files.slice(i, i + 64).map(async (h) => {
+    const code = `
+      const walk = async (daily, read) => {
+        const t0 = performance.now();
+        const files = [];
+        for await (const e of daily.values()) if (e.kind === "file") files.push(e);
+        let size = 0;
+        for (let i = 0; i < files.length; i += 64) {
+          const sizes = await Promise.all(files.slice(i, i + 64).map(async (h) => {
             const file = await h.getFile();
             return read ? (await file.text()).length : file.size + (file.lastModified > 0 ? 0 : 1);
-          }),
-        );
-        for (const n of sizes) size += n;
-      }
-      if (size === 0) throw new Error("the floor read nothing");
-      return { ms: performance.now() - t0, n: files.length };
-    };
-    const meta = await walk(false);
-    const read = await walk(true);
-    return { meta: meta.ms, read: read.ms, notes: read.n };
+          }));
+          for (const n of sizes) size += n;
+        }
+        if (size === 0) throw new Error("the floor read nothing");
+        return { ms: performance.now() - t0, n: files.length };
+      };
+      onmessage = async () => {
+        const daily = await (await (await navigator.storage.getDirectory()).getDirectoryHandle("vault"))
+          .getDirectoryHandle("Daily");
+        const meta = await walk(daily, false);
+        const read = await walk(daily, true);
+        postMessage({ meta: meta.ms, read: read.ms, notes: read.n });
+      };`;
+    const url = URL.createObjectURL(new Blob([code], { type: "text/javascript" }));
+    const worker = new Worker(url);
+    try {
+      return await new Promise<{ meta: number; read: number; notes: number }>((resolve, reject) => {
+        worker.onmessage = (e) => resolve(e.data);
+        worker.onerror = (e) => reject(new Error(e.message));
+        worker.postMessage(null);
+      });
+    } finally {
+      worker.terminate();
+      URL.revokeObjectURL(url);
+    }
   });
 }
 

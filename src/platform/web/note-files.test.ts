@@ -91,12 +91,9 @@ describe("note files", () => {
     files.forget("v", "Daily/2026-03-01.md");
     await files.readMany("v", root, [segs[0] as string[]]);
     expect(tree.reads).toEqual(["Daily/2026-03-01.md"]);
-    // Changed between a listing and the read: as listed, as if changed just after; the next
-    // listing reads it anew.
+    // Changed between a listing and the read: read as it is now.
     await files.list("v", root, ["Daily"], false);
     tree.put("Daily/2026-03-02.md", "- [ ] снова", 3);
-    expect(await files.readMany("v", root, [segs[1] as string[]])).toEqual(["- [x] два"]);
-    await files.list("v", root, ["Daily"], false);
     expect(await files.readMany("v", root, [segs[1] as string[]])).toEqual(["- [ ] снова"]);
   });
 

@@ -53,9 +53,11 @@ interface Vault {
   scanned: Promise<Map<string, ScannedNote>>;
   /** Lines changed since they were last stored: null for a note to forget. */
   unsaved: Map<string, ScannedNote | null>;
-  /** Each note as the last listing found it: its size and time, and the bytes behind them. */
-  listed: Map<string, NoteFileData>;
+  saveTimer?: ReturnType<typeof setTimeout> | undefined;
 }
+
+/** How long reading must pause before the lines read are stored. */
+const SAVE_AFTER_MS = 250;
 
 /** Files looked at together: as many as a read batch of the sync. */
 const AT_ONCE = 64;
@@ -107,7 +109,7 @@ export class NoteFiles {
             return new Map<string, ScannedNote>();
           })
         : Promise.resolve(new Map<string, ScannedNote>());
-      v = { handles: new Map(), kept: new Map(), listed: new Map(), scanned, unsaved: new Map() };
+      v = { handles: new Map(), kept: new Map(), scanned, unsaved: new Map() };
       this.vaults.set(id, v);
     }
     return v;
@@ -115,6 +117,7 @@ export class NoteFiles {
 
   /** Resolves once the lines read so far are stored. */
   saved(): Promise<void> {
+    for (const [id, v] of this.vaults) this.saveNow(id, v);
     return this.saving;
   }
 
@@ -160,16 +163,14 @@ export class NoteFiles {
     path: string,
     handle: NoteFileHandle,
   ): Promise<NoteLines> {
-    let file = v.listed.get(path);
-    v.listed.delete(path);
-    file ??= await handle.getFile();
+    let file = await handle.getFile();
     const known = scanned.get(path);
     if (known && known.size === file.size && known.mtime === file.lastModified) return known.lines;
     let bytes: ArrayBuffer;
     try {
       bytes = await file.arrayBuffer();
     } catch (err) {
-      // Changed since it was listed: the browser refuses the old snapshot's bytes.
+      // Changed since it was looked at: the browser refuses the old snapshot's bytes.
       if (!named(err, "NotReadableError")) throw err;
       file = await handle.getFile();
       bytes = await file.arrayBuffer();
@@ -187,11 +188,19 @@ export class NoteFiles {
   private drop(v: Vault, scanned: Map<string, ScannedNote>, path: string): void {
     v.handles.delete(path);
     v.kept.delete(path);
-    v.listed.delete(path);
     if (scanned.delete(path)) v.unsaved.set(path, null);
   }
 
+  /** Stores the changed lines once reading pauses: a sync's reads are not slowed by the writes. */
   private save(id: string, v: Vault): void {
+    if (!this.store || v.unsaved.size === 0) return;
+    clearTimeout(v.saveTimer);
+    v.saveTimer = setTimeout(() => this.saveNow(id, v), SAVE_AFTER_MS);
+  }
+
+  private saveNow(id: string, v: Vault): void {
+    clearTimeout(v.saveTimer);
+    v.saveTimer = undefined;
     const store = this.store;
     if (!store || v.unsaved.size === 0) return;
     const changes = v.unsaved;
@@ -203,6 +212,7 @@ export class NoteFiles {
 
   /** Forgets all that is kept of a folder the app let go. */
   forgetFolder(id: string): void {
+    clearTimeout(this.vaults.get(id)?.saveTimer);
     this.vaults.delete(id);
     const store = this.store;
     if (store)
@@ -230,7 +240,6 @@ export class NoteFiles {
       if (path.startsWith(prefix) && !found.has(path)) {
         v.handles.delete(path);
         v.kept.delete(path);
-        v.listed.delete(path);
       }
     }
     const scanned = await v.scanned;
@@ -244,15 +253,9 @@ export class NoteFiles {
     const entries = [...found];
     for (let i = 0; i < entries.length; i += AT_ONCE) {
       const batch = entries.slice(i, i + AT_ONCE);
-      // The files' sizes and times, taken now so that reading the notes that did not change
-      // needs nothing more from the folder.
-      const files = await Promise.all(batch.map(([, handle]) => handle.getFile().catch(() => undefined)));
-      batch.forEach(([path, handle], k) => {
-        v.handles.set(path, handle);
-        const file = files[k];
-        if (file) v.listed.set(path, file);
-        else v.listed.delete(path);
-      });
+      // Only the handles: each note's size and time are taken when it is read, in one step with
+      // its bytes where it changed.
+      for (const [path, handle] of batch) v.handles.set(path, handle);
       if (texts) {
         const read = await Promise.all(batch.map(([path, handle]) => this.readKept(v, path, handle)));
         batch.forEach(([path], k) => {
@@ -302,7 +305,6 @@ export class NoteFiles {
     const v = this.store ? this.vault(id) : this.vaults.get(id);
     if (!v) return;
     v.kept.delete(path);
-    v.listed.delete(path);
     void v.scanned.then((scanned) => {
       scanned.delete(path);
       v.unsaved.set(path, null);
@@ -311,10 +313,7 @@ export class NoteFiles {
   }
 
   private async readKept(v: Vault, path: string, handle: NoteFileHandle): Promise<string | null> {
-    // What the listing found, used once; a later read asks the folder again.
-    let file = v.listed.get(path);
-    v.listed.delete(path);
-    file ??= await handle.getFile();
+    let file = await handle.getFile();
     const { size, lastModified: mtime } = file;
     const kept = v.kept.get(path);
     if (kept && kept.size === size && kept.mtime === mtime) return kept.text;
@@ -322,7 +321,7 @@ export class NoteFiles {
     try {
       bytes = await file.arrayBuffer();
     } catch (err) {
-      // Changed since it was listed: the browser refuses the old snapshot's bytes.
+      // Changed since it was looked at: the browser refuses the old snapshot's bytes.
       if (!named(err, "NotReadableError")) throw err;
       file = await handle.getFile();
       bytes = await file.arrayBuffer();
