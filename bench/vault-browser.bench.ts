@@ -7,7 +7,7 @@
 // list is stored and intact after a reload. Each run checks the imported tasks against the notes.
 import type { Browser, Page } from "@playwright/test";
 import { readStoredText } from "../e2e/page-prefs.ts";
-import { openBuiltApp, seedPrefs } from "./browser.ts";
+import { openBuiltApp, readPref, seedPrefs } from "./browser.ts";
 import { fmtMs, median } from "./stats.ts";
 import { CHECKBOXES, isDone, NOW, note, pathOf } from "./vault.bench.ts";
 
@@ -92,9 +92,16 @@ export function floors(page: Page): Promise<{ meta: number; read: number; notes:
 export function tapAndWait(
   page: Page,
   testId: string,
-): Promise<{ ms: number; longest: number; text: string }> {
+): Promise<{ ms: number; longest: number; text: string; heap: number }> {
   return page.evaluate(async (id) => {
     const longs: number[] = [];
+    // The page's heap, looked at every 50 ms (Chromium's figure).
+    const heapNow = () =>
+      (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+    let heap = heapNow();
+    const sampler = setInterval(() => {
+      heap = Math.max(heap, heapNow());
+    }, 50);
     const obs = new PerformanceObserver((l) => {
       for (const e of l.getEntries()) longs.push(e.duration);
     });
@@ -117,7 +124,8 @@ export function tapAndWait(
     // Long tasks are reported after they end.
     await new Promise((r) => setTimeout(r, 50));
     obs.disconnect();
-    return { ms, longest: Math.max(0, ...longs), text };
+    clearInterval(sampler);
+    return { ms, longest: Math.max(0, ...longs), text, heap: Math.max(heap, heapNow()) };
   }, testId);
 }
 
@@ -179,8 +187,23 @@ async function measure(browser: Browser, url: string, days: number, runs: number
       metas.push(again.meta);
       reads.push(again.read);
     }
+    // The start-up sync after a reload, which finds every note as the last sync left it: from the
+    // first screen to the sync's time being stored.
+    const syncedBefore = await readPref(page, "obsidian.last_sync");
     await page.reload();
     await page.getByTestId("app-root").waitFor();
+    const startup = await page.evaluate(
+      async ([read, before]) => {
+        const readText = new Function(`return (${read})`)() as (k: string) => Promise<string | undefined>;
+        const t0 = performance.now();
+        for (let i = 0; i < 6000; i++) {
+          if ((await readText("obsidian.last_sync")) !== before) return performance.now() - t0;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        throw new Error("no start-up sync after the reload");
+      },
+      [readStoredText.toString(), syncedBefore] as const,
+    );
     await waitStored(page, want, "after a reload");
     const open = Number(await page.getByTestId("nav-badge").first().textContent());
     if (open < want) throw new Error(`after a reload the app shows ${open} open tasks, want ${want}`);
@@ -191,6 +214,7 @@ async function measure(browser: Browser, url: string, days: number, runs: number
       resyncLongest: Math.max(...resyncs.map((r) => r.longest)),
       meta: median(metas),
       read: median(reads),
+      startup,
     };
   } finally {
     await context.close();
@@ -212,6 +236,8 @@ export default async function vaultBrowser(): Promise<void> {
           `first import ${fmtMs(r.first.ms)} beside reading the files ${fmtMs(r.read)}: ${(r.first.ms / r.read).toFixed(2)}× (target ≤ 1.3×); ` +
           `re-sync ${fmtMs(r.resync)} beside the metadata listing ${fmtMs(r.meta)}: ${(r.resync / r.meta).toFixed(2)}× (target ≤ 1.5×); ` +
           `longest main-thread task ${fmtMs(r.first.longest)} (first import), ${fmtMs(r.resyncLongest)} (re-sync) (target ≤ 50 ms); ` +
+          `start-up sync after a reload ${fmtMs(r.startup)} beside the metadata listing: ${(r.startup / r.meta).toFixed(2)}×; ` +
+          `heap peak during the first import ${mib(r.first.heap)} for ${mib(r.bytes)} of notes; ` +
           `stored and intact after a reload: yes`,
       );
     }
