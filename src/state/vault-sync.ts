@@ -124,10 +124,10 @@ export class VaultSync {
   }
 
   /** Keeps the prefixes `prefixes` gave out, so each note keeps its prefix for life. */
-  keepIdPrefixes(prefixes: VaultIdPrefixes): void {
-    if (!prefixes.changed) return;
-    this._idPrefixes = new Map(prefixes.entries);
-    fireAndForget(ObsidianStore.saveIdPrefixes(this.deps.prefs, this._idPrefixes));
+  keepIdPrefixes(prefixes: VaultIdPrefixes, kept = keptIdPrefixes(prefixes)): void {
+    if (!kept) return;
+    this._idPrefixes = kept.map;
+    fireAndForget(ObsidianStore.saveIdPrefixesText(this.deps.prefs, kept.text));
   }
 
   get folder(): ObsidianFolderRef | undefined {
@@ -325,23 +325,30 @@ export class VaultSync {
     // an unchanged vault leaves the list, its store and its sync state alone.
     const changed =
       renamed !== undefined || merged.removedIds.length + merged.ticked + merged.added + merged.replaced > 0;
-    if (!changed) return { merged, prefixes, changed, vanished: [] };
+    if (!changed) return { merged, prefixes, kept: keptIdPrefixes(prefixes), changed, vanished: [] };
     const removed = new Set(merged.removedIds);
     const vanished = (yield* vanishedIdSteps(original, merged.tasks, tasks.tombstones, STEP_ITEMS)).filter(
       (id) => !removed.has(id),
     );
     // Encoded now, a step at a time, so the store's write after the paint finds it done.
     yield* encodeListSteps(merged.tasks, STEP_ITEMS);
-    return { merged, prefixes, changed, vanished };
+    yield;
+    return { merged, prefixes, kept: keptIdPrefixes(prefixes), changed, vanished };
   }
 
   private apply(
-    r: { merged: VaultMerge; prefixes: VaultIdPrefixes; changed: boolean; vanished: string[] },
+    r: {
+      merged: VaultMerge;
+      prefixes: VaultIdPrefixes;
+      kept: KeptIdPrefixes | undefined;
+      changed: boolean;
+      vanished: string[];
+    },
     t: DateTime,
   ): Pick<ObsidianSyncResult, "added" | "removed" | "updated"> {
     const { tasks, changes } = this.deps;
     const { merged } = r;
-    this.keepIdPrefixes(r.prefixes);
+    this.keepIdPrefixes(r.prefixes, r.kept);
     if (r.changed) {
       tasks.setAll(merged.tasks);
       for (const id of merged.removedIds) tasks.bury(id, t.addMicros(-1));
@@ -355,6 +362,18 @@ export class VaultSync {
       updated: merged.ticked + merged.updated,
     };
   }
+}
+
+interface KeptIdPrefixes {
+  map: Map<string, string>;
+  text: string;
+}
+
+/** The prefixes to keep and their stored text; absent when none was given out. */
+function keptIdPrefixes(prefixes: VaultIdPrefixes): KeptIdPrefixes | undefined {
+  if (!prefixes.changed) return undefined;
+  const map = new Map(prefixes.entries);
+  return { map, text: ObsidianStore.idPrefixesText(map) };
 }
 
 /**

@@ -98,7 +98,15 @@ export const ObsidianStore = {
   },
 
   saveIdPrefixes(adapter: SharedPrefsAdapter, prefixes: ReadonlyMap<string, string>): Promise<void> {
-    return writeText(adapter, KEYS.obsidianIdPrefixes, JSON.stringify(Object.fromEntries(prefixes)));
+    return ObsidianStore.saveIdPrefixesText(adapter, ObsidianStore.idPrefixesText(prefixes));
+  },
+
+  idPrefixesText(prefixes: ReadonlyMap<string, string>): string {
+    return JSON.stringify(Object.fromEntries(prefixes));
+  },
+
+  saveIdPrefixesText(adapter: SharedPrefsAdapter, text: string): Promise<void> {
+    return writeText(adapter, KEYS.obsidianIdPrefixes, text);
   },
 
   savePending(adapter: SharedPrefsAdapter, pending: readonly PendingObsidianWrite[]): Promise<void> {
