@@ -22,6 +22,7 @@ interface Failure {
 
 type Reply = { seq: number } & (
   | { list: Array<[string, string | null]> }
+  | { paths: string }
   | { reads: Array<string | null | Failure> }
   | { lines: Array<Exclude<LinesRead, Error> | Failure> }
   | Failure
@@ -60,9 +61,14 @@ export function serveNoteFiles(scope: {
         files.forgetFolder(r.id);
         return;
       }
-      if (r.op === "list")
-        reply = { seq: r.seq, list: [...(await files.list(r.id, r.root, r.dir, r.texts))] };
-      else if (r.op === "lines") {
+      if (r.op === "list") {
+        const listing = await files.list(r.id, r.root, r.dir, r.texts);
+        // Paths alone cross as one text: tens of thousands of small entries cost the page far more
+        // to take apart than one text to split. No file name holds a NUL.
+        reply = r.texts
+          ? { seq: r.seq, list: [...listing] }
+          : { seq: r.seq, paths: [...listing.keys()].join("\u0000") };
+      } else if (r.op === "lines") {
         const lines = await files.readLines(r.id, r.root, r.files);
         reply = { seq: r.seq, lines: lines.map((x) => (x instanceof Error ? toFailure(x) : x)) };
       } else {
@@ -117,6 +123,8 @@ export class WorkerNoteFiles implements NoteFilesPort {
   async list(id: string, root: NoteDirHandle, dir: readonly string[], texts: boolean) {
     const r = await this.call({ op: "list", id, root, dir: [...dir], texts });
     if (isFailure(r)) throw fromFailure(r);
+    if ("paths" in r)
+      return new Map(r.paths === "" ? [] : r.paths.split("\u0000").map((p) => [p, null] as const));
     return new Map("list" in r ? r.list : []);
   }
 

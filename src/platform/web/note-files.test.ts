@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { PlatformException } from "../channel.ts";
 import { type NoteDirHandle, type NoteFileHandle, NoteFiles } from "./note-files.ts";
 import { IdbNoteLinesStore } from "./note-files-cache.ts";
+import { serveNoteFiles, WorkerNoteFiles } from "./note-files-port.ts";
 
 /** A folder tree that counts what a listing or a read costs: folder steps and bytes read. */
 class Tree {
@@ -166,5 +167,47 @@ describe("note lines", () => {
     files.forgetFolder("v");
     await files.saved();
     expect((await new IdbNoteLinesStore("lines", factory).load("v")).size).toBe(0);
+  });
+});
+
+describe("note files in a worker", () => {
+  /** The page's side wired to the worker's side in this thread, as a worker would be. */
+  function wired(): WorkerNoteFiles {
+    return new WorkerNoteFiles(() => {
+      const page: { onmessage: ((e: MessageEvent) => void) | null } = { onmessage: null };
+      const scope: Parameters<typeof serveNoteFiles>[0] = {
+        onmessage: null,
+        postMessage: (m) =>
+          queueMicrotask(() => page.onmessage?.({ data: structuredClone(m) } as MessageEvent)),
+      };
+      serveNoteFiles(scope);
+      return Object.assign(page, {
+        postMessage: (m: unknown) => queueMicrotask(() => scope.onmessage?.({ data: m } as MessageEvent)),
+        terminate() {},
+        onerror: null,
+      }) as unknown as Worker;
+    });
+  }
+
+  it("lists paths, reads lines and answers failures as the thread's own files do", async () => {
+    const tree = new Tree();
+    tree.put("Daily/2026-03-01.md", "- [ ] один\n- [x] два");
+    tree.put("Daily/latin1.md", new Uint8Array([0xe9]));
+    const files = wired();
+    const root = tree.dir("");
+    expect([...(await files.list("v", root, ["Empty"], false)).keys()]).toEqual([]);
+    const listed = await files.list("v", root, ["Daily"], false);
+    expect([...listed]).toEqual([
+      ["Daily/2026-03-01.md", null],
+      ["Daily/latin1.md", null],
+    ]);
+    const [lines, bad, none] = await files.readLines("v", root, [
+      ["Daily", "2026-03-01.md"],
+      ["Daily", "latin1.md"],
+      ["Daily", "none.md"],
+    ]);
+    expect(lines).toEqual({ titles: ["один", "два"], done: [false, true] });
+    expect((bad as PlatformException).code).toBe("not_utf8");
+    expect(none).toBeNull();
   });
 });
