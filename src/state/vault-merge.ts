@@ -9,6 +9,7 @@ import { Task, type TaskInit } from "../models/task.ts";
 import type { NoteLinesRead } from "../platform/vault-host.ts";
 import { VaultIdPrefixes } from "../services/vault/id-prefixes.ts";
 import { CheckboxCursor } from "../services/vault/markdown.ts";
+import { ObsidianStore } from "../services/vault/obsidian-store.ts";
 import { ListPairs } from "./vault-pairs.ts";
 import { runAtOnce, STEP_ITEMS } from "./vault-steps.ts";
 
@@ -77,6 +78,9 @@ function ownCopy(slice: string): string {
   return ` ${slice}`.slice(1);
 }
 
+/** What a merge yields when it has merged every note added so far. */
+export const STARVED = Symbol("starved");
+
 const SEEN = 1;
 const TICKED = 2;
 const REPLACED = 4;
@@ -144,7 +148,12 @@ export function* mergeSteps(
   t: DateTime,
   unreadable: ReadonlySet<string>,
   prefixes: VaultIdPrefixes,
-): Generator<void, VaultMerge> {
+  /**
+   * While true, more notes may still be added to `notes`: the merge then yields `STARVED` when
+   * it has merged every note so far, and the removal waits for the last one.
+   */
+  more: () => boolean = () => false,
+): Generator<undefined | typeof STARVED, VaultMerge> {
   const n = tasks.length;
   const pairs = yield* ListPairs.build(tasks);
   const firstOf = pairs.firstOf;
@@ -164,7 +173,9 @@ export function* mergeSteps(
   // One description serves every line's task: the constructor copies it, and tens of thousands
   // of short-lived objects would cost more garbage collection than the tasks themselves.
   const line: TaskInit = { id: "", title: "", obsidianRef: undefined, updatedAt: t };
-  for (let f = 0; f < paths.length; f++) {
+  for (let f = 0; ; f++) {
+    while (f >= paths.length && more()) yield STARVED;
+    if (f >= paths.length) break;
     if (budget <= 0) {
       budget = STEP_ITEMS;
       yield;
@@ -250,4 +261,47 @@ export function* mergeSteps(
     updated,
     replaced,
   };
+}
+
+/** A merge as it is applied to the list. */
+export interface MergeResult {
+  merged: VaultMerge;
+  prefixes: VaultIdPrefixes;
+  kept: KeptIdPrefixes | undefined;
+  changed: boolean;
+  vanished: string[];
+}
+
+export interface KeptIdPrefixes {
+  map: Map<string, string>;
+  text: string;
+}
+
+/** The prefixes to keep and their stored text; absent when none was given out. */
+export function keptIdPrefixes(prefixes: VaultIdPrefixes): KeptIdPrefixes | undefined {
+  if (!prefixes.changed) return undefined;
+  const map = new Map(prefixes.entries);
+  return { map, text: ObsidianStore.idPrefixesText(map) };
+}
+
+/**
+ * Notes at the vault's root in template mode are named "/2026-03-02.md"; tasks linked before
+ * under "2026-03-02.md" take that form, so they stay linked to their lines (done ones included),
+ * and the note keeps its id prefix, so their ids stay too.
+ * Absent when no task needs it.
+ */
+export function inRootForm(
+  tasks: readonly Task[],
+  files: ReadonlySet<string>,
+  renamed: (from: string, to: string) => void,
+): Task[] | undefined {
+  let out: Task[] | undefined;
+  for (let i = 0; i < tasks.length; i++) {
+    const ref = tasks[i]?.obsidianRef;
+    if (ref === undefined || ref.startsWith("/") || files.has(ref) || !files.has(`/${ref}`)) continue;
+    renamed(ref, `/${ref}`);
+    out ??= tasks.slice();
+    out[i] = (tasks[i] as Task).copyWith({ obsidianRef: `/${ref}` });
+  }
+  return out;
 }

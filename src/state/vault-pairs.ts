@@ -52,13 +52,13 @@ export class ListPairs {
   }
 
   /** The index of `tasks`, built in steps of a bounded number of tasks. */
-  static *build(tasks: readonly Task[]): Generator<void, ListPairs> {
+  static *build(tasks: readonly Task[]): Generator<undefined, ListPairs> {
     const pairs = new ListPairs(tasks, false);
     yield* pairs.fill(STEP_ITEMS);
     return pairs;
   }
 
-  private *fill(step: number): Generator<void, void> {
+  private *fill(step: number): Generator<undefined, void> {
     const tasks = this.tasks;
     const n = tasks.length;
     const numbers = this.fileNumbers;

@@ -21,21 +21,25 @@ export function nextTurn(): Promise<void> {
 }
 
 /** Runs the work to its end in this turn. */
-export function runAtOnce<T>(work: Generator<void, T>): T {
+export function runAtOnce<T>(work: Generator<unknown, T>): T {
   for (;;) {
     const r = work.next();
     if (r.done) return r.value;
   }
 }
 
-/** Runs the work one step per task. */
+/**
+ * Runs the work one step per task. A step that yields something other than nothing waits for
+ * `wake` (work that waits for its input) instead.
+ */
 export async function runInSteps<T>(
-  work: Generator<void, T>,
+  work: Generator<unknown, T>,
   pause: () => Promise<void> = nextTurn,
+  wake: () => Promise<void> = pause,
 ): Promise<T> {
   for (;;) {
     const r = work.next();
     if (r.done) return r.value;
-    await pause();
+    await (r.value === undefined ? pause() : wake());
   }
 }

@@ -25,7 +25,15 @@ import { encodeListSteps } from "../stores/codec.ts";
 import type { ChangeSink, MarkDirty } from "./changes.ts";
 import { Emitter } from "./events.ts";
 import { retireVanishedIds, type TaskEditor, taskIds, vanishedIdSteps } from "./vault-ids.ts";
-import { isLineCopy, mergeSteps, ParsedNotes, reimported, type VaultMerge } from "./vault-merge.ts";
+import {
+  inRootForm,
+  isLineCopy,
+  keptIdPrefixes,
+  type MergeResult,
+  mergeSteps,
+  ParsedNotes,
+  reimported,
+} from "./vault-merge.ts";
 import { ListPairs } from "./vault-pairs.ts";
 import { nextTurn, runAtOnce, runInSteps, STEP_ITEMS } from "./vault-steps.ts";
 
@@ -269,19 +277,34 @@ export class VaultSync {
     // finishes first, and one started meanwhile waits, so the merge never judges a task by a
     // listing taken before its line was written.
     const { paths, unreadable, counts } = await this.deps.readingNotes(async () => {
-      // Each note is parsed as it arrives and its text let go; the merge runs once all are in.
+      // Each note is parsed as it arrives and its text let go. In folder mode the merge takes the
+      // notes as they come (no note changes name there); otherwise it runs once all are in.
       const stored = this.deps.tasks.stored;
       const notes = new ParsedNotes(stored, await runInSteps(ListPairs.build(stored), this.pause));
-      const { paths, unreadable } = await readSelectedNotes(
-        source,
-        folder,
-        spec,
-        this._window,
-        now,
-        (path, text) => notes.add(path, text),
-        (path, lines) => notes.addLines(path, lines),
-      );
-      return { paths, unreadable, counts: await this.merge(notes, unreadable) };
+      const early = spec.mode === ObsidianDailyMode.folder ? this.startMerge(notes) : undefined;
+      let read: { paths: string[]; unreadable: string[] };
+      try {
+        read = await readSelectedNotes(
+          source,
+          folder,
+          spec,
+          this._window,
+          now,
+          (path, text) => {
+            notes.add(path, text);
+            early?.arrived();
+          },
+          (path, lines) => {
+            notes.addLines(path, lines);
+            early?.arrived();
+          },
+        );
+      } catch (err) {
+        early?.stop();
+        throw err;
+      }
+      const counts = early ? await early.finish(read.unreadable) : await this.merge(notes, read.unreadable);
+      return { ...read, counts };
     });
 
     if (spec.mode === ObsidianDailyMode.folder)
@@ -309,18 +332,81 @@ export class VaultSync {
     // One time stamps every change; tombstones go a microsecond before it, so a live task that
     // takes a removed task's id (a reworded line at the same place) wins the cloud merge.
     const t = clock.now();
-    const version = tasks.version;
-    const steps = await runInSteps(this.mergeSteps(notes, unreadable, t), this.pause);
-    const result = tasks.version === version ? steps : runAtOnce(this.mergeSteps(notes, unreadable, t));
-    return this.apply(result, t);
+    return this.apply(await this.mergeWhileSteady(notes, new Set(unreadable), t, tasks.version), t);
   }
 
-  private *mergeSteps(notes: ParsedNotes, unreadable: readonly string[], t: DateTime) {
+  /**
+   * `result` when the list is still as it was at `version`; else the merge made again in steps,
+   * and in the end in the turn that applies it, so a change made meanwhile is never lost.
+   */
+  private async mergeWhileSteady(
+    notes: ParsedNotes,
+    unreadable: ReadonlySet<string>,
+    t: DateTime,
+    version: number,
+    result?: MergeResult,
+  ): Promise<MergeResult> {
+    const { tasks } = this.deps;
+    let r = result;
+    let v = version;
+    for (let tries = 0; tries < 3; tries++) {
+      if (r && tasks.version === v) return r;
+      v = tasks.version;
+      r = await runInSteps(this.mergeSteps(notes, unreadable, t), this.pause);
+    }
+    return r && tasks.version === v ? r : runAtOnce(this.mergeSteps(notes, unreadable, t));
+  }
+
+  /**
+   * A merge that takes the notes while they are read: it runs a step per task as notes arrive
+   * and waits when it has merged all that came; `finish` gives it the last of them.
+   */
+  private startMerge(notes: ParsedNotes) {
+    const t = this.deps.clock.now();
+    const version = this.deps.tasks.version;
+    const unreadable = new Set<string>();
+    let reading = true;
+    let wake: (() => void) | undefined;
+    const woken = () =>
+      new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+    const arrived = () => {
+      const w = wake;
+      wake = undefined;
+      w?.();
+    };
+    const steps = this.mergeSteps(notes, unreadable, t, () => reading);
+    const run = runInSteps(steps, this.pause, woken);
+    run.catch(() => {});
+    return {
+      arrived,
+      // A failed read leaves it waiting for notes that never come; nothing of it is applied.
+      stop: () => {
+        wake = undefined;
+      },
+      finish: async (unread: readonly string[]) => {
+        for (const path of unread) unreadable.add(path);
+        reading = false;
+        arrived();
+        return this.apply(await this.mergeWhileSteady(notes, unreadable, t, version, await run), t);
+      },
+    };
+  }
+
+  private *mergeSteps(notes: ParsedNotes, unreadable: Iterable<string>, t: DateTime, more?: () => boolean) {
     const { tasks } = this.deps;
     const original = tasks.stored;
     const prefixes = this.idPrefixes(original);
     const renamed = inRootForm(original, new Set(notes.paths), (from, to) => prefixes.rename(from, to));
-    const merged = yield* mergeSteps(renamed ?? original, notes, t, new Set(unreadable), prefixes);
+    const merged = yield* mergeSteps(
+      renamed ?? original,
+      notes,
+      t,
+      unreadable instanceof Set ? unreadable : new Set(unreadable),
+      prefixes,
+      more,
+    );
     // Re-imported tasks that already match their lines count as updated but stay as they were:
     // an unchanged vault leaves the list, its store and its sync state alone.
     const changed =
@@ -336,16 +422,7 @@ export class VaultSync {
     return { merged, prefixes, kept: keptIdPrefixes(prefixes), changed, vanished };
   }
 
-  private apply(
-    r: {
-      merged: VaultMerge;
-      prefixes: VaultIdPrefixes;
-      kept: KeptIdPrefixes | undefined;
-      changed: boolean;
-      vanished: string[];
-    },
-    t: DateTime,
-  ): Pick<ObsidianSyncResult, "added" | "removed" | "updated"> {
+  private apply(r: MergeResult, t: DateTime): Pick<ObsidianSyncResult, "added" | "removed" | "updated"> {
     const { tasks, changes } = this.deps;
     const { merged } = r;
     this.keepIdPrefixes(r.prefixes, r.kept);
@@ -362,40 +439,6 @@ export class VaultSync {
       updated: merged.ticked + merged.updated,
     };
   }
-}
-
-interface KeptIdPrefixes {
-  map: Map<string, string>;
-  text: string;
-}
-
-/** The prefixes to keep and their stored text; absent when none was given out. */
-function keptIdPrefixes(prefixes: VaultIdPrefixes): KeptIdPrefixes | undefined {
-  if (!prefixes.changed) return undefined;
-  const map = new Map(prefixes.entries);
-  return { map, text: ObsidianStore.idPrefixesText(map) };
-}
-
-/**
- * Notes at the vault's root in template mode are named "/2026-03-02.md"; tasks linked before
- * under "2026-03-02.md" take that form, so they stay linked to their lines (done ones included),
- * and the note keeps its id prefix, so their ids stay too.
- * Absent when no task needs it.
- */
-function inRootForm(
-  tasks: readonly Task[],
-  files: ReadonlySet<string>,
-  renamed: (from: string, to: string) => void,
-): Task[] | undefined {
-  let out: Task[] | undefined;
-  for (let i = 0; i < tasks.length; i++) {
-    const ref = tasks[i]?.obsidianRef;
-    if (ref === undefined || ref.startsWith("/") || files.has(ref) || !files.has(`/${ref}`)) continue;
-    renamed(ref, `/${ref}`);
-    out ??= tasks.slice();
-    out[i] = (tasks[i] as Task).copyWith({ obsidianRef: `/${ref}` });
-  }
-  return out;
 }
 
 /** What the vault card's sync needs of the state. */
