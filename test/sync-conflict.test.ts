@@ -4,7 +4,6 @@ import { DateTime } from "../src/models/date-time.ts";
 import { Task } from "../src/models/task.ts";
 import { systemTimers } from "../src/platform/time.ts";
 import { FirebaseSyncClient } from "../src/services/sync/firebase-sync-client.ts";
-import { CONFLICT_NOTICE } from "../src/services/sync/sync-engine.ts";
 import type { AppState } from "../src/state/index.ts";
 import { makeHarness } from "./harness.ts";
 import { startTestCloud, type TestCloud } from "./local-cloud.ts";
@@ -63,7 +62,7 @@ describe("a note edited on two devices", () => {
     expect(b.state.findTask("t1")?.title).toBe("С первого устройства");
     expect(b.state.todayNote).toBe("со второго");
     await b.state.syncNow();
-    expect(shown).toEqual([CONFLICT_NOTICE]);
+    expect(shown).toEqual(["updated_elsewhere"]);
     a.state.logout();
     b.state.logout();
   });

@@ -1,6 +1,7 @@
 import type { Platform } from "../platform/platform.ts";
 import type { SharedPrefsAdapter } from "../platform/prefs.ts";
 import { AiConfigStore } from "../services/assistant/ai-config.ts";
+import type { FocusReminderText } from "../services/mobile-notify.ts";
 import {
   ANDROID_DEVICE,
   type AndroidScreenTimeSource,
@@ -27,6 +28,7 @@ import { GoalsStore } from "../stores/goals-store.ts";
 import { NotesStore } from "../stores/notes-store.ts";
 import { ProfileStore } from "../stores/profile-store.ts";
 import { TasksStore } from "../stores/tasks-store.ts";
+import { FOCUS_REMINDER_TEXT } from "../ui/notification-text.ts";
 import { debugLog, errorText } from "../utils/log.ts";
 
 export const BUILD_BANNER = "tesk-web build v8-master-034133e";
@@ -47,6 +49,8 @@ export interface StartupServices {
   tabs?: AppStateInit["tabs"];
   /** Folders, unpacking, recogniser and microphone; without them voice input is unavailable. */
   voiceHost?: VoiceHost | undefined;
+  /** The words of the focus reminders; the screens' table when left out. */
+  focusReminderText?: FocusReminderText | undefined;
 }
 
 /**
@@ -63,6 +67,7 @@ export function createAppState({
   afterPaint,
   tabs,
   voiceHost,
+  focusReminderText = FOCUS_REMINDER_TEXT,
 }: StartupServices): AppState {
   const voice = createVoiceServices(voiceHost ?? unavailableVoiceHost(), platform.clock);
   const screenTimeStore = new ScreenTimeStore(prefs, ANDROID_DEVICE);
@@ -91,6 +96,7 @@ export function createAppState({
     newObsidianSource: createObsidianSource,
     afterPaint,
     tabs,
+    focusReminderText,
   });
 }
 

@@ -14,7 +14,8 @@ import type { ChatRole, OpenAiChatClient } from "../services/assistant/chat-clie
 import { buildSystemPrompt } from "../services/assistant/context.ts";
 import { buildDayInsights, type DayInsight } from "../services/assistant/day-insights.ts";
 import type { ServiceError } from "../services/errors.ts";
-import { MobileNotify } from "../services/mobile-notify.ts";
+import { type FocusReminderText, MobileNotify } from "../services/mobile-notify.ts";
+import type { SyncNotice } from "../services/sync/sync-failure.ts";
 import type { VaultNotice } from "../services/vault/messages.ts";
 import type { ObsidianFolderSource } from "../services/vault/obsidian-folder.ts";
 import { logged } from "../utils/log.ts";
@@ -94,6 +95,8 @@ export interface AppStateInit {
   speechModel: SpeechModelStore;
   asr: SherpaAsrEngine;
   recorder: RecordVoiceRecorder;
+  /** The words of the focus reminders, from the screens' text table. */
+  focusReminderText: FocusReminderText;
 }
 
 /**
@@ -150,7 +153,7 @@ export class AppState {
     this.credentials = platform.credentials;
     this.prefs = prefs;
     this.telemetry = init.telemetry;
-    this.notify = new MobileNotify(platform.notifications, clock);
+    this.notify = new MobileNotify(platform.notifications, clock, init.focusReminderText);
     this.awayLog = new AwayLog(prefs, () => clock.now().ms);
     const changes = this.changes;
     this.writes = new WriteQueue(prefs, init.afterPaint);
@@ -382,7 +385,7 @@ export class AppState {
   syncNow(): Promise<void> { return this.tabs ? this.tabs.syncNow() : this.session.syncNow(); }
   /** How sync stands, the same in every tab: a value of its own, as the focus clock is. */
   get syncStatus(): ValueStore<SyncStatus> { return this.session.status; }
-  takeSyncNotice(): string | undefined { return this.session.takeSyncNotice(); }
+  takeSyncNotice(): SyncNotice | undefined { return this.session.takeSyncNotice(); }
   attachSyncEngine(engine: SyncEngine, user?: SyncUser): void { this.session.attach(engine, user); }
   /** Everything that syncs, as named domains of stored keys and texts. */
   snapshot(): Snapshot { return this.synced.snapshot(); }

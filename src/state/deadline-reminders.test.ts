@@ -5,9 +5,11 @@ import { Task } from "../models/task.ts";
 import { MemoryStore } from "../platform/sim/memory-store.ts";
 import { TabHub } from "../platform/sim/tab-hub.ts";
 import { TASKS_KEY } from "../stores/tasks-store.ts";
+import { DEADLINE_TEXT } from "../ui/notification-text.ts";
 import { startDeadlineReminders } from "./deadline-reminders.ts";
 
-const started = startDeadlineReminders;
+const started = (state: Parameters<typeof startDeadlineReminders>[0]) =>
+  startDeadlineReminders(state, DEADLINE_TEXT);
 const NOW = DateTime.local(2027, 1, 4, 10);
 const MIN = 60_000;
 

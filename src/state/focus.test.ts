@@ -3,11 +3,7 @@ import { makeHarness } from "../../test/harness.ts";
 import { DateTime } from "../models/date-time.ts";
 import { Goal } from "../models/goal.ts";
 import { Task } from "../models/task.ts";
-import {
-  markRemindersNoticeShown,
-  REMINDERS_BLOCKED_NOTICE,
-  remindersBlockedNotice,
-} from "./reminders-notice.ts";
+import { markRemindersNoticeShown, remindersBlockedNotice } from "./reminders-notice.ts";
 
 const NOW = DateTime.local(2026, 3, 2, 10, 0);
 const SECOND = 1000;
@@ -208,9 +204,9 @@ describe("the permission to remind", () => {
     await h.flush();
     expect(h.state.notify.allowed).toBe(false);
     expect(seen).toHaveBeenCalledTimes(2);
-    expect(remindersBlockedNotice(h.state)).toBe(REMINDERS_BLOCKED_NOTICE);
+    expect(remindersBlockedNotice(h.state)).toBe(true);
     markRemindersNoticeShown(h.state);
-    expect(remindersBlockedNotice(h.state)).toBeUndefined();
+    expect(remindersBlockedNotice(h.state)).toBe(false);
     h.state.finishFocus();
   });
 });

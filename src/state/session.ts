@@ -8,6 +8,7 @@ import { resealCloud } from "../services/sync/reseal.ts";
 import { SDK_KEY_PREFIX } from "../services/sync/sdk-keys.ts";
 import type { SyncEngine, SyncHost } from "../services/sync/sync-engine.ts";
 import { SyncErrorKind, SyncException, syncErrorKindText } from "../services/sync/sync-errors.ts";
+import type { SyncNotice } from "../services/sync/sync-failure.ts";
 import { KEY_FAMILIES, KEYS, readText, writeText } from "../stores/keys.ts";
 import { debugLog, logged } from "../utils/log.ts";
 import { resetCodeFrom } from "../utils/reset-code.ts";
@@ -267,7 +268,7 @@ export class Session {
     return cycle;
   }
 
-  takeSyncNotice(): string | undefined {
+  takeSyncNotice(): SyncNotice | undefined {
     const engine = this._engine;
     if (!engine) return undefined;
     const notice = engine.notice;

@@ -1,6 +1,7 @@
 /** The Russian sentences for the failures services and the state report by kind and code. */
 import { OPENAI_BASE_URL } from "../services/assistant/ai-config.ts";
 import type { ServiceError } from "../services/errors.ts";
+import type { SyncFailure, SyncNotice } from "../services/sync/sync-failure.ts";
 import { fileNameOf } from "../services/vault/markdown.ts";
 import type { VaultNotice } from "../services/vault/messages.ts";
 import type { AiCheck, GreetingOutcome } from "../state/ai-settings.ts";
@@ -80,6 +81,22 @@ export const GREETING_TEXT: Readonly<Record<GreetingOutcome, string>> = {
 /** Said once per device when the assistant's key could not be stored encrypted. */
 export const KEY_STORED_PLAIN_TEXT =
   "API-ключ хранится на этом устройстве без шифрования: страница открыта не по защищённому адресу (нужен https или localhost)";
+
+/** The account card's status line after a failed sync cycle. */
+export const SYNC_FAILURE_TEXT: Readonly<Record<SyncFailure, string>> = {
+  offline: "Нет сети",
+  undecryptable: "Данные не удалось расшифровать",
+  refused: "Облако не приняло изменения: слишком большой объём данных. Повторим позже",
+  failed: "Ошибка синхронизации",
+};
+
+export const SYNC_NOTICE_TEXT: Readonly<Record<SyncNotice, string>> = {
+  updated_elsewhere: "Данные обновлены с другого устройства",
+};
+
+/** Said once on the focus screen when the browser refused notifications. */
+export const REMINDERS_BLOCKED_TEXT =
+  "Напоминания выключены: браузер не разрешил уведомления. Разреши их в настройках сайта — тогда Tesk позовёт тебя обратно к блоку, если ты отвлечёшься";
 
 /** Why a command or an assistant's action did nothing. */
 const ACTION_TEXT: Readonly<Record<Exclude<AgentFailure["code"], "vault_failed">, string>> = {

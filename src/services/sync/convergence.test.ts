@@ -369,7 +369,7 @@ describe("three devices on one account", () => {
     await a.h.state.syncClient.push(token, { notes: { "notes.today": "чужой ключ" } }, CryptoBox.randomKey());
     world.advance(10);
     await cycle(b);
-    expect(b.h.state.syncEngine?.lastError).toBe("Данные не удалось расшифровать");
+    expect(b.h.state.syncEngine?.lastError).toBe("undecryptable");
     expect(b.h.state.findTask("kept")).toBeDefined();
     expect(b.h.state.syncEngine?.dirty.has("tasks")).toBe(true);
     expect(b.h.state.todayNote).toBe("");

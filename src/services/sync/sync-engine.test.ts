@@ -7,7 +7,7 @@ import type { AppState, SyncUser } from "../../state/index.ts";
 import type { Change } from "./change-feed.ts";
 import { cloudTimestamp } from "./firestore-fields.ts";
 import type { PushResult } from "./push-preconditions.ts";
-import { CONFLICT_NOTICE, REFUSED_NOTICE, SyncEngine, type SyncTransport } from "./sync-engine.ts";
+import { SyncEngine, type SyncTransport } from "./sync-engine.ts";
 import { SyncErrorKind, SyncException } from "./sync-errors.ts";
 import type { DomainMap, PulledDomain } from "./sync-user.ts";
 
@@ -132,7 +132,7 @@ describe("SyncEngine", () => {
     await engine.sync();
     expect(a.state.todayNote).toBe("моя");
     expect(cloud.docs.get("notes")?.map["notes.today"]).toBe("моя");
-    expect(a.state.takeSyncNotice()).toBe(CONFLICT_NOTICE);
+    expect(a.state.takeSyncNotice()).toBe("updated_elsewhere");
     expect(a.state.takeSyncNotice()).toBeUndefined();
   });
 
@@ -406,12 +406,12 @@ describe("SyncEngine", () => {
   });
 
   it.each([
-    [new SyncException(SyncErrorKind.network, "network"), "Нет сети"],
-    [new SyncException(SyncErrorKind.server, "decrypt"), "Данные не удалось расшифровать"],
-    [new SyncException(SyncErrorKind.server, "refused"), REFUSED_NOTICE],
-    [new SyncException(SyncErrorKind.server, "http_500"), "Ошибка синхронизации"],
-    [new TypeError("boom"), "Ошибка синхронизации"],
-  ])("reports %s as %j and retries the same push next time", async (error, text) => {
+    [new SyncException(SyncErrorKind.network, "network"), "offline"],
+    [new SyncException(SyncErrorKind.server, "decrypt"), "undecryptable"],
+    [new SyncException(SyncErrorKind.server, "refused"), "refused"],
+    [new SyncException(SyncErrorKind.server, "http_500"), "failed"],
+    [new TypeError("boom"), "failed"],
+  ])("reports %s as %j and retries the same push next time", async (error, code) => {
     const a = await device();
     const cloud = new MemoryCloud(a.time);
     const engine = engineFor(a.state, a.time, cloud.transport());
@@ -421,7 +421,7 @@ describe("SyncEngine", () => {
     cloud.fail = { on: "push", error };
     const before = a.prefs.getString("sync.last_pulled");
     await engine.sync();
-    expect([engine.lastError, engine.syncing]).toEqual([text, false]);
+    expect([engine.lastError, engine.syncing]).toEqual([code, false]);
     expect(engine.dirty.has("tasks")).toBe(true);
     expect(a.prefs.getString("sync.last_pulled")).toBe(before);
     await engine.sync();

@@ -26,6 +26,7 @@ import {
 } from "../../components/icons.tsx";
 import { CornerRings } from "../../components/rings.tsx";
 import { TaskRow } from "../../components/task-row.tsx";
+import { REMINDERS_BLOCKED_TEXT } from "../../error-text.ts";
 import { openSettingsAt } from "../settings/settings-anchor.ts";
 import { BlockDial } from "./block-dial.tsx";
 import s from "./focus-view.module.css";
@@ -79,19 +80,19 @@ export default function FocusView() {
  */
 function RemindersNotice() {
   const state = useApp();
-  const current = useAppValue(remindersBlockedNotice);
-  const [text, setText] = useState<string | undefined>(undefined);
+  const due = useAppValue(remindersBlockedNotice);
+  // Once shown it stays until closed, though the state no longer asks for it.
+  const [seen, setSeen] = useState(false);
   const [closed, setClosed] = useState(false);
   useEffect(() => {
-    if (current === undefined) return;
-    setText(current);
+    if (!due) return;
+    setSeen(true);
     markRemindersNoticeShown(state);
-  }, [current, state]);
-  const shown = text ?? current;
-  if (shown === undefined || closed) return null;
+  }, [due, state]);
+  if (!(seen || due) || closed) return null;
   return (
     <div className={s.notice} role="status" data-testid="reminders-blocked">
-      <p>{shown}</p>
+      <p>{REMINDERS_BLOCKED_TEXT}</p>
       <TeskButton
         variant="mini"
         label="Понятно"

@@ -13,11 +13,16 @@ describe("syncStatusLine", () => {
   it.each([
     [
       "a running cycle wins over an error",
-      { syncing: true, lastError: "Нет сети", lastSyncAt: at905 },
+      { syncing: true, lastError: "offline" as const, lastSyncAt: at905 },
       "Синхронизация…",
       false,
     ],
-    ["the last error", { syncing: false, lastError: "Нет сети", lastSyncAt: at905 }, "Нет сети", true],
+    [
+      "the last error",
+      { syncing: false, lastError: "offline" as const, lastSyncAt: at905 },
+      "Нет сети",
+      true,
+    ],
     [
       "no cycle finished yet",
       { syncing: false, lastError: undefined, lastSyncAt: undefined },
@@ -50,7 +55,7 @@ function stubEngine(fields: Partial<SyncEngine>): SyncEngine {
 describe("sync notices", () => {
   it("a notice left by a cycle shows once as a snack message, not again on later changes", async () => {
     const { state } = await renderApp();
-    const engine = stubEngine({ notice: "Данные обновлены с другого устройства" });
+    const engine = stubEngine({ notice: "updated_elsewhere" });
     state.attachSyncEngine(engine);
     act(() => state.onEngineStateChanged());
     expect(screen.getByTestId("snack").textContent).toBe("Данные обновлены с другого устройства");
@@ -64,7 +69,7 @@ describe("sync notices", () => {
 describe("account card", () => {
   it("signed in: the e-mail, the engine's state, and sign-out at once", async () => {
     const { state } = await renderApp();
-    state.attachSyncEngine(stubEngine({ lastError: "Данные не удалось расшифровать" }), {
+    state.attachSyncEngine(stubEngine({ lastError: "undecryptable" }), {
       id: "u1",
       email: "a@example.com",
       name: "A",

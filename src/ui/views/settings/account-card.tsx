@@ -7,7 +7,7 @@ import { TeskButton } from "../../components/common.tsx";
 import { type CloseDialog, showDialog } from "../../components/dialog-host.tsx";
 import { SparklesIcon, SyncIcon } from "../../components/icons.tsx";
 import { showTeskSnack } from "../../components/snack.tsx";
-import { accountErrorText } from "../../error-text.ts";
+import { accountErrorText, SYNC_FAILURE_TEXT } from "../../error-text.ts";
 import { onDone, useMountedRef } from "../../hooks.ts";
 import { openAuthScreen } from "../auth/open-auth-screen.ts";
 import s from "./account-card.module.css";
@@ -27,7 +27,8 @@ export function syncStatusLine(engine: SyncStatus | undefined): {
 } {
   const syncing = engine?.syncing ?? false;
   if (syncing) return { text: "Синхронизация…", error: false, syncing };
-  if (engine?.lastError !== undefined) return { text: engine.lastError, error: true, syncing };
+  if (engine?.lastError !== undefined)
+    return { text: SYNC_FAILURE_TEXT[engine.lastError], error: true, syncing };
   if (engine?.lastSyncAt === undefined) return { text: "Синхронизация активна", error: false, syncing };
   return { text: `Синхронизировано в ${fmtHm(engine.lastSyncAt)}`, error: false, syncing };
 }

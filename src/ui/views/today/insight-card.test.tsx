@@ -66,7 +66,7 @@ describe("insight card", () => {
     ["goals", "К целям", "goals"],
     ["focus", "К фокусу", "focus"],
   ] as const)("a first insight for %s reads %s", (target, label, view) => {
-    expect(insightAction({ text: "", priority: 1, target })).toEqual({ label, view });
+    expect(insightAction({ code: "streak", days: 3, priority: 1, target })).toEqual({ label, view });
   });
 
   it("breaks a long task title so the line can wrap", async () => {
