@@ -1,6 +1,7 @@
 /** The Russian sentences for the failures services and the state report by kind and code. */
 import { OPENAI_BASE_URL } from "../services/assistant/ai-config.ts";
 import type { ServiceError } from "../services/errors.ts";
+import type { SpeechFailure } from "../services/speech/speech-failures.ts";
 import type { SyncFailure, SyncNotice } from "../services/sync/sync-failure.ts";
 import { fileNameOf } from "../services/vault/markdown.ts";
 import type { VaultNotice } from "../services/vault/messages.ts";
@@ -242,4 +243,42 @@ export function vaultText(n: VaultNotice): string {
 export function vaultSeconds(n: VaultNotice): number {
   if (n.code !== "synced") return 5;
   return n.unreadable.length === 0 && n.added + n.updated + n.removed > 0 ? 3 : 5;
+}
+
+const SPEECH_FAILURE_TEXT: Readonly<
+  Record<Exclude<SpeechFailure["code"], "http_status" | "missing_file">, string>
+> = {
+  offline: "Не удалось скачать модель: нет связи с сервером. Проверь подключение и попробуй снова",
+  no_space: "Не хватает места на устройстве, чтобы установить модель",
+  too_large: "Архив больше, чем может быть модель, — установка остановлена",
+  damaged: "Архив модели повреждён — скачай его ещё раз",
+  does_not_load: "Модель не загружается — скачай её ещё раз",
+  files: "Не удалось записать файлы модели",
+  other: "Не удалось установить модель",
+  model_damaged: "Файлы модели повреждены — скачай модель ещё раз",
+};
+
+/** The codes our own speech parts put in a failure's raw line, in words. */
+const SPEECH_DETAIL_TEXT: Readonly<Record<string, string>> = {
+  bzip2_truncated: "Архив обрывается: bzip2-поток не завершён",
+  not_bzip2: "Это не bzip2-архив",
+  bzip2_trailing_data: "Лишние данные после bzip2-потока",
+  bzip2_damaged: "Повреждённый bzip2-поток",
+  bzip2_checksum: "Ошибка контрольной суммы bzip2",
+  recognizer_not_loaded: "Не удалось загрузить модель распознавания",
+  unpack_failed: "Не удалось распаковать архив",
+  voice_unavailable: "Голосовой ввод недоступен",
+};
+const SPEECH_DETAIL_CODE = new RegExp(`\\b(?:${Object.keys(SPEECH_DETAIL_TEXT).join("|")})\\b`, "g");
+
+/** A failed install of the speech model: the sentence, and the system's line under it if any. */
+export function speechFailureText(f: SpeechFailure): [head: string, detail: string | undefined] {
+  const head =
+    f.code === "http_status"
+      ? `Не удалось скачать модель: сервер ответил ${f.status}. Попробуй ещё раз позже`
+      : f.code === "missing_file"
+        ? `В архиве не найден файл ${f.file}`
+        : SPEECH_FAILURE_TEXT[f.code];
+  const detail = f.detail.replace(SPEECH_DETAIL_CODE, (code) => SPEECH_DETAIL_TEXT[code] ?? code);
+  return [head, detail === "" ? undefined : detail];
 }

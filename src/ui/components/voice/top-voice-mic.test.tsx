@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { speechFailureText } from "../../error-text.ts";
 import { renderApp, settle, tidy } from "../../testing/render-app.tsx";
 import { fakeVoice } from "./voice-test-host.ts";
 
@@ -83,7 +84,7 @@ describe("_TopVoiceMic", () => {
     await settle();
     expect(snack()).toBe("Не удалось распознать речь. Попробуйте ещё раз.");
     expect(state.voice.modelState).toBe("failed");
-    expect(state.voice.error).toBe(
+    expect(speechFailureText(state.voice.failure!).join("\n")).toBe(
       "Файлы модели повреждены — скачай модель ещё раз\nError: Не удалось загрузить модель распознавания",
     );
     expect([...voice.files.files.keys()]).toEqual([]);
