@@ -206,7 +206,6 @@ describe("opening the usage-access settings", () => {
     breakHost(host);
     const err = await state.openScreenTimeSettings().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ScreenTimeUnavailable);
-    expect((err as Error).message).toBe("Экран настроек не найден");
   });
 
   it("passes ScreenTimeUnavailable on when the host side is missing", async () => {

@@ -95,6 +95,9 @@ export const SYNC_NOTICE_TEXT: Readonly<Record<SyncNotice, string>> = {
   updated_elsewhere: "Данные обновлены с другого устройства",
 };
 
+/** The system's usage-access settings could not be opened. */
+export const NO_USAGE_SETTINGS_TEXT = "Экран настроек не найден";
+
 /** Said once on the focus screen when the browser refused notifications. */
 export const REMINDERS_BLOCKED_TEXT =
   "Напоминания выключены: браузер не разрешил уведомления. Разреши их в настройках сайта — тогда Tesk позовёт тебя обратно к блоку, если ты отвлечёшься";
@@ -197,6 +200,13 @@ const VAULT_TEXT = {
   no_files: "Файлы не найдены: проверьте поле «Ежедневник» и окно импорта",
 } as const;
 
+/** What our own hosts' error codes mean; a host's own sentence stands for any other code. */
+const HOST_TEXT: Readonly<Record<string, string>> = {
+  bad_path: "Путь ведёт за пределы папки хранилища",
+  not_utf8: "Файл не в кодировке UTF-8",
+};
+const hostReason = (n: { reason: string; host?: string }) => HOST_TEXT[n.host ?? ""] ?? n.reason;
+
 /** The sync's line about notes it could not read and whose tasks it left alone. */
 function unreadableNotesText(paths: readonly string[]): string {
   const names = paths.map((p) => `«${p}»`).join(", ");
@@ -225,9 +235,10 @@ export function vaultText(n: VaultNotice): string {
     case "written":
       return `✓ Obsidian · ${fileNameOf(n.path)}`;
     case "host_failed":
-      return n.reason;
+      return hostReason(n);
     case "read_failed": {
-      const why = n.reason === "" ? "" : `: ${n.reason}`;
+      const reason = hostReason(n);
+      const why = reason === "" ? "" : `: ${reason}`;
       return `Не удалось прочитать «${fileNameOf(n.path)}»${why} — файл не изменён`;
     }
     case "sync_failed":

@@ -18,7 +18,6 @@ export const AI_READ_NOTES_KEY = KEYS.aiReadNotes.name;
 /** One choice of the settings screen's provider picker. */
 export interface AiProviderPreset {
   readonly provider: AiProvider;
-  readonly label: string;
   /** Put into `baseUrl` when the provider is picked; empty keeps the current address. */
   readonly baseUrl: string;
   readonly models: readonly string[];
@@ -27,17 +26,15 @@ export interface AiProviderPreset {
 export const AI_PROVIDER_PRESETS: readonly AiProviderPreset[] = [
   {
     provider: "openai",
-    label: "OpenAI",
     baseUrl: OPENAI_BASE_URL,
     models: ["gpt-4o-mini", "gpt-4o", "o3-mini"],
   },
   {
     provider: "openrouter",
-    label: "OpenRouter",
     baseUrl: OPENROUTER_BASE_URL,
     models: ["deepseek/deepseek-chat", "meta-llama/llama-3.3-70b-instruct", "anthropic/claude-sonnet-4"],
   },
-  { provider: "custom", label: "Свой сервер", baseUrl: "", models: [] },
+  { provider: "custom", baseUrl: "", models: [] },
 ];
 
 export function presetFor(provider: string): AiProviderPreset | undefined {

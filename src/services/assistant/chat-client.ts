@@ -33,10 +33,10 @@ export class ChatApiError extends Error {
   }
 }
 
-/** The service did not answer within the limit. Its message is shown as is where no screen has its own text. */
+/** The service did not answer within the limit. */
 export class ChatTimeoutError extends Error {
   constructor(readonly limitMs: number) {
-    super(`Сервер не ответил за ${limitMs / 1000} с`);
+    super(`no answer within ${limitMs / 1000} s`);
     this.name = "ChatTimeoutError";
   }
 }

@@ -11,7 +11,15 @@ import type { Clock } from "../../platform/time.ts";
 import { fmtHm, ruDate } from "../../utils/format.ts";
 import { screenTimeCategoryFor } from "../screen-time/categories.ts";
 import type { AppUsage } from "../screen-time/usage-record.ts";
-import { INTEGRATION_NAMES } from "./integrations.ts";
+
+/** The names the assistant is told for the integration switches; a key without one is told as itself. */
+const INTEGRATION_NAMES: ReadonlyMap<string, string> = new Map([
+  ["calendar", "Google Calendar"],
+  ["notion", "Notion"],
+  ["obsidian", "Obsidian"],
+  ["android", "Android companion"],
+  ["local", "Локальное хранение"],
+]);
 
 export const GOAL_MINUTES = 240;
 const XP_PER_LEVEL = 240;

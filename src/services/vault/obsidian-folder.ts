@@ -128,7 +128,7 @@ export class AndroidObsidianFolderSource implements ObsidianFolderSource {
       throw new ObsidianFolderUnavailable(
         err.hostMessage === undefined || err.hostMessage === ""
           ? vaultNotice("folder_lost")
-          : { code: "host_failed", reason: err.hostMessage },
+          : { code: "host_failed", reason: err.hostMessage, host: err.code },
       );
     }
   }

@@ -1,7 +1,12 @@
 /** The greeting card and the collapsible assistant section of the settings screen. */
 
 import { useId, useState } from "react";
-import { AI_PROVIDER_PRESETS, OPENAI_BASE_URL, presetFor } from "../../../services/assistant/ai-config.ts";
+import {
+  AI_PROVIDER_PRESETS,
+  type AiProvider,
+  OPENAI_BASE_URL,
+  presetFor,
+} from "../../../services/assistant/ai-config.ts";
 import { DEFAULT_GREETING_PROMPT } from "../../../services/assistant/greeting.ts";
 import type { AiSettingsSection } from "../../../state/ai-settings.ts";
 import { useApp, useAppValue } from "../../app-scope.tsx";
@@ -11,6 +16,12 @@ import { showTeskSnack } from "../../components/snack.tsx";
 import { aiCheckText, GREETING_TEXT, splitFailureText } from "../../error-text.ts";
 import { _Field, ChipGroup, Explain } from "./settings-parts.tsx";
 import s from "./settings-view.module.css";
+
+const PROVIDER_LABELS: Readonly<Record<AiProvider, string>> = {
+  openai: "OpenAI",
+  openrouter: "OpenRouter",
+  custom: "Свой сервер",
+};
 
 /** The greeting template's limit. */
 export const GREETING_PROMPT_MAX = 500;
@@ -96,7 +107,7 @@ export function AiSettingsBody({ section }: { section: AiSettingsSection }) {
         label="ПРОВАЙДЕР"
         choices={AI_PROVIDER_PRESETS.map((p) => ({
           value: p.provider as string,
-          label: p.label,
+          label: PROVIDER_LABELS[p.provider],
           testId: `ai-provider-${p.provider}`,
         }))}
         current={config.provider}

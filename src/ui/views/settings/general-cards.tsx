@@ -1,10 +1,12 @@
 /** The settings screen's plain cards: profile, focus mode, screen time, distraction apps. */
 import { useState } from "react";
 import type { FocusMode } from "../../../models/focus.ts";
+import { ScreenTimeUnavailable } from "../../../services/screen-time/usage-record.ts";
 import { plural } from "../../../utils/plural.ts";
 import { useApp, useAppValue } from "../../app-scope.tsx";
 import { TeskButton, TeskChip, TeskSwitch } from "../../components/common.tsx";
 import { showTeskSnack } from "../../components/snack.tsx";
+import { NO_USAGE_SETTINGS_TEXT } from "../../error-text.ts";
 import { onDone } from "../../hooks.ts";
 import { _Field, ChipGroup, Explain } from "./settings-parts.tsx";
 import s from "./settings-view.module.css";
@@ -109,7 +111,13 @@ export function ScreenTimeCard() {
     try {
       await state.openScreenTimeSettings();
     } catch (err) {
-      showTeskSnack(err instanceof Error ? err.message : String(err));
+      showTeskSnack(
+        err instanceof ScreenTimeUnavailable
+          ? NO_USAGE_SETTINGS_TEXT
+          : err instanceof Error
+            ? err.message
+            : String(err),
+      );
     }
   };
   return (

@@ -1,8 +1,8 @@
 /** The "Интеграции" card's content: the vault card, then the integration switches. */
-import { INTEGRATION_ROWS, type IntegrationRow } from "../../../services/assistant/integrations.ts";
 import type { ObsidianFolderSource } from "../../../services/vault/obsidian-folder.ts";
 import { useApp, useAppValue } from "../../app-scope.tsx";
 import { TeskSwitch } from "../../components/common.tsx";
+import { INTEGRATION_ROWS, type IntegrationRow } from "./integration-rows.ts";
 import { _ObsidianCard } from "./obsidian-card.tsx";
 import s from "./settings-view.module.css";
 
