@@ -141,6 +141,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     clock,
     prefs,
     changes: on("vault"),
+    commit: commitIn(on("vault")),
     markDirty,
     tasks: taskList,
     notices: hooks.notices,
@@ -181,6 +182,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     clock,
     timers,
     changes: on("session"),
+    commit: commitIn(on("session")),
     telemetry: init.telemetry,
     host: {
       snapshot: () => synced.snapshot(),

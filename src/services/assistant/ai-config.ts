@@ -1,5 +1,5 @@
 import type { SharedPrefsAdapter } from "../../platform/prefs.ts";
-import { KEYS, readText, writeText } from "../../stores/keys.ts";
+import { KEYS, readText, type StorageKey, writeText } from "../../stores/keys.ts";
 import { logged } from "../../utils/log.ts";
 
 export type AiProvider = "openai" | "openrouter" | "custom";
@@ -125,19 +125,34 @@ export const AiConfigStore = {
    * Writes what differs from `previous` (everything without it): another tab may have stored a
    * field this tab has not heard of yet, and a field this tab did not change must not undo it.
    */
+  /**
+   * The keys a change from `previous` to `config` writes, each with its text and its store: the
+   * API key in the sealed credential store where there is one.
+   */
+  changedKeys(
+    prefs: SharedPrefsAdapter,
+    credentials: SharedPrefsAdapter,
+    config: AiConfig,
+    previous?: AiConfig,
+  ): Array<readonly [StorageKey<unknown>, string, SharedPrefsAdapter]> {
+    const changed = (field: "provider" | "baseUrl" | "apiKey" | "model") =>
+      previous === undefined || previous[field] !== config[field];
+    const out: Array<readonly [StorageKey<unknown>, string, SharedPrefsAdapter]> = [];
+    if (changed("provider")) out.push([KEYS.aiProvider, config.provider, prefs]);
+    if (changed("baseUrl")) out.push([KEYS.aiBaseUrl, config.baseUrl, prefs]);
+    if (changed("apiKey")) out.push([KEYS.aiApiKey, config.apiKey, credentials.sealed ? credentials : prefs]);
+    if (changed("model")) out.push([KEYS.aiModel, config.model, prefs]);
+    return out;
+  },
+
   async save(
     prefs: SharedPrefsAdapter,
     credentials: SharedPrefsAdapter,
     config: AiConfig,
     previous?: AiConfig,
   ): Promise<void> {
-    const changed = (field: "provider" | "baseUrl" | "apiKey" | "model") =>
-      previous === undefined || previous[field] !== config[field];
-    if (changed("provider")) await writeText(prefs, KEYS.aiProvider, config.provider);
-    if (changed("baseUrl")) await writeText(prefs, KEYS.aiBaseUrl, config.baseUrl);
-    if (changed("apiKey"))
-      await writeText(credentials.sealed ? credentials : prefs, KEYS.aiApiKey, config.apiKey);
-    if (changed("model")) await writeText(prefs, KEYS.aiModel, config.model);
+    for (const [key, text, store] of AiConfigStore.changedKeys(prefs, credentials, config, previous))
+      await writeText(store, key, text);
   },
 };
 
