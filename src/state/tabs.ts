@@ -42,6 +42,8 @@ export interface TabSyncDeps {
 /**
  * Keeps the open tabs of this origin one app: each tells the others what it stored, each merges
  * what it hears as it merges a pull, and only the tab holding the syncing role talks to the cloud.
+ * A command runs once, in the tab where the user acted; what it stored travels, never the command
+ * itself, since its ids and times were drawn there and its effects (a note line) happened there.
  */
 export class TabSync {
   // The last value each key had in a message either way; a write of that very value is an echo.
