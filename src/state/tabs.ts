@@ -8,7 +8,7 @@ import type { SyncedData } from "./sync.ts";
 import { syncStatusFromWire, syncStatusToWire } from "./sync-status.ts";
 
 /** The format of this build's tab messages; a tab hearing a later one runs outdated code. */
-export const TAB_FORMAT = 2;
+export const TAB_FORMAT = 3;
 const KNOWN_KINDS: ReadonlySet<string> = new Set(["prefs", "session", "beat", "status", "sync-now"]);
 /** How often the syncing tab says it is alive. */
 export const BEAT_MS = 2_000;
