@@ -422,7 +422,7 @@ export class AppState {
   screenTimeCategoryFor(app: string): string { return this.screenTime.categoryFor(app); }
   addDistractionApp(name: string): void { this.screenTime.addDistractionApp(name); }
   removeDistractionApp(name: string): void { this.screenTime.removeDistractionApp(name); }
-  setScreenTimeStoreTitles(flag: boolean): Promise<void> { return this.screenTime.setStoreTitles(flag); }
+  setScreenTimeStoreTitles(flag: boolean): void { this.screenTime.setStoreTitles(flag); }
 
   // ---- assistant -------------------------------------------------------------------------------
 

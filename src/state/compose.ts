@@ -99,6 +99,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     notify,
     prefs,
     changes,
+    commit: commitIn(changes),
     touchPrimary: platform.touchPrimary ?? false,
     checkDeadlines: () => taskList.checkDeadlines(),
     isFocusRunning: () => focus.running,

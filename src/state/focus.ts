@@ -2,14 +2,14 @@ import { FocusBlock, type FocusSessionSettings } from "../models/focus.ts";
 import type { Goal } from "../models/goal.ts";
 import { newEntityId } from "../models/ids.ts";
 import type { Task } from "../models/task.ts";
-import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
+import type { SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { AlertSound } from "../platform/sound.ts";
 import type { Clock, TimerHandle, Timers } from "../platform/time.ts";
-import { FocusSettingsStore, parseIntText } from "../stores/focus-store.ts";
-import { KEYS, readText, writeText } from "../stores/keys.ts";
+import { parseIntText } from "../stores/focus-store.ts";
+import { KEYS, readText } from "../stores/keys.ts";
 import { type ChangeSink, ValueStore } from "./changes.ts";
 import { Emitter } from "./events.ts";
-import type { Commit } from "./persistence.ts";
+import type { Commit, CommitKey } from "./persistence.ts";
 
 export const BREAKS_KEY = KEYS.telemetryBreaks.name;
 export const NO_TASK_TITLE = "Без задачи";
@@ -172,15 +172,21 @@ export class FocusTimer {
 
   startBreak(): void {
     if (this._breakRunning) return;
-    this.deps.commit(() => {
-      this._breakPending = false;
-      this._breakRunning = true;
-      this.breakElapsedS = 0;
-      // The count lives in the store alone (other tabs add to it too), so it is written at once.
-      fireAndForget(writeText(this.deps.prefs, KEYS.telemetryBreaks, String(this.breakCount + 1)));
-      this.startTicker();
-      this.publish();
-    }, {});
+    const breaks = this.breakCount + 1;
+    this.deps.commit(
+      () => {
+        this._breakPending = false;
+        this._breakRunning = true;
+        this.breakElapsedS = 0;
+        this.startTicker();
+        this.publish();
+      },
+      {
+        // The count lives in the store alone (other tabs add to it too), so it is written at once.
+        keys: [[KEYS.telemetryBreaks, () => String(breaks)]],
+        now: true,
+      },
+    );
   }
 
   skipBreak(): void {
@@ -210,22 +216,27 @@ export class FocusTimer {
         this._settings = s;
         this.publish();
       },
-      {
-        keys: [
-          [KEYS.focusBlockMinutes, () => String(this._settings.blockMinutes)],
-          [KEYS.focusBreakMinutes, () => String(this._settings.breakMinutes)],
-          [KEYS.focusMode, () => this._settings.mode],
-        ],
-      },
+      { keys: this.settingsKeys() },
     );
   }
 
   /** Settings taken over from another device; the caller announces. */
   adoptSettings(s: FocusSessionSettings): void {
-    this._settings = s;
-    fireAndForget(FocusSettingsStore.save(this.deps.prefs, s));
-    this.publish();
-    this.deps.settingsChanges.touch();
+    this.deps.commitSettings(
+      () => {
+        this._settings = s;
+        this.publish();
+      },
+      { keys: this.settingsKeys(), announce: false },
+    );
+  }
+
+  private settingsKeys(): CommitKey[] {
+    return [
+      [KEYS.focusBlockMinutes, () => String(this._settings.blockMinutes)],
+      [KEYS.focusBreakMinutes, () => String(this._settings.breakMinutes)],
+      [KEYS.focusMode, () => this._settings.mode],
+    ];
   }
 
   /** Lets go of a picked task or goal that no longer exists. */

@@ -15,7 +15,7 @@ import {
   withDistractionApp,
   withoutDistractionApp,
 } from "../services/screen-time/index.ts";
-import { KEYS, readText, writeText } from "../stores/keys.ts";
+import { KEYS, readText } from "../stores/keys.ts";
 import { debugLog, errorText, logged } from "../utils/log.ts";
 import type { ChangeSink, MarkDirty } from "./changes.ts";
 import type { Commit } from "./persistence.ts";
@@ -178,14 +178,13 @@ export class ScreenTime {
     this.deps.changes.touch();
   }
 
-  async setStoreTitles(flag: boolean): Promise<void> {
-    this._storeTitles = flag;
-    this.deps.changes.announce();
-    try {
-      await writeText(this.deps.prefs, KEYS.screenTimeStoreTitles, flag ? "true" : "false");
-    } catch (err) {
-      debugLog(`screen time: storing the title setting failed: ${errorText(err)}`);
-    }
+  setStoreTitles(flag: boolean): void {
+    this.deps.commit(
+      () => {
+        this._storeTitles = flag;
+      },
+      { keys: [[KEYS.screenTimeStoreTitles, () => (this._storeTitles ? "true" : "false")]] },
+    );
   }
 
   private setDistractionApps(list: string[]): void {

@@ -1,6 +1,6 @@
 import { Profile } from "../models/profile.ts";
-import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
-import { KEYS, readKey, readText, writeKey } from "../stores/keys.ts";
+import type { SharedPrefsAdapter } from "../platform/prefs.ts";
+import { KEYS, readKey, readText } from "../stores/keys.ts";
 import { ProfileStore } from "../stores/profile-store.ts";
 import { type AppView, viewLabel } from "./app-view.ts";
 import type { ChangeSink } from "./changes.ts";
@@ -102,8 +102,9 @@ export class Settings {
   /** Keeps the draft as typed, or drops it (saved, or changes thrown away) with undefined. */
   setNoteDraft(text: string | undefined): void {
     if (text === this.noteDraft) return;
-    fireAndForget(writeKey(this.deps.prefs, KEYS.notesDraft, text === undefined ? "" : JSON.stringify(text)));
-    this.deps.changes.announce();
+    // The draft lives in the store alone, so it is written at once and read back from there.
+    const stored = text === undefined ? "" : JSON.stringify(text);
+    this.deps.commit(() => {}, { keys: [[KEYS.notesDraft, () => stored]], now: true });
   }
 
   /** The name as typed (trimmed only where it is shown); called on every keystroke. */
