@@ -5,6 +5,7 @@ import { Task } from "../models/task.ts";
 import { systemTimers } from "../platform/time.ts";
 import { FirebaseSyncClient } from "../services/sync/firebase-sync-client.ts";
 import { ACCOUNT_TEXT, accountResultText } from "../ui/error-text.ts";
+import { setLogSink } from "../utils/log.ts";
 import type { AppState } from "./index.ts";
 
 // Each test runs several devices' sign-ins (scrypt) and cycles through a real server; under a
@@ -68,6 +69,29 @@ describe("account session against the local cloud", () => {
     expect([b.state.user, b.state.syncEngine]).toEqual([undefined, undefined]);
     expect(b.state.credentials.getString("auth.key")).toBe("");
     expect(b.state.findTask("t1")).toBeDefined();
+  });
+
+  it("a sign-in whose keys the credential store refuses goes on, says so, and stores them on the retry", async () => {
+    const address = email();
+    const a = await device();
+    expect(await a.state.register("A", address, "secret1")).toBeUndefined();
+    await idle(a.state);
+    const b = await device();
+    const prev = setLogSink(() => {});
+    try {
+      b.credentialStore.failWrites = true;
+      expect(await b.state.login(address, "secret1")).toBeUndefined();
+      expect(b.state.user?.email).toBe(address);
+      expect(b.state.credentials.saveProblem()).toBeDefined();
+      b.credentialStore.failWrites = false;
+      b.state.credentials.retryNow();
+      await b.flush();
+    } finally {
+      setLogSink(prev);
+    }
+    expect(b.state.credentials.saveProblem()).toBeUndefined();
+    expect(b.credentialStore.data.get("auth.key")).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    await idle(b.state);
   });
 
   it("refuses a taken address and names the rule for a weak password", async () => {
