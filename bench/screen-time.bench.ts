@@ -76,10 +76,10 @@ function phoneState(prefs: SharedPrefsAdapter, credentials: SharedPrefsAdapter, 
 /** The state's refresh, then what the analytics screen reads. */
 async function refreshAndRead(state: AppState): Promise<number> {
   const t0 = performance.now();
-  await state.refreshScreenTime();
+  await state.screenTime.refresh();
   const today = NOW.startOfDay();
-  state.screenTimeStore.allDays();
-  state.screenTimeStore.statsFor(today);
+  state.screenTime.store.allDays();
+  state.screenTime.store.statsFor(today);
   const elapsed = performance.now() - t0;
   // The backfill runs on in the background; let it finish before the next run.
   await new Promise((r) => setTimeout(r, 0));

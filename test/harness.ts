@@ -119,7 +119,7 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
  */
 export function signInRecordingMarks(state: AppState, uid = "u1"): Mock<(domain: string) => void> {
   const markDirty = vi.fn<(domain: string) => void>();
-  state.attachSyncEngine({ markDirty, dispose() {} } as unknown as SyncEngine, {
+  state.session.attach({ markDirty, dispose() {} } as unknown as SyncEngine, {
     id: uid,
     email: "a@b.c",
     name: "",

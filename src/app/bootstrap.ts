@@ -101,18 +101,18 @@ export function createAppState({
 export function startBackgroundWork(state: AppState, obsidianSource?: ObsidianFolderSource): void {
   state.observeLifecycle(state.platform.lifecycle);
   void state.notify.init().catch((err: unknown) => debugLog(`notifications: init failed: ${errorText(err)}`));
-  void state
-    .refreshScreenTime()
+  void state.screenTime
+    .refresh()
     .catch((err: unknown) => debugLog(`screen time: refresh at start failed: ${errorText(err)}`));
-  void state.refreshGreeting();
+  void state.assistant.refreshGreeting();
   // So the top bar's microphone knows an installed model before the chat screen was ever opened.
   state.voice.initSpeechModel();
-  if (state.obsidianFolder && obsidianSource) void startupObsidianSync(state, obsidianSource);
+  if (state.vault.sync.folder && obsidianSource) void startupObsidianSync(state, obsidianSource);
 }
 
 /** The start-up vault sync: silent, and a failure counts as a sync that found nothing. */
 export function startupObsidianSync(state: AppState, source: ObsidianFolderSource) {
-  return state.syncObsidian(source).catch((err: unknown) => {
+  return state.vault.sync.sync(source).catch((err: unknown) => {
     debugLog(`tesk.obsidian: start-up sync failed: ${errorText(err)}`);
     return EMPTY_SYNC_RESULT;
   });

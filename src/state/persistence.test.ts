@@ -22,10 +22,10 @@ describe("store writes after the paint", () => {
   it("ticks change memory at once and reach the store once, with the latest value, after the frame", async () => {
     const h = await painted();
     h.store.writes = [];
-    h.state.toggleTask("a");
-    h.state.toggleTask("a");
-    h.state.toggleTask("a");
-    expect(h.state.findTask("a")?.done).toBe(true);
+    h.state.tasks.toggle("a");
+    h.state.tasks.toggle("a");
+    h.state.tasks.toggle("a");
+    expect(h.state.tasks.find("a")?.done).toBe(true);
     await h.flush();
     expect(h.store.writes).toEqual([]);
     expect(h.frames).toHaveLength(1);
@@ -40,7 +40,7 @@ describe("store writes after the paint", () => {
     ["the page goes away", (h: Awaited<ReturnType<typeof painted>>) => h.state.dispose()],
   ])("writes what is queued when %s, without waiting for a frame", async (_, leave) => {
     const h = await painted();
-    h.state.toggleTask("a");
+    h.state.tasks.toggle("a");
     leave(h);
     await h.flush();
     expect(stored(h)).toEqual([true]);

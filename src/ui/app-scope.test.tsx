@@ -12,11 +12,11 @@ const runs = { tasks: 0, session: 0 };
 function Probe() {
   useAppValue((s) => {
     runs.tasks++;
-    return s.openCount;
+    return s.tasks.openCount;
   });
   useAppValue((s) => {
     runs.session++;
-    return s.user;
+    return s.session.user;
   });
   return null;
 }

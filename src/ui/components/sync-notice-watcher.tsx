@@ -10,7 +10,7 @@ function SyncNoticeWatcher() {
   // Re-subscribes when handed another state object, and stops when removed.
   useEffect(() => {
     const show = () => {
-      const notice = state.takeSyncNotice() ?? (takeKeyStorageNotice(state) && KEY_STORED_PLAIN_TEXT);
+      const notice = state.session.takeSyncNotice() ?? (takeKeyStorageNotice(state) && KEY_STORED_PLAIN_TEXT);
       if (notice !== undefined) showTeskSnack(notice);
     };
     const showNotices = () => {

@@ -103,7 +103,7 @@ export function TaskDialog({
   close: (result?: TaskDialogResult) => void;
 }) {
   const state = useApp();
-  const goals = useAppValue((s) => s.goals);
+  const goals = useAppValue((s) => s.tasks.goals);
   const headingId = useId();
   const [title, setTitle] = useState(task?.title ?? "");
   const [sub, setSub] = useState(task?.sub ?? "");
