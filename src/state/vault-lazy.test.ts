@@ -23,7 +23,7 @@ async function vault(opts: Parameters<typeof makeVaultHarness>[0]) {
 }
 
 async function drained(h: VaultHarness): Promise<string[]> {
-  await h.state.obsidianAutoWritesSettled();
+  await h.state.vault.writeBack.settled();
   await h.flush();
   const out: string[] = [];
   for (let n = h.state.notices.take(); n !== undefined; n = h.state.notices.take()) out.push(vaultText(n));
@@ -33,20 +33,20 @@ async function drained(h: VaultHarness): Promise<string[]> {
 /** Vault tasks as a previous start left them stored, so nothing has loaded the write-back yet. */
 async function storedVaultTasks(): Promise<readonly Task[]> {
   const first = await vault({ files: { [TODAY]: text } });
-  await first.state.syncObsidian(first.source);
-  return first.state.tasks;
+  await first.state.vault.sync.sync(first.source);
+  return first.state.tasks.tasks;
 }
 
 it("writes a tick and then a rename made before its code loaded, in that order", async () => {
   const tasks = await storedVaultTasks();
   const h = await vault({ files: { [TODAY]: text }, tasks });
-  const a = h.state.tasks.find((t) => t.title === "a")!;
-  h.state.toggleTask(a.id);
-  h.state.updateTask(h.state.findTask(a.id)!.copyWith({ title: "a2" }));
+  const a = h.state.tasks.tasks.find((t) => t.title === "a")!;
+  h.state.tasks.toggle(a.id);
+  h.state.tasks.update(h.state.tasks.find(a.id)!.copyWith({ title: "a2" }));
   await drained(h);
   expect(await h.read(TODAY)).toBe("- [x] a2\n- [ ] b\n");
-  await h.state.syncObsidian(h.source);
-  expect(h.state.tasks.map((t) => [t.title, t.done]).sort()).toEqual([
+  await h.state.vault.sync.sync(h.source);
+  expect(h.state.tasks.tasks.map((t) => [t.title, t.done]).sort()).toEqual([
     ["a2", true],
     ["b", false],
   ]);
@@ -57,10 +57,10 @@ it.each([
   ["no folder is connected", false, ["Obsidian: папка не подключена на этом устройстве"], undefined],
 ])("adds a task from the dialog the same way when %s", async (_, connected, notices, note) => {
   const h = await vault({ files: connected ? { [TODAY]: text } : {}, connected });
-  await h.state.writeBackNewTask(h.source, new Task({ id: "n1", title: "new" })).then((n) => {
+  await h.state.vault.writeBack.newTask(h.source, new Task({ id: "n1", title: "new" })).then((n) => {
     if (n) h.state.notices.show(n);
   });
   expect(await drained(h)).toEqual(notices);
-  expect(h.state.tasks.map((t) => t.title)).toEqual(["new"]);
+  expect(h.state.tasks.tasks.map((t) => t.title)).toEqual(["new"]);
   expect(await h.read(TODAY)).toBe(note);
 });
