@@ -3,7 +3,6 @@
 import { type Mock, vi } from "vitest";
 import { createAppState } from "../src/app/bootstrap.ts";
 import { DateTime } from "../src/models/date-time.ts";
-import { setIdClock } from "../src/models/ids.ts";
 import type { ManualLifecycle } from "../src/platform/lifecycle.ts";
 import type { ScheduledNotification, TimerNotifications } from "../src/platform/notifications.ts";
 import { SharedPrefsAdapter } from "../src/platform/prefs.ts";
@@ -66,7 +65,6 @@ export interface HarnessOptions {
 
 export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
   const time = new FakeTime(opts.now ?? DateTime.local(2026, 3, 2, 9, 0));
-  setIdClock(opts.clock ?? time);
   const store = opts.store ?? new MemoryStore(opts.prefs);
   const credentialStore = opts.credentialStore ?? new MemoryStore(opts.credentials);
   const prefs = await SharedPrefsAdapter.open(store);

@@ -81,7 +81,7 @@ export function createAppState({
     recorder: voice.recorder,
     focusSettings: FocusSettingsStore.load(prefs),
     blocks: FocusHistoryStore.load(prefs),
-    tasks: TasksStore.load(prefs),
+    tasks: TasksStore.load(prefs, platform.clock),
     goals: GoalsStore.load(prefs),
     obsidianFolder: ObsidianStore.loadFolder(prefs),
     obsidianDaily: ObsidianStore.loadDaily(prefs),

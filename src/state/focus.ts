@@ -159,7 +159,7 @@ export class FocusTimer {
       const now = this.deps.clock.now();
       const start = now.addSeconds(-this.elapsed);
       // Blocks merge by id: a clock set back must not give two blocks one.
-      this.deps.record(new FocusBlock(newEntityId("f"), this.focusTask, start, now, this.targetGoalId));
+      this.deps.record(new FocusBlock(newEntityId("f", now), this.focusTask, start, now, this.targetGoalId));
       this._breakPending = true;
       this.deps.sound.play();
       this.deps.showFocus();

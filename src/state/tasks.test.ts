@@ -220,7 +220,7 @@ describe("undoing a deletion", () => {
     const removal = h.state.tasks.deleteGoal("g")!;
     await h.flush();
     const read = () => ({
-      tasks: TasksStore.load(h.prefs),
+      tasks: TasksStore.load(h.prefs, h.time),
       taskGraves: TasksStore.loadDeleted(h.prefs),
       goals: GoalsStore.load(h.prefs),
       goalGraves: GoalsStore.loadDeleted(h.prefs),

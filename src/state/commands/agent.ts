@@ -70,7 +70,7 @@ const OPS: Record<AgentOp, Op> = {
       if (goalId === undefined) return { code: "goal_not_found" };
     }
     const task = new Task({
-      id: newEntityId("a"),
+      id: newEntityId("a", state.clock.now()),
       title: text(p, "title"),
       sub: "",
       estimate: text(p, "estimate"),

@@ -63,7 +63,7 @@ export function buildTask(edited: Task | undefined, f: DialogFields, now: DateTi
     remindBefore: f.due ? f.remindBefore : undefined,
   };
   // An edit starts from the task itself, so what the dialog does not show is kept.
-  return edited ? edited.copyWith(fields) : new Task({ id: newEntityId("t"), ...fields });
+  return edited ? edited.copyWith(fields) : new Task({ id: newEntityId("t", now), ...fields });
 }
 
 /** A goal choice in the task dialog. */
