@@ -10,7 +10,7 @@ import { MemoryStore } from "../src/platform/sim/memory-store.ts";
 import { SimScreenTimeHost } from "../src/platform/sim/screen-time-host.ts";
 import { simPlatform } from "../src/platform/sim/sim-platform.ts";
 import { generateUsageRecording, type UsageRecording } from "../src/platform/sim/usage-recording.ts";
-import { createScreenTimeSource } from "../src/services/screen-time/android-source.ts";
+import { createScreenTimeSource } from "../src/services/screen-time/screen-time-source.ts";
 import { ScreenTimeStore } from "../src/services/screen-time/screen-time-store.ts";
 import { UsageRecord } from "../src/services/screen-time/usage-record.ts";
 import type { AppState } from "../src/state/index.ts";

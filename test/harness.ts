@@ -11,7 +11,7 @@ import { MemoryStore } from "../src/platform/sim/memory-store.ts";
 import { simPlatform } from "../src/platform/sim/sim-platform.ts";
 import type { RecordingSound } from "../src/platform/sound.ts";
 import type { Clock } from "../src/platform/time.ts";
-import type { AndroidScreenTimeSource, ScreenTimeStore } from "../src/services/screen-time/index.ts";
+import type { ScreenTimeSource, ScreenTimeStore } from "../src/services/screen-time/index.ts";
 import type { VoiceHost } from "../src/services/speech/voice-services.ts";
 import type { ObsidianFolderSource } from "../src/services/vault/obsidian-folder.ts";
 import type { AppState, AppStateInit, SyncClient, SyncEngine, Telemetry } from "../src/state/index.ts";
@@ -39,7 +39,7 @@ export interface HarnessOptions {
   now?: DateTime;
   telemetry?: Telemetry;
   /** Builds the phone's usage source over the state's store, on the harness clock. */
-  screenTimeSource?: (store: ScreenTimeStore, time: FakeTime) => AndroidScreenTimeSource;
+  screenTimeSource?: (store: ScreenTimeStore, time: FakeTime) => ScreenTimeSource;
   syncClient?: SyncClient;
   /** The vault channel client the state makes for its automatic writes. */
   createObsidianSource?: () => ObsidianFolderSource;

@@ -1,11 +1,7 @@
 import type { Platform } from "../platform/platform.ts";
 import type { SharedPrefsAdapter } from "../platform/prefs.ts";
 import { AiConfigStore } from "../services/assistant/ai-config.ts";
-import {
-  ANDROID_DEVICE,
-  type AndroidScreenTimeSource,
-  ScreenTimeStore,
-} from "../services/screen-time/index.ts";
+import { ANDROID_DEVICE, type ScreenTimeSource, ScreenTimeStore } from "../services/screen-time/index.ts";
 import {
   createVoiceServices,
   unavailableVoiceHost,
@@ -38,7 +34,7 @@ export interface StartupServices {
   /** The cloud client; without one the app stays in local mode. */
   syncClient?: SyncClient | undefined;
   /** The usage source, on hosts that have one; the browser has none and shows synced days. */
-  createScreenTimeSource?: ((store: ScreenTimeStore) => AndroidScreenTimeSource) | undefined;
+  createScreenTimeSource?: ((store: ScreenTimeStore) => ScreenTimeSource) | undefined;
   /** Makes a client of the vault channel; the state uses it for the automatic write-back. */
   createObsidianSource?: (() => ObsidianFolderSource) | undefined;
   /** Runs the store writes once the screen has painted; tests leave it out and write at once. */

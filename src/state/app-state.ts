@@ -26,9 +26,9 @@ import { dayInsightInput } from "./insights.ts";
 import { Notices } from "./notices.ts";
 import { type AfterPaint, makeCommit, WriteQueue } from "./persistence.ts";
 import type {
-  AndroidScreenTimeSource,
   ObsidianFolderRef,
   RecordVoiceRecorder,
+  ScreenTimeSource,
   ScreenTimeStore,
   SherpaAsrEngine,
   SpeechModelStore,
@@ -54,7 +54,7 @@ export interface AppStateInit {
   profile: Profile;
   syncClient: SyncClient;
   telemetry?: Telemetry | undefined;
-  screenTimeSource?: AndroidScreenTimeSource | undefined;
+  screenTimeSource?: ScreenTimeSource | undefined;
   screenTimeStore: ScreenTimeStore;
   tasks: readonly Task[];
   goals: readonly Goal[];

@@ -3,11 +3,11 @@ import type { Clock } from "../platform/time.ts";
 import { ScreenTimeCategoryStore } from "../services/screen-time/categories.ts";
 import { loadDistractionApps, loadStoreTitles } from "../services/screen-time/distraction-apps.ts";
 import {
-  type AndroidScreenTimeSource,
   type AppUsage,
   screenTimeCategoryFor as categoryFor,
   DEFAULT_DISTRACTION_APPS,
   encodeDistractionApps,
+  type ScreenTimeSource,
   type ScreenTimeStore,
   topCategories,
   totalForegroundMs,
@@ -27,7 +27,7 @@ export interface ScreenTimeDeps {
   markDirty: MarkDirty;
   commit: Commit;
   /** The phone's usage source; absent in a browser, which shows what other devices synced. */
-  source: AndroidScreenTimeSource | undefined;
+  source: ScreenTimeSource | undefined;
   store: ScreenTimeStore;
   isDisposed(): boolean;
 }
@@ -52,7 +52,7 @@ export class ScreenTime {
     ]);
   }
 
-  get source(): AndroidScreenTimeSource | undefined {
+  get source(): ScreenTimeSource | undefined {
     return this.deps.source;
   }
   get store(): ScreenTimeStore {
@@ -202,7 +202,7 @@ export class ScreenTime {
   }
 
   /** Fills the phone's past days once per source, then lets sync and the screens know. */
-  private async backfill(source: AndroidScreenTimeSource): Promise<void> {
+  private async backfill(source: ScreenTimeSource): Promise<void> {
     try {
       await source.backfillPastDays();
     } catch (err) {

@@ -19,7 +19,7 @@ const BACKFILL_DAYS = 13;
 const BACKFILL_GAP_MS = 21_600_000;
 
 /** The phone's usage statistics, read from the app's host side. */
-export class AndroidScreenTimeSource {
+export class ScreenTimeSource {
   private _pastDaysFilled = false;
 
   constructor(
@@ -160,6 +160,6 @@ export function createScreenTimeSource(
   store: ScreenTimeStore,
   host: ChannelHost,
   clock: Clock,
-): AndroidScreenTimeSource {
-  return new AndroidScreenTimeSource(store, new MethodChannel(SCREEN_TIME_CHANNEL, host), clock);
+): ScreenTimeSource {
+  return new ScreenTimeSource(store, new MethodChannel(SCREEN_TIME_CHANNEL, host), clock);
 }
