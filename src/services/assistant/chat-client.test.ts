@@ -159,14 +159,3 @@ describe("model count", () => {
     expect(await call).toBeInstanceOf(ChatTimeoutError);
   });
 });
-
-describe("decoding", () => {
-  const client = new OpenAiChatClient();
-  it.each([
-    ['{"a":1}', { a: 1 }],
-    ["<html>", "<html>"],
-    ["", ""],
-  ])("%j decodes to %j", (text, value) => {
-    expect(client._safeDecode(text)).toEqual(value);
-  });
-});

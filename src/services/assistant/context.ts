@@ -97,7 +97,7 @@ function focusObject(state: ContextSource): JsonMap {
 }
 
 /** One past day: its focus and the tasks finished on it. */
-export function _historyDay(state: ContextSource, day: DateTime): JsonMap {
+function historyDay(state: ContextSource, day: DateTime): JsonMap {
   const key = day.dayNumber;
   let minutes = 0;
   let blocks = 0;
@@ -142,7 +142,7 @@ export function buildDataSnapshot(state: ContextSource): JsonMap {
   const now = state.clock.now();
   const today = now.startOfDay();
   const history: JsonMap[] = [];
-  for (let back = 6; back >= 0; back--) history.push(_historyDay(state, today.addDays(-back)));
+  for (let back = 6; back >= 0; back--) history.push(historyDay(state, today.addDays(-back)));
   return {
     user_name: state.settings.profile.displayName,
     date: ruDate(now),

@@ -20,7 +20,7 @@ const BACKFILL_GAP_MS = 21_600_000;
 
 /** The phone's usage statistics, read from the app's host side. */
 export class ScreenTimeSource {
-  private _pastDaysFilled = false;
+  #pastDaysFilled = false;
 
   constructor(
     readonly store: ScreenTimeStore,
@@ -29,7 +29,7 @@ export class ScreenTimeSource {
   ) {}
 
   get pastDaysFilled(): boolean {
-    return this._pastDaysFilled;
+    return this.#pastDaysFilled;
   }
 
   async hasPermission(): Promise<boolean> {
@@ -122,8 +122,8 @@ export class ScreenTimeSource {
 
   /** Fills the past days the phone's records leave open; only the first call per source does anything. */
   async backfillPastDays(): Promise<void> {
-    if (this._pastDaysFilled) return;
-    this._pastDaysFilled = true;
+    if (this.#pastDaysFilled) return;
+    this.#pastDaysFilled = true;
     for (const day of daysToBackfill(this.store, this.clock.now())) {
       try {
         await this.timelineFor(day);
