@@ -5,7 +5,7 @@ import { FakeTime } from "../../platform/sim/fake-time.ts";
 import { MemoryStore } from "../../platform/sim/memory-store.ts";
 import { Telemetry } from "../telemetry.ts";
 import { AiConfig } from "./ai-config.ts";
-import { ChatApiError, ChatTimeoutError, chatMessage, OpenAiChatClient } from "./chat-client.ts";
+import { ChatApiError, ChatTimeoutError, chatMessage, OpenAiChatClient, safeDecode } from "./chat-client.ts";
 
 let peer: OpenAiPeer;
 beforeAll(async () => {
@@ -157,5 +157,15 @@ describe("model count", () => {
     await peer.received(1);
     await time.advance(20_000);
     expect(await call).toBeInstanceOf(ChatTimeoutError);
+  });
+});
+
+describe("decoding", () => {
+  it.each([
+    ['{"a":1}', { a: 1 }],
+    ["<html>", "<html>"],
+    ["", ""],
+  ])("%j decodes to %j", (text, value) => {
+    expect(safeDecode(text)).toEqual(value);
   });
 });

@@ -186,7 +186,7 @@ function errorMessage(status: number, body: unknown, secret = ""): string {
 }
 
 /** The body's JSON value, or the text itself when it is not JSON. */
-function safeDecode(text: string): unknown {
+export function safeDecode(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (err) {
