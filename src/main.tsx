@@ -139,7 +139,7 @@ async function _bootstrap(): Promise<void> {
   outdated = reloadWhenIdle(state, () => UPDATED_ELSEWHERE);
   performance.mark("tesk.state-built");
   startBackgroundWork(state, createObsidianSource());
-  watchSyncOccasions(() => state.syncEngine?.requestSync());
+  watchSyncOccasions(() => state.session.engine?.requestSync());
   const root = createRoot(document.getElementById("root")!);
   root.render(
     <StrictMode>

@@ -2,11 +2,7 @@ import type { Platform } from "../platform/platform.ts";
 import type { SharedPrefsAdapter } from "../platform/prefs.ts";
 import { AiConfigStore } from "../services/assistant/ai-config.ts";
 import type { FocusReminderText } from "../services/mobile-notify.ts";
-import {
-  ANDROID_DEVICE,
-  type AndroidScreenTimeSource,
-  ScreenTimeStore,
-} from "../services/screen-time/index.ts";
+import { ANDROID_DEVICE, type ScreenTimeSource, ScreenTimeStore } from "../services/screen-time/index.ts";
 import {
   createVoiceServices,
   unavailableVoiceHost,
@@ -40,7 +36,7 @@ export interface StartupServices {
   /** The cloud client; without one the app stays in local mode. */
   syncClient?: SyncClient | undefined;
   /** The usage source, on hosts that have one; the browser has none and shows synced days. */
-  createScreenTimeSource?: ((store: ScreenTimeStore) => AndroidScreenTimeSource) | undefined;
+  createScreenTimeSource?: ((store: ScreenTimeStore) => ScreenTimeSource) | undefined;
   /** Makes a client of the vault channel; the state uses it for the automatic write-back. */
   createObsidianSource?: (() => ObsidianFolderSource) | undefined;
   /** Runs the store writes once the screen has painted; tests leave it out and write at once. */
@@ -86,7 +82,7 @@ export function createAppState({
     recorder: voice.recorder,
     focusSettings: FocusSettingsStore.load(prefs),
     blocks: FocusHistoryStore.load(prefs),
-    tasks: TasksStore.load(prefs),
+    tasks: TasksStore.load(prefs, platform.clock),
     goals: GoalsStore.load(prefs),
     obsidianFolder: ObsidianStore.loadFolder(prefs),
     obsidianDaily: ObsidianStore.loadDaily(prefs),
@@ -107,18 +103,18 @@ export function createAppState({
 export function startBackgroundWork(state: AppState, obsidianSource?: ObsidianFolderSource): void {
   state.observeLifecycle(state.platform.lifecycle);
   void state.notify.init().catch((err: unknown) => debugLog(`notifications: init failed: ${errorText(err)}`));
-  void state
-    .refreshScreenTime()
+  void state.screenTime
+    .refresh()
     .catch((err: unknown) => debugLog(`screen time: refresh at start failed: ${errorText(err)}`));
-  void state.refreshGreeting();
+  void state.assistant.refreshGreeting();
   // So the top bar's microphone knows an installed model before the chat screen was ever opened.
   state.voice.initSpeechModel();
-  if (state.obsidianFolder && obsidianSource) void startupObsidianSync(state, obsidianSource);
+  if (state.vault.sync.folder && obsidianSource) void startupObsidianSync(state, obsidianSource);
 }
 
 /** The start-up vault sync: silent, and a failure counts as a sync that found nothing. */
 export function startupObsidianSync(state: AppState, source: ObsidianFolderSource) {
-  return state.syncObsidian(source).catch((err: unknown) => {
+  return state.vault.sync.sync(source).catch((err: unknown) => {
     debugLog(`tesk.obsidian: start-up sync failed: ${errorText(err)}`);
     return EMPTY_SYNC_RESULT;
   });

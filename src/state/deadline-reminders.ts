@@ -191,7 +191,7 @@ export interface RemindedState {
   readonly timers: Timers;
   readonly prefs: SharedPrefsAdapter;
   readonly platform: { readonly notifications: LocalNotifications };
-  readonly tasks: readonly Task[];
+  readonly tasks: { readonly tasks: readonly Task[] };
   readonly version: number;
   readonly leadsSync: boolean;
   readonly deadlines: ValueStore<DeadlineReminders | undefined>;
@@ -212,7 +212,7 @@ export function startDeadlineReminders(state: RemindedState, text: DeadlineText)
     notifications: state.platform.notifications,
     tasks: {
       get stored() {
-        return state.tasks;
+        return state.tasks.tasks;
       },
       get version() {
         return state.version;

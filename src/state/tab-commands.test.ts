@@ -13,15 +13,16 @@ import { TabHub } from "../platform/sim/tab-hub.ts";
 import { OBSIDIAN_CHANNEL } from "../platform/vault-host.ts";
 import { createObsidianFolderSource, type ObsidianFolderSource } from "../services/vault/obsidian-folder.ts";
 import { KEYS } from "../stores/keys.ts";
+import type { AppState } from "./index.ts";
 
 const NOW = DateTime.local(2026, 3, 2, 9, 0);
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
 let dirs: string[] = [];
-let states: Array<{ obsidianAutoWritesSettled(): Promise<void>; dispose(): void }> = [];
+let states: AppState[] = [];
 afterEach(async () => {
   for (const s of states) {
-    await s.obsidianAutoWritesSettled();
+    await s.vault.writeBack.settled();
     s.dispose();
   }
   for (const d of dirs) await rm(d, { recursive: true, force: true });
@@ -73,9 +74,9 @@ async function twoVaultTabs() {
   const b = await tab();
   await settle();
   const settled = async () => {
-    for (const h of [a, b]) await h.state.obsidianAutoWritesSettled();
+    for (const h of [a, b]) await h.state.vault.writeBack.settled();
     await settle();
-    for (const h of [a, b]) await h.state.obsidianAutoWritesSettled();
+    for (const h of [a, b]) await h.state.vault.writeBack.settled();
   };
   const note = () => readFile(join(dir, "Daily/2026-03-02.md"), "utf8").catch(() => "");
   return { a, b, settled, note };
@@ -91,11 +92,11 @@ describe("a command in a tab that does not sync", () => {
     await settled();
     expect(await note()).toContain("- [ ] Позвонить");
     // Written into the note, the task took the id of its line there.
-    const [added] = b.state.tasks;
+    const [added] = b.state.tasks.tasks;
     expect(added?.obsidianRef).toBe("Daily/2026-03-02.md");
-    expect(a.state.tasks.map((t) => t.toJson())).toEqual([added?.toJson()]);
-    expect(a.state.goals.map((g) => [g.id, g.createdAt?.toIso()])).toEqual(
-      b.state.goals.map((g) => [g.id, g.createdAt?.toIso()]),
+    expect(a.state.tasks.tasks.map((t) => t.toJson())).toEqual([added?.toJson()]);
+    expect(a.state.tasks.goals.map((g) => [g.id, g.createdAt?.toIso()])).toEqual(
+      b.state.tasks.goals.map((g) => [g.id, g.createdAt?.toIso()]),
     );
 
     await a.time.advance(60_000);
@@ -103,8 +104,8 @@ describe("a command in a tab that does not sync", () => {
     await settled();
     expect(await note()).toContain("- [x] Позвонить");
     expect((await note()).match(/Позвонить/g)).toHaveLength(1);
-    expect(a.state.tasks.map((t) => t.toJson())).toEqual(b.state.tasks.map((t) => t.toJson()));
-    expect(a.state.tasks[0]?.done).toBe(true);
+    expect(a.state.tasks.tasks.map((t) => t.toJson())).toEqual(b.state.tasks.tasks.map((t) => t.toJson()));
+    expect(a.state.tasks.tasks[0]?.done).toBe(true);
     // The note was written by the tab where the user acted, and by no other.
     expect(a.writes).toEqual([]);
     expect(b.writes.length).toBeGreaterThan(0);

@@ -382,9 +382,9 @@ function inRootForm(
 
 /** What the vault card's sync needs of the state. */
 export interface VaultSyncTarget {
-  readonly obsidianFolder: ObsidianFolderRef | undefined;
-  setObsidianFolder(ref: ObsidianFolderRef): void;
-  syncObsidian(source: ObsidianFolderSource): Promise<ObsidianSyncResult>;
+  readonly folder: ObsidianFolderRef | undefined;
+  setFolder(ref: ObsidianFolderRef): void;
+  sync(source: ObsidianFolderSource): Promise<ObsidianSyncResult>;
 }
 
 /**
@@ -393,17 +393,17 @@ export interface VaultSyncTarget {
  * card is gone; the caller then shows nothing.
  */
 export async function runObsidianSync(
-  state: VaultSyncTarget,
+  target: VaultSyncTarget,
   source: ObsidianFolderSource,
   isShown: () => boolean = () => true,
 ): Promise<VaultNotice | undefined> {
   try {
-    if (!state.obsidianFolder) {
+    if (!target.folder) {
       const ref = await source.pickFolder();
       if (!ref || !isShown()) return undefined;
-      state.setObsidianFolder(ref);
+      target.setFolder(ref);
     }
-    const r = await state.syncObsidian(source);
+    const r = await target.sync(source);
     if (!isShown()) return undefined;
     return _report(r.added, r.updated, r.removed, r.files, r.unreadable);
   } catch (err) {

@@ -65,7 +65,8 @@ export interface ObsidianFolderSource {
   forget(ref: ObsidianFolderRef): void;
 }
 
-export class AndroidObsidianFolderSource implements ObsidianFolderSource {
+/** The folder as the host side of the vault channel reaches it. */
+export class ChannelFolderSource implements ObsidianFolderSource {
   constructor(private readonly channel: MethodChannel) {}
 
   async pickFolder(): Promise<ObsidianFolderRef | undefined> {
@@ -152,6 +153,6 @@ function entriesOf(value: unknown): Array<[unknown, unknown]> | undefined {
 }
 
 /** A new client of the host's vault channel. */
-export function createObsidianFolderSource(host: ChannelHost): AndroidObsidianFolderSource {
-  return new AndroidObsidianFolderSource(new MethodChannel(OBSIDIAN_CHANNEL, host));
+export function createObsidianFolderSource(host: ChannelHost): ChannelFolderSource {
+  return new ChannelFolderSource(new MethodChannel(OBSIDIAN_CHANNEL, host));
 }

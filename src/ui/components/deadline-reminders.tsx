@@ -15,9 +15,9 @@ import s from "./deadline-reminders.module.css";
 
 function open(context: ScreenContext, state: AppState, taskId: string): void {
   state.deadlines.value?.dismiss(taskId);
-  const task = state.tasks.find((t) => t.id === taskId);
+  const task = state.tasks.tasks.find((t) => t.id === taskId);
   if (!task) return;
-  state.setView("today");
+  state.settings.setView("today");
   void openEditTask(context, state, task);
 }
 

@@ -10,7 +10,7 @@ function SyncNoticeWatcher() {
   // Re-subscribes when handed another state object, and stops when removed.
   useEffect(() => {
     const show = () => {
-      const sync = state.takeSyncNotice();
+      const sync = state.session.takeSyncNotice();
       const notice =
         sync !== undefined ? SYNC_NOTICE_TEXT[sync] : takeKeyStorageNotice(state) && KEY_STORED_PLAIN_TEXT;
       if (notice) showTeskSnack(notice);

@@ -56,7 +56,7 @@ describe("sync notices", () => {
   it("a notice left by a cycle shows once as a snack message, not again on later changes", async () => {
     const { state } = await renderApp();
     const engine = stubEngine({ notice: "updated_elsewhere" });
-    state.attachSyncEngine(engine);
+    state.session.attach(engine);
     act(() => state.onEngineStateChanged());
     expect(screen.getByTestId("snack").textContent).toBe("Данные обновлены с другого устройства");
     expect(engine.notice).toBeUndefined();
@@ -69,16 +69,16 @@ describe("sync notices", () => {
 describe("account card", () => {
   it("signed in: the e-mail, the engine's state, and sign-out at once", async () => {
     const { state } = await renderApp();
-    state.attachSyncEngine(stubEngine({ lastError: "undecryptable" }), {
+    state.session.attach(stubEngine({ lastError: "undecryptable" }), {
       id: "u1",
       email: "a@example.com",
       name: "A",
     });
-    state.setView("settings");
+    state.settings.setView("settings");
     expect((await screen.findByTestId("account-email")).textContent).toBe("a@example.com");
     expect(screen.getByTestId("account-status").textContent).toBe("Данные не удалось расшифровать");
     fireEvent.click(screen.getByTestId("account-logout"));
-    expect(state.user).toBeUndefined();
+    expect(state.session.user).toBeUndefined();
     expect(screen.getByTestId("account-login")).toBeTruthy();
   });
 
@@ -91,8 +91,8 @@ describe("account card", () => {
       engine.syncing = true;
       return new Promise<void>(() => {});
     };
-    state.attachSyncEngine(engine, { id: "u1", email: "a@example.com", name: "A" });
-    state.setView("settings");
+    state.session.attach(engine, { id: "u1", email: "a@example.com", name: "A" });
+    state.settings.setView("settings");
     fireEvent.click(await screen.findByTestId("account-sync"));
     expect(screen.getByTestId("account-status").textContent).toBe("Синхронизация…");
     fireEvent.click(screen.getByTestId("account-sync"));

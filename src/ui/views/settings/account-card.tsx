@@ -35,12 +35,12 @@ export function syncStatusLine(engine: SyncStatus | undefined): {
 
 function AccountCard() {
   const state = useApp();
-  const user = useAppValue((s) => s.user);
+  const user = useAppValue((s) => s.session.user);
   // The status is a value of its own, which the syncing tab tells every other tab.
   const syncStatus = useSyncExternalStore(
-    state.syncStatus.subscribe,
-    () => state.syncStatus.value,
-    () => state.syncStatus.value,
+    state.session.status.subscribe,
+    () => state.session.status.value,
+    () => state.session.status.value,
   );
   const status = syncStatusLine(syncStatus);
   if (!user) {
@@ -79,7 +79,12 @@ function AccountCard() {
           testId="account-change-pass"
           onTap={() => void openChangePasswordDialog()}
         />
-        <TeskButton label="Выйти" variant="ghost" testId="account-logout" onTap={() => state.logout()} />
+        <TeskButton
+          label="Выйти"
+          variant="ghost"
+          testId="account-logout"
+          onTap={() => state.session.logout()}
+        />
         <TeskButton
           label="Удалить аккаунт"
           variant="ghost"
@@ -114,7 +119,7 @@ function ChangePasswordDialog({ close }: { close: CloseDialog<void> }) {
     busyRef.current = true;
     setBusy(true);
     setError(undefined);
-    const result = await state.changePassword(oldPassword, newPassword);
+    const result = await state.session.changePassword(oldPassword, newPassword);
     if (!alive.current) return;
     busyRef.current = false;
     setBusy(false);

@@ -31,11 +31,11 @@ export const GREETING_EXPLAIN =
 
 export function GreetingCard({ section }: { section: AiSettingsSection }) {
   const state = useApp();
-  const [text, setText] = useState(() => state.greetingPrompt);
+  const [text, setText] = useState(() => state.assistant.greetingPrompt);
   const id = useId();
   const change = (t: string) => {
     setText(t);
-    state.setGreetingPrompt(t);
+    state.assistant.setGreetingPrompt(t);
   };
   const generate = async () => {
     showTeskSnack(GREETING_TEXT[await section.generateGreeting()]);
@@ -86,11 +86,11 @@ const READ_NOTES_EXPLAIN =
 /** The assistant's connection: provider, address, key, model, the check and note reading. */
 export function AiSettingsBody({ section }: { section: AiSettingsSection }) {
   const state = useApp();
-  const config = useAppValue((st) => st.aiConfig);
-  const readNotes = useAppValue((st) => st.aiReadNotes);
-  const [base, setBase] = useState(() => state.aiConfig.baseUrl);
-  const [key, setKey] = useState(() => state.aiConfig.apiKey);
-  const [model, setModel] = useState(() => state.aiConfig.model);
+  const config = useAppValue((st) => st.assistant.config);
+  const readNotes = useAppValue((st) => st.assistant.readNotes);
+  const [base, setBase] = useState(() => state.assistant.config.baseUrl);
+  const [key, setKey] = useState(() => state.assistant.config.apiKey);
+  const [model, setModel] = useState(() => state.assistant.config.model);
   const [showKey, setShowKey] = useState(false);
   const models = presetFor(config.provider)?.models ?? [];
 
@@ -202,13 +202,13 @@ export function AiSettingsBody({ section }: { section: AiSettingsSection }) {
           <TeskChip
             label="Вкл"
             active={readNotes}
-            onTap={() => state.setAiReadNotes(true)}
+            onTap={() => state.assistant.setReadNotes(true)}
             testId="ai-read-notes-on"
           />
           <TeskChip
             label="Выкл"
             active={!readNotes}
-            onTap={() => state.setAiReadNotes(false)}
+            onTap={() => state.assistant.setReadNotes(false)}
             testId="ai-read-notes-off"
           />
         </fieldset>

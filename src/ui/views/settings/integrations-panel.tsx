@@ -38,12 +38,12 @@ function IntegrationRowView({ row }: { row: IntegrationRow }) {
 
 function IntegrationSwitch({ row }: { row: IntegrationRow }) {
   const state = useApp();
-  const on = useAppValue((st) => st.integrations.get(row.key) ?? false);
+  const on = useAppValue((st) => st.assistant.integrations.get(row.key) ?? false);
   return (
     <TeskSwitch
       value={on}
       label={row.name}
-      onTap={() => state.setIntegrationEnabled(row.key, !on)}
+      onTap={() => state.assistant.setIntegrationEnabled(row.key, !on)}
       testId={`integration-${row.key}-switch`}
     />
   );

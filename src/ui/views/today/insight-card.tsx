@@ -73,7 +73,7 @@ function InsightCard() {
         label={action.label}
         variant="miniViolet"
         testId="insight-action"
-        onTap={() => state.setView(action.view)}
+        onTap={() => state.settings.setView(action.view)}
       />
     </TeskCard>
   );
