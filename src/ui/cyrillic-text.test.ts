@@ -73,7 +73,7 @@ function russianLiterals(text: string, jsx: boolean): string[] {
 describe("Russian text", () => {
   const checked = sources(SRC)
     .map((p) => relative(SRC, p).split("\\").join("/"))
-    .filter((p) => !p.startsWith("ui/") && !p.startsWith("testing/"));
+    .filter((p) => !p.startsWith("ui/"));
 
   it("is spelled only in the screens, and in the formats and peers that need it", () => {
     const spelt = checked
