@@ -191,7 +191,7 @@ export interface RemindedState {
   readonly timers: Timers;
   readonly prefs: SharedPrefsAdapter;
   readonly platform: { readonly notifications: LocalNotifications };
-  readonly tasks: { readonly tasks: readonly Task[] };
+  readonly tasks: { readonly stored: readonly Task[] };
   readonly version: number;
   readonly leadsSync: boolean;
   readonly deadlines: ValueStore<DeadlineReminders | undefined>;
