@@ -10,6 +10,7 @@ import type { NoteLinesRead } from "../platform/vault-host.ts";
 import { VaultIdPrefixes } from "../services/vault/id-prefixes.ts";
 import { CheckboxCursor } from "../services/vault/markdown.ts";
 import { ObsidianStore } from "../services/vault/obsidian-store.ts";
+import { encodeListSteps } from "../stores/codec.ts";
 import { ListPairs } from "./vault-pairs.ts";
 import { runAtOnce, STEP_ITEMS } from "./vault-steps.ts";
 
@@ -165,6 +166,7 @@ export function* mergeSteps(
   // tasks over the first task of their pair, and the removal below closes the gaps in place.
   const out = tasks.slice();
   const fresh: Task[] = [];
+  let encoded = 0;
   let ticked = 0;
   let updated = 0;
   let replaced = 0;
@@ -174,7 +176,15 @@ export function* mergeSteps(
   // of short-lived objects would cost more garbage collection than the tasks themselves.
   const line: TaskInit = { id: "", title: "", obsidianRef: undefined, updatedAt: t };
   for (let f = 0; ; f++) {
-    while (f >= paths.length && more()) yield STARVED;
+    while (f >= paths.length && more()) {
+      // While it waits for notes, the tasks it added so far are encoded for the store.
+      if (fresh.length - encoded >= STEP_ITEMS / 8) {
+        yield* encodeListSteps(fresh.slice(encoded), STEP_ITEMS);
+        encoded = fresh.length;
+        continue;
+      }
+      yield STARVED;
+    }
     if (f >= paths.length) break;
     if (budget <= 0) {
       budget = STEP_ITEMS;

@@ -47,7 +47,7 @@ export function encodeList(items: readonly StoredRecord[]): string {
  * `encodeList` in steps of `step` records each, for a list too long to encode in one turn; the
  * records are then placed in the text, so encoding the same list again costs nothing.
  */
-export function* encodeListSteps(items: readonly StoredRecord[], step: number): Generator<void, string> {
+export function* encodeListSteps(items: readonly StoredRecord[], step: number): Generator<undefined, string> {
   const n = items.length;
   if (n === 0) return "[]";
   const whole = StoredRecord.listOf(items[0] as StoredRecord);
