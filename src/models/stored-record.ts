@@ -19,6 +19,12 @@ export class ListText {
     this._bounds = bounds;
   }
 
+  /** Start and end of each element (2 per element), or null when the text cannot be split. */
+  get bounds(): Int32Array | null {
+    if (this._bounds === undefined) this._bounds = elementBounds(this.text, this.count);
+    return this._bounds;
+  }
+
   /** Element `i` as it stands in the text, or undefined when the text cannot be split. */
   element(i: number): string | undefined {
     if (this._bounds === undefined) this._bounds = elementBounds(this.text, this.count);

@@ -65,3 +65,32 @@ describe("the shared head and tail a list's encoding notes", () => {
     );
   });
 });
+
+describe("a list made of lists encoded before", () => {
+  it("is the JSON of its records, whatever lists its records were encoded in", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.integer({ min: 0, max: 40 }), { minLength: 1, maxLength: 6 }),
+        fc.array(fc.boolean(), { maxLength: 6 }),
+        (sizes, fresh) => {
+          let seq = 0;
+          const list: FocusBlock[] = [];
+          sizes.forEach((size, k) => {
+            const batch = Array.from({ length: size }, () => block(seq++));
+            encodeList(batch);
+            list.push(...batch);
+            // Now and then a record no list holds, between two batches.
+            if (fresh[k]) list.push(block(seq++, "новый"));
+          });
+          const text = encodeList(list);
+          expect(text).toBe(JSON.stringify(list.map((b) => b.toJson())));
+          // Its records now stand in it: encoding it again is the same text, a changed copy too.
+          expect(encodeList(list)).toBe(text);
+          const changed = [...list.slice(1), block(9999, "последний")];
+          expect(encodeList(changed)).toBe(JSON.stringify(changed.map((b) => b.toJson())));
+        },
+      ),
+      { numRuns: 100 },
+    );
+  });
+});

@@ -54,24 +54,44 @@ export function* encodeListSteps(items: readonly StoredRecord[], step: number): 
   if (whole !== undefined && whole.count === n && items.every((r, i) => StoredRecord.isAt(r, whole, i))) {
     return whole.text;
   }
-  // Joined a step at a time, so no one join holds every record's text.
+  // Joined a step at a time, so no one join holds every record's text. A run of records that is
+  // a whole list written here, in order, is taken as that list's text.
   const chunks: string[] = [];
   const parts: string[] = [];
+  const flush = () => {
+    if (parts.length === 0) return;
+    chunks.push(parts.join(","));
+    parts.length = 0;
+  };
   const bounds = new Int32Array(2 * n);
   let at = 1;
-  for (let i = 0; i < n; i++) {
+  for (let i = 0; i < n; ) {
+    const run = wholeRunAt(items, i);
+    if (run) {
+      flush();
+      const b = run.bounds as Int32Array;
+      for (let k = 0; k < run.count; k++) {
+        bounds[2 * (i + k)] = at + (b[2 * k] as number) - 1;
+        bounds[2 * (i + k) + 1] = at + (b[2 * k + 1] as number) - 1;
+      }
+      chunks.push(run.text.slice(1, -1));
+      at += run.text.length - 1;
+      i += run.count;
+      if (i < n) yield;
+      continue;
+    }
     const text = StoredRecord.jsonText(items[i] as StoredRecord);
     parts.push(text);
     bounds[2 * i] = at;
     bounds[2 * i + 1] = at + text.length;
     at += text.length + 1;
-    if (parts.length >= step && i + 1 < n) {
-      chunks.push(parts.join(","));
-      parts.length = 0;
+    i++;
+    if (parts.length >= step && i < n) {
+      flush();
       yield;
     }
   }
-  chunks.push(parts.join(","));
+  flush();
   // Brackets joined in, not added around: a text built as "[" + list + "]" is copied again when
   // the store first cuts it into pieces.
   chunks[0] = `[${chunks[0]}`;
@@ -88,6 +108,17 @@ export function* encodeListSteps(items: readonly StoredRecord[], step: number): 
     StoredRecord.place(items[i] as StoredRecord, list, i);
   }
   return text;
+}
+
+/** The list written here whose every record, in order, starts at `items[i]`; else absent. */
+function wholeRunAt(items: readonly StoredRecord[], i: number): ListText | undefined {
+  const list = StoredRecord.listOf(items[i] as StoredRecord);
+  if (list === undefined || !compact.has(list) || list.count < 2 || i + list.count > items.length)
+    return undefined;
+  if (!StoredRecord.isAt(items[i] as StoredRecord, list, 0) || list.bounds === null) return undefined;
+  for (let k = 1; k < list.count; k++)
+    if (!StoredRecord.isAt(items[i + k] as StoredRecord, list, k)) return undefined;
+  return list;
 }
 
 const EPOCH = DateTime.fromMicros(0);
