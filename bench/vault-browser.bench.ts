@@ -88,24 +88,31 @@ export function floors(page: Page): Promise<{ meta: number; read: number; notes:
   });
 }
 
-/** Taps a vault card button; the time to the summary message and the longest task meanwhile. */
-export function tapAndWait(
-  page: Page,
-  testId: string,
-): Promise<{ ms: number; longest: number; text: string; heap: number }> {
+/**
+ * Taps a vault card button: the time to the summary message. The longest main-thread task and the
+ * heap peak are watched from the tap until `settled` is called, once what the sync stores is in.
+ */
+export function tapAndWait(page: Page, testId: string): Promise<{ ms: number; text: string }> {
   return page.evaluate(async (id) => {
+    const w = window as unknown as { __watch?: { longs: number[]; heap: number; stop(): void } };
     const longs: number[] = [];
     // The page's heap, looked at every 50 ms (Chromium's figure).
     const heapNow = () =>
       (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
-    let heap = heapNow();
+    const watch = { longs, heap: heapNow(), stop: () => {} };
     const sampler = setInterval(() => {
-      heap = Math.max(heap, heapNow());
+      watch.heap = Math.max(watch.heap, heapNow());
     }, 50);
     const obs = new PerformanceObserver((l) => {
       for (const e of l.getEntries()) longs.push(e.duration);
     });
     obs.observe({ type: "longtask" });
+    watch.stop = () => {
+      obs.disconnect();
+      clearInterval(sampler);
+      watch.heap = Math.max(watch.heap, heapNow());
+    };
+    w.__watch = watch;
     const t0 = performance.now();
     const done = new Promise<string>((resolve) => {
       const mo = new MutationObserver(() => {
@@ -120,13 +127,21 @@ export function tapAndWait(
     });
     document.querySelector<HTMLElement>(`[data-testid='${id}']`)?.click();
     const text = await done;
-    const ms = performance.now() - t0;
-    // Long tasks are reported after they end.
-    await new Promise((r) => setTimeout(r, 50));
-    obs.disconnect();
-    clearInterval(sampler);
-    return { ms, longest: Math.max(0, ...longs), text, heap: Math.max(heap, heapNow()) };
+    return { ms: performance.now() - t0, text };
   }, testId);
+}
+
+/** The longest task and the heap peak since the last tap, through the store's write after it. */
+function settled(page: Page): Promise<{ longest: number; heap: number }> {
+  return page.evaluate(async () => {
+    // Long tasks are reported after they end; the write after the paint is in by now.
+    await new Promise((r) => setTimeout(r, 500));
+    const w = window as unknown as { __watch?: { longs: number[]; heap: number; stop(): void } };
+    const watch = w.__watch;
+    if (!watch) throw new Error("nothing was tapped");
+    watch.stop();
+    return { longest: Math.max(0, ...watch.longs), heap: watch.heap };
+  });
 }
 
 /** Open tasks of the stored list that came from the notes, counted in the page. */
@@ -172,17 +187,18 @@ async function measure(browser: Browser, url: string, days: number, runs: number
     const f = await floors(page);
     if (f.notes !== days) throw new Error(`the folder holds ${f.notes} notes, not ${days}`);
     const want = days * OPEN_PER_NOTE;
-    const first = await tapAndWait(page, "obsidian-connect");
-    if (!first.text.includes(`+${want} новых`)) throw new Error(`the first import said «${first.text}»`);
+    const tap = await tapAndWait(page, "obsidian-connect");
+    if (!tap.text.includes(`+${want} новых`)) throw new Error(`the first import said «${tap.text}»`);
     await waitStored(page, want, "first import");
+    const first = { ...tap, ...(await settled(page)) };
     const resyncs: Array<{ ms: number; longest: number }> = [];
     const metas: number[] = [f.meta];
     const reads: number[] = [f.read];
     for (let i = 0; i < runs; i++) {
-      const r = await tapAndWait(page, "obsidian-refresh");
-      if (r.text.includes("новых") || r.text.includes("убрано"))
-        throw new Error(`a re-sync said «${r.text}»`);
-      resyncs.push(r);
+      const tapped = await tapAndWait(page, "obsidian-refresh");
+      if (tapped.text.includes("новых") || tapped.text.includes("убрано"))
+        throw new Error(`a re-sync said «${tapped.text}»`);
+      resyncs.push({ ...tapped, ...(await settled(page)) });
       const again = await floors(page);
       metas.push(again.meta);
       reads.push(again.read);
@@ -235,7 +251,7 @@ export default async function vaultBrowser(): Promise<void> {
         `${days} notes (${mib(r.bytes)}) in Chromium through the folder host: ` +
           `first import ${fmtMs(r.first.ms)} beside reading the files ${fmtMs(r.read)}: ${(r.first.ms / r.read).toFixed(2)}× (target ≤ 1.3×); ` +
           `re-sync ${fmtMs(r.resync)} beside the metadata listing ${fmtMs(r.meta)}: ${(r.resync / r.meta).toFixed(2)}× (target ≤ 1.5×); ` +
-          `longest main-thread task ${fmtMs(r.first.longest)} (first import), ${fmtMs(r.resyncLongest)} (re-sync) (target ≤ 50 ms); ` +
+          `longest main-thread task from the tap to the store's write ${fmtMs(r.first.longest)} (first import), ${fmtMs(r.resyncLongest)} (re-sync) (target ≤ 50 ms); ` +
           `start-up sync after a reload ${fmtMs(r.startup)} beside the metadata listing: ${(r.startup / r.meta).toFixed(2)}×; ` +
           `heap peak during the first import ${mib(r.first.heap)} for ${mib(r.bytes)} of notes; ` +
           `stored and intact after a reload: yes`,
