@@ -76,8 +76,9 @@ export function selectObsidianPaths(
 /** How many notes a sync asks the host for at a time: a bounded slice of the vault in memory. */
 export const NOTE_BATCH = 64;
 
-/** Batches of lines asked for ahead of the one handed over. */
-const LINE_BATCHES_AHEAD = 6;
+/** Notes per batch of lines, and batches of lines asked for ahead of the one handed over. */
+const LINE_BATCH = 256;
+const LINE_BATCHES_AHEAD = 4;
 
 /**
  * Reads the notes a sync selects, handing each readable one to `onNote` in listing order and
@@ -115,8 +116,7 @@ export async function readSelectedNotes(
   // Whether the host scans: known after its first answer.
   let scans: boolean | undefined = readLines === undefined ? false : undefined;
   const selected = selectObsidianPaths(spec, listed, windowDays, now);
-  const batch = async (from: number): Promise<VaultLines | VaultListing> => {
-    const hostPaths = selected.slice(from, from + NOTE_BATCH).map(([p]) => p);
+  const batch = async (hostPaths: string[]): Promise<VaultLines | VaultListing> => {
     if (scans !== false && readLines) {
       const lines = await readLines(folder, hostPaths);
       scans = lines !== undefined;
@@ -125,26 +125,30 @@ export async function readSelectedNotes(
     return readTexts(folder, hostPaths);
   };
   // Batches on their way while one is handed over: lines are a small part of a note, so a host
-  // that scans keeps several reads going; texts are held to one batch ahead.
-  const ahead: Array<Promise<VaultLines | VaultListing>> = [];
+  // that scans is asked for larger batches and keeps several reads going; texts are held to one
+  // batch ahead.
+  const ahead: Array<{ from: number; to: number; read: Promise<VaultLines | VaultListing> }> = [];
   let asked = 0;
   const askMore = () => {
     const window = scans === true ? LINE_BATCHES_AHEAD : 1;
+    const size = scans === true ? LINE_BATCH : NOTE_BATCH;
     while (asked < selected.length && ahead.length < window) {
-      const next = batch(asked);
+      const to = Math.min(selected.length, asked + size);
+      const read = batch(selected.slice(asked, to).map(([p]) => p));
       // Rejected while an earlier batch is handed over, it is awaited later; until then it must
       // not count as unhandled.
-      next.catch(() => {});
-      ahead.push(next);
-      asked += NOTE_BATCH;
+      read.catch(() => {});
+      ahead.push({ from: asked, to, read });
+      asked = to;
     }
   };
   askMore();
-  for (let from = 0; ahead.length > 0; from += NOTE_BATCH) {
-    const read = await (ahead.shift() as Promise<VaultLines | VaultListing>);
+  while (ahead.length > 0) {
+    const next = ahead.shift() as (typeof ahead)[number];
+    const read = await next.read;
     askMore();
     const bad = new Set(read.unreadable);
-    for (const [hostPath, path] of selected.slice(from, from + NOTE_BATCH)) {
+    for (const [hostPath, path] of selected.slice(next.from, next.to)) {
       const got = read.get(hostPath);
       if (got !== undefined) {
         paths.push(path);
