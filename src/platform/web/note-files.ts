@@ -132,27 +132,29 @@ export class NoteFiles {
   ): Promise<LinesRead[]> {
     const v = this.vault(id);
     const scanned = await v.scanned;
-    const out = await Promise.all(
-      files.map(async (file): Promise<LinesRead> => {
+    const one = async (file: readonly string[]): Promise<LinesRead> => {
+      try {
+        const path = vaultKey(file);
+        const handle = v.handles.get(path) ?? (await fileHandle(root, file));
+        if (!handle) return null;
+        let lines: NoteLines;
         try {
-          const path = vaultKey(file);
-          const handle = v.handles.get(path) ?? (await fileHandle(root, file));
-          if (!handle) return null;
-          let lines: NoteLines;
-          try {
-            lines = await this.linesOf(v, scanned, path, handle);
-          } catch (err) {
-            if (!named(err, "NotFoundError")) throw err;
-            this.drop(v, scanned, path);
-            return null;
-          }
-          if (lines === null) throw new PlatformException(VaultHostError.notText, NOT_TEXT_MESSAGE);
-          return lines;
+          lines = await this.linesOf(v, scanned, path, handle);
         } catch (err) {
-          return err instanceof Error ? err : new Error(String(err));
+          if (!named(err, "NotFoundError")) throw err;
+          this.drop(v, scanned, path);
+          return null;
         }
-      }),
-    );
+        if (lines === null) throw new PlatformException(VaultHostError.notText, NOT_TEXT_MESSAGE);
+        return lines;
+      } catch (err) {
+        return err instanceof Error ? err : new Error(String(err));
+      }
+    };
+    // A bounded number of files at a time: more reads at once only queue up in the browser.
+    const out: LinesRead[] = [];
+    for (let i = 0; i < files.length; i += AT_ONCE)
+      out.push(...(await Promise.all(files.slice(i, i + AT_ONCE).map(one))));
     this.save(id, v);
     return out;
   }
