@@ -96,6 +96,8 @@ export class NoteFiles {
   private readonly vaults = new Map<string, Vault>();
   private readonly cursor = new CheckboxCursor();
   private saving: Promise<void> = Promise.resolve();
+  private reads = 0;
+  private readonly waitingReads: Array<() => void> = [];
 
   /** `store` keeps the notes' lines across starts; without it they are kept in memory only. */
   constructor(private readonly store?: NoteLinesStore) {}
@@ -132,29 +134,27 @@ export class NoteFiles {
   ): Promise<LinesRead[]> {
     const v = this.vault(id);
     const scanned = await v.scanned;
-    const one = async (file: readonly string[]): Promise<LinesRead> => {
-      try {
-        const path = vaultKey(file);
-        const handle = v.handles.get(path) ?? (await fileHandle(root, file));
-        if (!handle) return null;
-        let lines: NoteLines;
+    const out = await Promise.all(
+      files.map(async (file): Promise<LinesRead> => {
         try {
-          lines = await this.linesOf(v, scanned, path, handle);
+          const path = vaultKey(file);
+          const handle = v.handles.get(path) ?? (await fileHandle(root, file));
+          if (!handle) return null;
+          let lines: NoteLines;
+          try {
+            lines = await this.linesOf(v, scanned, path, handle);
+          } catch (err) {
+            if (!named(err, "NotFoundError")) throw err;
+            this.drop(v, scanned, path);
+            return null;
+          }
+          if (lines === null) throw new PlatformException(VaultHostError.notText, NOT_TEXT_MESSAGE);
+          return lines;
         } catch (err) {
-          if (!named(err, "NotFoundError")) throw err;
-          this.drop(v, scanned, path);
-          return null;
+          return err instanceof Error ? err : new Error(String(err));
         }
-        if (lines === null) throw new PlatformException(VaultHostError.notText, NOT_TEXT_MESSAGE);
-        return lines;
-      } catch (err) {
-        return err instanceof Error ? err : new Error(String(err));
-      }
-    };
-    // A bounded number of files at a time: more reads at once only queue up in the browser.
-    const out: LinesRead[] = [];
-    for (let i = 0; i < files.length; i += AT_ONCE)
-      out.push(...(await Promise.all(files.slice(i, i + AT_ONCE).map(one))));
+      }),
+    );
     this.save(id, v);
     return out;
   }
@@ -169,6 +169,7 @@ export class NoteFiles {
     const known = scanned.get(path);
     if (known && known.size === file.size && known.mtime === file.lastModified) return known.lines;
     let bytes: ArrayBuffer;
+    await this.readSlot();
     try {
       bytes = await file.arrayBuffer();
     } catch (err) {
@@ -176,6 +177,8 @@ export class NoteFiles {
       if (!named(err, "NotReadableError")) throw err;
       file = await handle.getFile();
       bytes = await file.arrayBuffer();
+    } finally {
+      this.freeSlot();
     }
     const text = decodeNote(bytes);
     const lines = text === undefined ? null : scan(this.cursor, text);
@@ -185,6 +188,24 @@ export class NoteFiles {
       v.unsaved.set(path, note);
     }
     return lines;
+  }
+
+  /**
+   * Waits for one of `AT_ONCE` slots for reading a note's bytes: sizes and times are asked for all
+   * at once, but more reads at once than that only queue up in the browser, holding their bytes.
+   */
+  private readSlot(): Promise<void> {
+    if (this.reads < AT_ONCE) {
+      this.reads++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waitingReads.push(resolve));
+  }
+
+  private freeSlot(): void {
+    const next = this.waitingReads.shift();
+    if (next) next();
+    else this.reads--;
   }
 
   private drop(v: Vault, scanned: Map<string, ScannedNote>, path: string): void {
