@@ -17,6 +17,7 @@ import type { ServiceError } from "../services/errors.ts";
 import { MobileNotify } from "../services/mobile-notify.ts";
 import type { VaultNotice } from "../services/vault/messages.ts";
 import type { ObsidianFolderSource } from "../services/vault/obsidian-folder.ts";
+import type { LoadedHistory } from "../stores/focus-store.ts";
 import { logged } from "../utils/log.ts";
 import type { AppView } from "./app-view.ts";
 import type { Assistant } from "./assistant.ts";
@@ -70,7 +71,8 @@ export interface AppStateInit {
   screenTimeStore: ScreenTimeStore;
   tasks: readonly Task[];
   goals: readonly Goal[];
-  blocks: readonly FocusBlock[];
+  /** The focus history as the store read it. */
+  history: LoadedHistory;
   focusSettings: FocusSessionSettings;
   obsidianFolder?: ObsidianFolderRef | undefined;
   obsidianDaily: string;
@@ -181,8 +183,7 @@ export class AppState {
     this.run = this.commands.run;
 
     // Sample blocks of an early version are dropped once.
-    if (this.progress.stored.some((b) => SEED_BLOCK_IDS.has(b.id))) {
-      this.progress.setAll(this.progress.stored.filter((b) => !SEED_BLOCK_IDS.has(b.id)));
+    if (this.progress.removeIds(SEED_BLOCK_IDS)) {
       this.progress.persist();
     }
     this.taskList.checkDeadlines(false);
@@ -212,7 +213,7 @@ export class AppState {
       telemetry.statsCallback = () => ({
         tasks: this.taskList.stored.length,
         goals: this.taskList.storedGoals.length,
-        focus_blocks: this.progress.stored.length,
+        focus_blocks: this.progress.blockCount,
         breaks: this.focus.breakCount,
         streak: this.progress.streak,
       });
@@ -323,6 +324,7 @@ export class AppState {
   get focusMinutes(): number { return this.progress.focusMinutes; }
   get allFocusMinutes(): number { return this.progress.allFocusMinutes; }
   get historyByDay(): Map<DateTime, FocusBlock[]> { return this.progress.historyByDay; }
+  minutesOn(day: number): number { return this.progress.minutesOn(day); }
   get yesterdayFocus(): number { return this.progress.yesterdayFocus; }
   get goalProgress(): number { return this.progress.goalProgress; }
   get focusPercent(): number { return this.progress.focusPercent; }

@@ -78,7 +78,9 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     changes: on("progress"),
     commit: commitIn(on("progress")),
     tasks: taskList,
-    blocks: init.blocks,
+    history: init.history,
+    prefs,
+    afterPaint: init.afterPaint,
   });
   const focus = new FocusTimer({
     clock,
