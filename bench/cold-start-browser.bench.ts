@@ -106,7 +106,8 @@ async function measure(browser: Browser, url: string, scale: number) {
     phases.push(marks);
     await cdp.send("HeapProfiler.collectGarbage");
     const { usedSize } = await cdp.send("Runtime.getHeapUsage");
-    heap = Math.max(heap, usedSize);
+    // The first start moves what an older copy stored into today's form; the others start from it.
+    if (i > 0) heap = Math.max(heap, usedSize);
   }
   await context.close();
   const m = (f: (p: (typeof phases)[number]) => number) => median(phases.slice(1).map(f));

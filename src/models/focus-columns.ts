@@ -19,8 +19,9 @@ export class FocusColumns {
   private titles: Int32Array;
   private goals: Int32Array;
   private ids: string[] = [];
-  private readonly texts: string[] = [];
-  private readonly textIndex = new Map<string, number>();
+  private texts: string[] = [];
+  /** Text → its index; made on the first push after columns were read back. */
+  private textIndex: Map<string, number> | undefined = new Map();
   /** Row → the JSON of a block that carries keys this build does not know, handed on as it is. */
   private readonly extras = new Map<number, string>();
   private recordsText: string | undefined;
@@ -226,20 +227,24 @@ export class FocusColumns {
     out.titles = p.titles;
     out.goals = p.goals;
     out._length = n;
-    for (const [i, s] of p.texts.entries()) {
-      out.texts.push(s);
-      if (!out.textIndex.has(s)) out.textIndex.set(s, i);
-    }
+    out.texts = p.texts as string[];
+    out.textIndex = undefined;
     for (const [i, e] of p.extras) if (i >= 0 && i < n) out.extras.set(i, e);
     return out;
   }
 
   private textId(s: string): number {
-    let k = this.textIndex.get(s);
+    let index = this.textIndex;
+    if (index === undefined) {
+      index = new Map();
+      for (let i = this.texts.length - 1; i >= 0; i--) index.set(this.texts[i] as string, i);
+      this.textIndex = index;
+    }
+    let k = index.get(s);
     if (k === undefined) {
       k = this.texts.length;
       this.texts.push(s);
-      this.textIndex.set(s, k);
+      index.set(s, k);
     }
     return k;
   }

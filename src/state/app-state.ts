@@ -51,7 +51,7 @@ import type { Reminders } from "./reminders.ts";
 import type { ScreenTime } from "./screen-time.ts";
 import type { Session } from "./session.ts";
 import type { Settings } from "./settings.ts";
-import { SEED_BLOCK_IDS, type Snapshot, type SyncedData } from "./sync.ts";
+import type { Snapshot, SyncedData } from "./sync.ts";
 import type { SyncStatus } from "./sync-status.ts";
 import { TabSync } from "./tabs.ts";
 import type { Removal, TaskList } from "./tasks.ts";
@@ -182,10 +182,6 @@ export class AppState {
     this.commands = new Commands(d);
     this.run = this.commands.run;
 
-    // Sample blocks of an early version are dropped once.
-    if (this.progress.removeIds(SEED_BLOCK_IDS)) {
-      this.progress.persist();
-    }
     this.taskList.checkDeadlines(false);
     if (init.tabs) {
       this.tabs = new TabSync({

@@ -4,7 +4,12 @@ import { FocusColumns } from "../models/focus-columns.ts";
 import type { Task } from "../models/task.ts";
 import type { SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { Clock } from "../platform/time.ts";
-import { FocusColumnsCodec, FocusHistoryStore, type LoadedHistory } from "../stores/focus-store.ts";
+import {
+  FocusColumnsCodec,
+  FocusHistoryStore,
+  type LoadedHistory,
+  SEED_BLOCK_IDS,
+} from "../stores/focus-store.ts";
 import { KEYS, writeText } from "../stores/keys.ts";
 import { debugLog, errorText } from "../utils/log.ts";
 import type { ChangeSink } from "./changes.ts";
@@ -14,9 +19,6 @@ import type { AfterPaint, Commit } from "./persistence.ts";
 export const XP_PER_TASK = 10;
 export const XP_PER_LEVEL = 240;
 export const DAILY_FOCUS_TARGET_MINUTES = 240;
-
-/** The sample blocks a first start once showed; they are never kept or synced. */
-export const SEED_BLOCK_IDS: ReadonlySet<string> = new Set(["seed-1", "seed-2", "seed-3"]);
 
 /** year × 10000 + month × 100 + day of the local date. */
 export function dayKey(t: DateTime): number {
@@ -223,25 +225,12 @@ export class Progress {
     this.touch();
   }
 
-  /** Leaves out the blocks with these ids; true when there were any. */
-  removeIds(ids: ReadonlySet<string>): boolean {
-    const c = this.cols;
-    let found = false;
-    for (let i = 0; i < c.length && !found; i++) found = ids.has(c.id(i));
-    if (found) this.setAll(c.filter((i) => !ids.has(c.id(i))));
-    return found;
-  }
-
   /**
    * Takes in a record list from the cloud or an older tab: blocks are never edited, so only those
    * not here are read. From a tab, a list that holds every block here is taken as it is.
    */
   mergeRecordsText(text: string, fromTab: boolean): void {
-    const hadSeeds = this.removeIds(SEED_BLOCK_IDS);
-    if (text === "" || text === this.recordsText) {
-      if (hadSeeds) this.persist();
-      return;
-    }
+    if (text === "" || text === this.recordsText) return;
     if (fromTab) {
       this.adoptFromTab(FocusHistoryStore.decode(text, (m) => SEED_BLOCK_IDS.has(m.id as string)));
       return;

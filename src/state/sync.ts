@@ -1,6 +1,5 @@
 import type { DateTime } from "../models/date-time.ts";
 import { FocusSessionSettings } from "../models/focus.ts";
-import type { JsonMap } from "../models/json.ts";
 import type { StoredRecord } from "../models/stored-record.ts";
 import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { Clock } from "../platform/time.ts";
@@ -39,7 +38,7 @@ export type { DomainMap } from "../services/sync/sync-user.ts";
 import type { DomainMap } from "../services/sync/sync-user.ts";
 export type Snapshot = Record<string, DomainMap>;
 
-export { SEED_BLOCK_IDS } from "./progress.ts";
+export { SEED_BLOCK_IDS } from "../stores/focus-store.ts";
 
 export interface SyncedDataDeps {
   clock: Clock;

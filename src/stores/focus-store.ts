@@ -13,6 +13,9 @@ export const FOCUS_MODE_KEY = KEYS.focusMode.name;
 
 const FORMAT = 1;
 
+/** The sample blocks a first start of an early version showed; they are never kept or synced. */
+export const SEED_BLOCK_IDS: ReadonlySet<string> = new Set(["seed-1", "seed-2", "seed-3"]);
+
 /** The history as read at start: the columns, the totals stored with them, and what is still to move. */
 export interface LoadedHistory {
   readonly columns: FocusColumns;
@@ -84,12 +87,19 @@ function isTextList(v: unknown): v is string[] {
   return Array.isArray(v) && v.every((s) => typeof s === "string");
 }
 
-/** JSON with every character past ASCII written as an escape. */
+const utf8 = new TextEncoder();
+const ascii = new TextDecoder();
+
+/**
+ * JSON with every character past ASCII written as an escape. Taken through bytes at the end: a
+ * text built from two-byte texts stays two bytes a character even when all of it is ASCII.
+ */
 function asciiJson(v: unknown): string {
-  return JSON.stringify(v).replace(
+  const escaped = JSON.stringify(v).replace(
     /[\u0080-\uffff]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
   );
+  return ascii.decode(utf8.encode(escaped));
 }
 
 export const FocusHistoryStore = {
@@ -109,9 +119,10 @@ export const FocusHistoryStore = {
       return { columns: stored?.columns ?? new FocusColumns(), totals: stored?.totals, moving: undefined };
     }
     const known = stored?.columns.idSet();
+    // The sample blocks an early version showed are dropped on the way.
     const older = FocusHistoryStore.decode(
       old,
-      known && ((m) => typeof m.id === "string" && known.has(m.id)),
+      (m) => typeof m.id === "string" && (SEED_BLOCK_IDS.has(m.id) || known?.has(m.id) === true),
     );
     const moving = older.idSet();
     if (!stored) return { columns: older, totals: undefined, moving };
