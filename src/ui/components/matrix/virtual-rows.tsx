@@ -1,8 +1,29 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { elementScroll, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { useCallback, useRef } from "react";
 import { _DoneDivider } from "../task-row.tsx";
 import { ESTIMATED_DIVIDER, ESTIMATED_ROW, OVERSCAN, type RowsProps, UNLAID_RECT } from "./list-items.ts";
 import s from "./quadrant-page.module.css";
+
+/** Lists the virtualizer has placed once. */
+const placed = new WeakSet<Element>();
+
+/**
+ * Scrolls as the virtualizer asks, except its first request, made as it attaches to a new list, to
+ * be where the list already is: at the top. Carried out, it would lay out the page in the middle
+ * of the commit, before the paint.
+ */
+function firstScrollSkipped(
+  offset: number,
+  options: { adjustments?: number; behavior?: ScrollBehavior },
+  instance: Virtualizer<HTMLDivElement, Element>,
+): void {
+  const el = instance.scrollElement;
+  if (el && !placed.has(el)) {
+    placed.add(el);
+    if (offset + (options.adjustments ?? 0) === 0 && options.behavior !== "smooth") return;
+  }
+  elementScroll(offset, options, instance);
+}
 
 /**
  * The rows of one card. Only those in sight (and a few beyond) are built, as a long list of a
@@ -26,6 +47,7 @@ export function VirtualRows({ items, row, listRef, live }: RowsProps) {
       return "task" in it ? it.task.id : "divider";
     },
     overscan: OVERSCAN,
+    scrollToFn: firstScrollSkipped,
     // The first frame, before the list is measured, already shows a card's worth of rows; so does
     // a list that is never laid out (a document without layout).
     initialRect: UNLAID_RECT,
