@@ -5,7 +5,7 @@
 // the page's heap ≤ 3× the stored bytes.
 import { loadavg } from "node:os";
 import type { Browser } from "@playwright/test";
-import { openBuiltApp, seedPrefs } from "./browser.ts";
+import { openBuiltApp, readPref, seedPrefs } from "./browser.ts";
 import { bigStore } from "./cold-start.bench.ts";
 import { fmtMs, median } from "./stats.ts";
 
@@ -23,6 +23,14 @@ async function measure(browser: Browser, url: string, scale: number) {
   await page.getByTestId("app-root").waitFor();
   // A key at a time: ten times the account in one message is more than the page takes at once.
   for (const [k, v] of Object.entries(values)) await seedPrefs(page, { [k]: v });
+  // The first start moves the focus history into the form this build stores; the timed starts
+  // read that form.
+  await page.reload();
+  await page.getByTestId("today-view").waitFor();
+  for (let i = 0; (await readPref(page, "focus.blocks")) !== ""; i++) {
+    if (i > 600) throw new Error("the first start never moved the focus history");
+    await page.waitForTimeout(100);
+  }
   const cdp = await context.newCDPSession(page);
   const start: number[] = [];
   const fcp: number[] = [];
@@ -106,8 +114,7 @@ async function measure(browser: Browser, url: string, scale: number) {
     phases.push(marks);
     await cdp.send("HeapProfiler.collectGarbage");
     const { usedSize } = await cdp.send("Runtime.getHeapUsage");
-    // The first start moves what an older copy stored into today's form; the others start from it.
-    if (i > 0) heap = Math.max(heap, usedSize);
+    heap = Math.max(heap, usedSize);
   }
   await context.close();
   const m = (f: (p: (typeof phases)[number]) => number) => median(phases.slice(1).map(f));

@@ -19,6 +19,8 @@ export class FocusColumns {
   private titles: Int32Array;
   private goals: Int32Array;
   private ids: string[] = [];
+  /** The ids as read back, one text a line, until the first change asks for them as a list. */
+  private joined: JoinedIds | undefined;
   private texts: string[] = [];
   /** Text → its index; made on the first push after columns were read back. */
   private textIndex: Map<string, number> | undefined = new Map();
@@ -86,7 +88,7 @@ export class FocusColumns {
   pushFrom(other: FocusColumns, i: number): void {
     const g = other.goals[i] as number;
     this.pushRow(
-      other.ids[i] as string,
+      other.id(i),
       other.texts[other.titles[i] as number] as string,
       other.starts[i] as number,
       other.ends[i] as number,
@@ -106,6 +108,10 @@ export class FocusColumns {
   ): void {
     const i = this._length;
     if (i === this.starts.length) this.grow(Math.max(16, 2 * i));
+    if (this.joined) {
+      this.ids = this.joined.toArray();
+      this.joined = undefined;
+    }
     this.ids.push(id);
     this.starts[i] = startUs;
     this.ends[i] = endUs;
@@ -124,7 +130,7 @@ export class FocusColumns {
   }
 
   id(i: number): string {
-    return this.ids[i] as string;
+    return this.joined ? this.joined.get(i) : (this.ids[i] as string);
   }
 
   startUs(i: number): number {
@@ -157,7 +163,7 @@ export class FocusColumns {
   /** Row `i` as a record. */
   at(i: number): FocusBlock {
     return new FocusBlock(
-      this.ids[i] as string,
+      this.id(i),
       this.texts[this.titles[i] as number] as string,
       DateTime.fromMicros(this.starts[i] as number),
       DateTime.fromMicros(this.ends[i] as number),
@@ -172,7 +178,7 @@ export class FocusColumns {
   }
 
   idSet(): Set<string> {
-    return new Set(this.ids);
+    return new Set(this.joined ? this.joined.toArray() : this.ids);
   }
 
   /** The JSON list of records, as sync documents and export files hold the history. */
@@ -188,7 +194,7 @@ export class FocusColumns {
       const g = this.goals[i] as number;
       const goal = g === NO_GOAL ? "" : `,"goalId":${JSON.stringify(this.texts[g])}`;
       parts[i] =
-        `{"id":${JSON.stringify(this.ids[i])},"title":${JSON.stringify(this.texts[this.titles[i] as number])}` +
+        `{"id":${JSON.stringify(this.id(i))},"title":${JSON.stringify(this.texts[this.titles[i] as number])}` +
         `,"start":${Math.floor((this.starts[i] as number) / 1000)},"end":${Math.floor((this.ends[i] as number) / 1000)}${goal}}`;
     }
     this.recordsText = `[${parts.join(",")}]`;
@@ -199,7 +205,7 @@ export class FocusColumns {
   parts(): ColumnParts {
     const n = this._length;
     return {
-      ids: this.ids,
+      ids: this.joined ?? this.ids,
       texts: this.texts,
       starts: this.starts.subarray(0, n),
       ends: this.ends.subarray(0, n),
@@ -221,7 +227,8 @@ export class FocusColumns {
       if (title < 0 || title >= t || goal < NO_GOAL || goal >= t) return undefined;
     }
     const out = new FocusColumns(0);
-    out.ids = p.ids as string[];
+    if (p.ids instanceof JoinedIds) out.joined = p.ids;
+    else out.ids = p.ids as string[];
     out.starts = p.starts;
     out.ends = p.ends;
     out.titles = p.titles;
@@ -263,11 +270,51 @@ export class FocusColumns {
 }
 
 export interface ColumnParts {
-  readonly ids: readonly string[];
+  readonly ids: readonly string[] | JoinedIds;
   readonly texts: readonly string[];
   readonly starts: Float64Array;
   readonly ends: Float64Array;
   readonly titles: Int32Array;
   readonly goals: Int32Array;
   readonly extras: ReadonlyMap<number, string>;
+}
+
+/** Texts stored one a line: read one by one without making a string of each until asked. */
+export class JoinedIds {
+  private constructor(
+    readonly text: string,
+    private readonly ends: Int32Array,
+  ) {}
+
+  /** Undefined when `text` does not hold `count` lines. */
+  static of(text: string, count: number): JoinedIds | undefined {
+    const ends = new Int32Array(count);
+    if (count === 0) return text === "" ? new JoinedIds(text, ends) : undefined;
+    let at = -1;
+    for (let i = 0; i < count - 1; i++) {
+      at = text.indexOf("\n", at + 1);
+      if (at < 0) return undefined;
+      ends[i] = at;
+    }
+    if (text.indexOf("\n", at + 1) >= 0) return undefined;
+    ends[count - 1] = text.length;
+    return new JoinedIds(text, ends);
+  }
+
+  /** The ids one a line, or undefined when one of them holds a line break. */
+  static join(ids: readonly string[]): string | undefined {
+    return ids.some((id) => id.includes("\n")) ? undefined : ids.join("\n");
+  }
+
+  get length(): number {
+    return this.ends.length;
+  }
+
+  get(i: number): string {
+    return this.text.slice(i === 0 ? 0 : (this.ends[i - 1] as number) + 1, this.ends[i]);
+  }
+
+  toArray(): string[] {
+    return this.ends.length === 0 ? [] : this.text.split("\n");
+  }
 }

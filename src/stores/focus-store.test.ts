@@ -17,14 +17,20 @@ const BLOCKS = [
 const recordsJson = (blocks: readonly FocusBlock[]) => JSON.stringify(blocks.map((b) => b.toJson()));
 
 describe("the stored columns", () => {
-  it("read back as the records they were made of, in an ASCII text", () => {
-    const text = FocusColumnsCodec.encode(FocusColumns.of(BLOCKS), { any: "totals" });
+  it.each([
+    ["ids with a line break", BLOCKS],
+    ["ids one a line", BLOCKS.filter((b) => !b.id.includes("\n"))],
+  ])("read back as the records they were made of, in an ASCII text: %s", (_, blocks) => {
+    const text = FocusColumnsCodec.encode(FocusColumns.of(blocks), { any: "totals" });
     expect([...text].every((c) => c.charCodeAt(0) < 128)).toBe(true);
     const back = FocusColumnsCodec.decode(text);
     expect(back?.totals).toEqual({ any: "totals" });
     // Stored to the millisecond, as the record list is.
-    expect(back?.columns.toRecordsText()).toBe(recordsJson(BLOCKS));
-    expect(back?.columns.records()).toEqual(FocusHistoryStore.decode(recordsJson(BLOCKS)).records());
+    expect(back?.columns.toRecordsText()).toBe(recordsJson(blocks));
+    expect(back?.columns.records()).toEqual(FocusHistoryStore.decode(recordsJson(blocks)).records());
+    // A block added to columns read back keeps every id.
+    back?.columns.push(BLOCKS[0]!);
+    expect(back?.columns.records().map((b) => b.id)).toEqual([...blocks, BLOCKS[0]!].map((b) => b.id));
   });
 
   it("hand on the keys a newer build wrote into a record", () => {
@@ -45,6 +51,10 @@ describe("the stored columns", () => {
       FocusColumnsCodec.encode(FocusColumns.of(BLOCKS)).replace('"texts":[', '"texts":["x"],"y":['),
     ],
     ["broken Base64", '{"v":1,"ids":[],"texts":[],"cols":"@@@@"}'],
+    [
+      "more ids than rows",
+      FocusColumnsCodec.encode(FocusColumns.of(BLOCKS.slice(0, 2))).replace('"ids":"f1', '"ids":"f0\\nf1'),
+    ],
   ])("are not read from %s", (_, text) => {
     expect(FocusColumnsCodec.decode(text)).toBeUndefined();
   });

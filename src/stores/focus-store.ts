@@ -1,5 +1,5 @@
 import { FocusSessionSettings } from "../models/focus.ts";
-import { type ColumnParts, FocusColumns } from "../models/focus-columns.ts";
+import { type ColumnParts, FocusColumns, JoinedIds } from "../models/focus-columns.ts";
 import { isJsonMap, type JsonMap, tryParseJson } from "../models/json.ts";
 import type { SharedPrefsAdapter } from "../platform/prefs.ts";
 import { fromBase64, toBase64 } from "../services/sync/base64.ts";
@@ -33,7 +33,7 @@ export interface LoadedHistory {
 export const FocusColumnsCodec = {
   encode(columns: FocusColumns, totals?: unknown): string {
     const p = columns.parts();
-    const n = p.ids.length;
+    const n = p.starts.length;
     const bytes = new Uint8Array(24 * n);
     const view = new DataView(bytes.buffer);
     for (let i = 0; i < n; i++) {
@@ -42,7 +42,10 @@ export const FocusColumnsCodec = {
       view.setInt32(16 * n + 4 * i, p.titles[i] as number, true);
       view.setInt32(20 * n + 4 * i, p.goals[i] as number, true);
     }
-    const doc: JsonMap = { v: FORMAT, ids: p.ids, texts: p.texts, cols: toBase64(bytes) };
+    // One line an id where none holds a line break: a list of tens of thousands of short texts
+    // costs more to read than one long one.
+    const ids = p.ids instanceof JoinedIds ? p.ids.text : (JoinedIds.join(p.ids) ?? p.ids);
+    const doc: JsonMap = { v: FORMAT, ids, texts: p.texts, cols: toBase64(bytes) };
     if (p.extras.size > 0) doc.x = [...p.extras];
     if (totals !== undefined) doc.totals = totals;
     return asciiJson(doc);
@@ -52,16 +55,17 @@ export const FocusColumnsCodec = {
   decode(text: string | undefined): { columns: FocusColumns; totals: unknown } | undefined {
     const doc = tryParseJson(text);
     if (!isJsonMap(doc) || doc.v !== FORMAT) return undefined;
-    const { ids, texts, cols, x } = doc;
-    if (!isTextList(ids) || !isTextList(texts) || typeof cols !== "string") return undefined;
+    const { texts, cols, x } = doc;
+    if (!isTextList(texts) || typeof cols !== "string") return undefined;
     let bytes: Uint8Array;
     try {
       bytes = fromBase64(cols);
     } catch {
       return undefined;
     }
-    const n = ids.length;
-    if (bytes.length !== 24 * n) return undefined;
+    const n = bytes.length / 24;
+    const ids = typeof doc.ids === "string" ? JoinedIds.of(doc.ids, n) : doc.ids;
+    if (!Number.isInteger(n) || !(ids instanceof JoinedIds || isTextList(ids))) return undefined;
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const starts = new Float64Array(n);
     const ends = new Float64Array(n);
