@@ -79,8 +79,10 @@ async function measure(browser: Browser, url: string, scale: number) {
     if (Number.isNaN(marks.painted)) throw new Error("the app never marked its first screen as painted");
     if (Number.isNaN(marks.contentful)) throw new Error("the browser reported no first contentful paint");
     // The screen must show the stored tasks, not an empty list.
-    const open = await page.getByTestId("nav-badge").first().textContent();
-    if (!open || Number(open) < 1000 * scale) throw new Error(`the first screen shows ${open} open tasks`);
+    if (scale > 0) {
+      const open = await page.getByTestId("nav-badge").first().textContent();
+      if (!open || Number(open) < 1000 * scale) throw new Error(`the first screen shows ${open} open tasks`);
+    }
     start.push(marks.painted);
     fcp.push(marks.contentful);
     floor.push(
@@ -107,7 +109,7 @@ async function measure(browser: Browser, url: string, scale: number) {
         for (const t of texts) n += (JSON.parse(t as string) as unknown[]).length;
         const t2 = performance.now();
         db.close();
-        if (n === 0) throw new Error("the floor read nothing");
+        if (n === 0 && texts.some((t) => t !== "[]")) throw new Error("the floor read nothing");
         return { whole: t2 - t0, parse: t2 - t1 };
       }),
     );
@@ -133,6 +135,11 @@ async function measure(browser: Browser, url: string, scale: number) {
 export default async function coldStartBrowser(): Promise<void> {
   const { cloud, browser, close } = await openBuiltApp();
   try {
+    // The page's own start, with nothing stored: what no store or codec can take away.
+    const empty = await measure(browser, cloud.url, 0);
+    console.log(
+      `an empty account to first contentful paint ${fmtMs(empty.fcp)}, to the painted today screen ${fmtMs(empty.start)} (no data to read)`,
+    );
     const runs: Array<[number, Awaited<ReturnType<typeof measure>>]> = [];
     for (const scale of [1, 10]) {
       const r = await measure(browser, cloud.url, scale);

@@ -119,7 +119,10 @@ export class FocusColumns {
     this.goals[i] = goalId === undefined ? NO_GOAL : this.textId(goalId);
     if (extra !== undefined) this.extras.set(i, extra);
     this._length = i + 1;
-    this.recordsText = undefined;
+    // A block added to a list already encoded is appended to its text.
+    const text = this.recordsText;
+    if (text !== undefined)
+      this.recordsText = `${text.length > 2 ? `${text.slice(0, -1)},` : "["}${this.recordText(i)}]`;
   }
 
   /** The rows for which `keep` holds, in order. */
@@ -185,20 +188,21 @@ export class FocusColumns {
   toRecordsText(): string {
     if (this.recordsText !== undefined) return this.recordsText;
     const parts = new Array<string>(this._length);
-    for (let i = 0; i < this._length; i++) {
-      const extra = this.extras.get(i);
-      if (extra !== undefined) {
-        parts[i] = extra;
-        continue;
-      }
-      const g = this.goals[i] as number;
-      const goal = g === NO_GOAL ? "" : `,"goalId":${JSON.stringify(this.texts[g])}`;
-      parts[i] =
-        `{"id":${JSON.stringify(this.id(i))},"title":${JSON.stringify(this.texts[this.titles[i] as number])}` +
-        `,"start":${Math.floor((this.starts[i] as number) / 1000)},"end":${Math.floor((this.ends[i] as number) / 1000)}${goal}}`;
-    }
+    for (let i = 0; i < this._length; i++) parts[i] = this.recordText(i);
     this.recordsText = `[${parts.join(",")}]`;
     return this.recordsText;
+  }
+
+  /** Row `i` as the JSON of its record. */
+  private recordText(i: number): string {
+    const extra = this.extras.get(i);
+    if (extra !== undefined) return extra;
+    const g = this.goals[i] as number;
+    const goal = g === NO_GOAL ? "" : `,"goalId":${JSON.stringify(this.texts[g])}`;
+    return (
+      `{"id":${JSON.stringify(this.id(i))},"title":${JSON.stringify(this.texts[this.titles[i] as number])}` +
+      `,"start":${Math.floor((this.starts[i] as number) / 1000)},"end":${Math.floor((this.ends[i] as number) / 1000)}${goal}}`
+    );
   }
 
   /** The columns as they are stored: see `FocusColumnsCodec`. */

@@ -28,9 +28,14 @@ describe("the stored columns", () => {
     // Stored to the millisecond, as the record list is.
     expect(back?.columns.toRecordsText()).toBe(recordsJson(blocks));
     expect(back?.columns.records()).toEqual(FocusHistoryStore.decode(recordsJson(blocks)).records());
-    // A block added to columns read back keeps every id.
+    // A block added to columns read back keeps every id, and joins the list's text.
     back?.columns.push(BLOCKS[0]!);
     expect(back?.columns.records().map((b) => b.id)).toEqual([...blocks, BLOCKS[0]!].map((b) => b.id));
+    expect(back?.columns.toRecordsText()).toBe(recordsJson([...blocks, BLOCKS[0]!]));
+    const empty = new FocusColumns();
+    expect(empty.toRecordsText()).toBe("[]");
+    empty.push(BLOCKS[1]!);
+    expect(empty.toRecordsText()).toBe(recordsJson([BLOCKS[1]!]));
   });
 
   it("hand on the keys a newer build wrote into a record", () => {
