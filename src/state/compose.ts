@@ -110,6 +110,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
   focus.events.on("blockStarted", () => reminders.blockStarted());
   focus.events.on("blockEnded", () => reminders.blockEnded());
   taskList.events.on("removed", () => focus.forgetMissing());
+  taskList.events.on("changed", (old, next) => progress.taskChanged(old, next));
 
   const screenTime = new ScreenTime({
     clock,

@@ -72,6 +72,7 @@ function figures(p: Progress) {
 }
 
 const list = (blocks: FocusBlock[]) => JSON.stringify(blocks.map((b) => b.toJson()));
+const tasksJson = (tasks: Task[]) => JSON.stringify(tasks.map((t) => t.toJson()));
 type Step = (p: Progress) => void;
 const add =
   (...blocks: FocusBlock[]): Step =>
@@ -125,6 +126,50 @@ describe("totals kept block by block", () => {
     foreignZone.all = 1;
     for (const totals of [wrong, foreignZone, { all: 5 }, "junk"])
       expect(figures(progressOver(FocusColumns.of(blocks), totals))).toEqual(recount(blocks));
+  });
+});
+
+describe("what finished tasks add", () => {
+  it("follows ticks, reopenings and edits of tasks one by one", async () => {
+    const day = (back: number) => NOW.startOfDay().addDays(-back).addSeconds(3600);
+    const seeded = [
+      new Task({ id: "a", title: "a", goalId: "g1" }),
+      new Task({ id: "b", title: "b", goalId: "g2", done: true, completedAt: day(1) }),
+      new Task({ id: "c", title: "c", goalId: "g1", done: true, completedAt: day(2) }),
+    ];
+    const h = await makeHarness({
+      now: NOW,
+      prefs: { "tasks.all": tasksJson(seeded), "focus.history": storedHistory([A, D]) },
+    });
+    const s = h.state;
+    const expected = () => {
+      const done = (g: string) => s.tasks.filter((t) => t.goalId === g && t.done).length;
+      const minutes = (g: string) => [A, D].filter((b) => b.goalId === g).reduce((n, b) => n + b.minutes, 0);
+      const days = new Set(
+        s.tasks.flatMap((t) => (t.done && t.completedAt ? [t.completedAt.dayNumber] : [])),
+      );
+      for (const b of [A, D]) days.add(b.start.dayNumber);
+      let back = days.has(NOW.dayNumber) ? 0 : 1;
+      let streak = 0;
+      while (days.has(NOW.startOfDay().addDays(-back).dayNumber)) {
+        streak++;
+        back++;
+      }
+      return { goals: GOALS.map((g) => XP_PER_TASK * done(g) + minutes(g)), streak };
+    };
+    const actual = () => ({ goals: GOALS.map((g) => s.goalXp(g)), streak: s.streak });
+    expect(actual()).toEqual(expected());
+    const steps = [
+      () => s.toggleTask("a"),
+      () => s.toggleTask("b"),
+      () => s.updateTask(s.findTask("c")!.copyWith({ goalId: "g2" })),
+      () => s.toggleTask("c"),
+      () => s.toggleTask("b"),
+    ];
+    for (const step of steps) {
+      step();
+      expect(actual()).toEqual(expected());
+    }
   });
 });
 

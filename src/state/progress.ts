@@ -54,8 +54,19 @@ interface TaskFigures {
   version: number;
   /** Goal id → done tasks and ticked occurrences. */
   goalDone: Map<string, number>;
-  /** Local days on which a task (still done) or an occurrence was finished. */
-  days: Set<number>;
+  /** Local day → tasks (still done) and occurrences finished on it. */
+  days: Map<number, number>;
+}
+
+function countTask(f: TaskFigures, t: Task, by: 1 | -1, local: LocalDays): void {
+  const n = (t.done ? 1 : 0) + (t.repeatDone?.length ?? 0);
+  if (n > 0 && t.goalId !== undefined) f.goalDone.set(t.goalId, (f.goalDone.get(t.goalId) ?? 0) + by * n);
+  const day = (at: DateTime) => {
+    const d = local.of(at.us);
+    f.days.set(d, (f.days.get(d) ?? 0) + by);
+  };
+  if (t.repeatDone) for (const at of t.repeatDone) day(at);
+  if (t.done && t.completedAt) day(t.completedAt);
 }
 
 /**
@@ -69,6 +80,7 @@ export class Progress {
   private totals: FocusTotals;
   private _version = 0;
   private taskFigures: TaskFigures | undefined;
+  private readonly localDays = new LocalDays();
   private today: { version: number; todayUs: number; list: readonly FocusBlock[] } | undefined;
   private history: { version: number; map: Map<DateTime, FocusBlock[]> } | undefined;
   private allView: { version: number; list: readonly FocusBlock[] } | undefined;
@@ -163,7 +175,7 @@ export class Progress {
   /** Days in a row with a finished task (still done) or a started block, up to today or yesterday. */
   get streak(): number {
     const { days } = this.tasksCounted();
-    const active = (d: number) => days.has(d) || this.totals.minutesOn(d) > 0;
+    const active = (d: number) => (days.get(d) ?? 0) > 0 || this.totals.minutesOn(d) > 0;
     let day = dayKey(this.deps.clock.now());
     if (!active(day)) day = dayBefore(day);
     let n = 0;
@@ -210,6 +222,19 @@ export class Progress {
   }
 
   // ---- changes ---------------------------------------------------------------------------------
+
+  /**
+   * The task list changed one task (its event, after the change): the task's part of the figures
+   * follows, when that change is the only one since they were counted. Otherwise they are
+   * counted again when next read.
+   */
+  taskChanged(old: Task, next: Task): void {
+    const f = this.taskFigures;
+    if (!f || this.deps.tasks.version !== f.version + 1) return;
+    countTask(f, old, -1, this.localDays);
+    countTask(f, next, 1, this.localDays);
+    f.version += 1;
+  }
 
   /** Adds a finished block and queues the history for the store. */
   record(block: FocusBlock): void {
@@ -316,16 +341,9 @@ export class Progress {
     const tasks = this.deps.tasks;
     const f = this.taskFigures;
     if (f && f.version === tasks.version) return f;
-    const goalDone = new Map<string, number>();
-    const days = new Set<number>();
-    const local = new LocalDays();
-    for (const t of tasks.stored) {
-      const n = (t.done ? 1 : 0) + (t.repeatDone?.length ?? 0);
-      if (n > 0 && t.goalId !== undefined) goalDone.set(t.goalId, (goalDone.get(t.goalId) ?? 0) + n);
-      if (t.repeatDone) for (const at of t.repeatDone) days.add(local.of(at.us));
-      if (t.done && t.completedAt) days.add(local.of(t.completedAt.us));
-    }
-    this.taskFigures = { version: tasks.version, goalDone, days };
-    return this.taskFigures;
+    const figures: TaskFigures = { version: tasks.version, goalDone: new Map(), days: new Map() };
+    for (const t of tasks.stored) countTask(figures, t, 1, this.localDays);
+    this.taskFigures = figures;
+    return figures;
   }
 }
