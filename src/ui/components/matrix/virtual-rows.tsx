@@ -1,5 +1,5 @@
 import { elementScroll, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import { _DoneDivider } from "../task-row.tsx";
 import { ESTIMATED_DIVIDER, ESTIMATED_ROW, OVERSCAN, type RowsProps, UNLAID_RECT } from "./list-items.ts";
 import s from "./quadrant-page.module.css";
@@ -40,21 +40,10 @@ export function VirtualRows({ items, row, listRef, live }: RowsProps) {
   );
   // Until the first paint the rows stand at their estimated places and the list is not read: the
   // virtualizer reads the list's size as it attaches, which in the commit lays out the whole page.
-  const [attached, setAttached] = useState(false);
-  useEffect(() => {
-    if (attached) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAttached(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [attached]);
+  const attached = useRef(false);
   const virtual = useVirtualizer({
     count: items.length,
-    getScrollElement: () => (attached ? scroller.current : null),
+    getScrollElement: () => (attached.current ? scroller.current : null),
     estimateSize: (i) => ("divider" in items[i]! ? ESTIMATED_DIVIDER : ESTIMATED_ROW),
     getItemKey: (i) => {
       const it = items[i]!;
@@ -88,6 +77,21 @@ export function VirtualRows({ items, row, listRef, live }: RowsProps) {
       );
     },
   });
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        attached.current = true;
+        // Drawn again only where what it reads moves a row.
+        virtual._willUpdate();
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [virtual]);
 
   return (
     <div ref={setScroller} className={`${s.list} ${live ? "" : s.listIdle}`}>
