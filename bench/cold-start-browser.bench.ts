@@ -2,7 +2,9 @@
 // and 50k focus blocks (and ten times that), to its first contentful paint and to the painted today
 // screen, beside reading the same texts from IndexedDB as one value each and parsing them, in the
 // same page. Targets: first contentful paint ≤ 2.5× that floor, ten times the data ≤ 10× the time,
-// the page's heap ≤ 3× the stored bytes.
+// the page's heap ≤ 3× the stored bytes. The store is seeded as an older copy left it; the first
+// start moves the focus history into the form stored today and is not timed. An empty account's
+// start is printed first: the part of every start that no store or codec takes away.
 import { loadavg } from "node:os";
 import type { Browser } from "@playwright/test";
 import { openBuiltApp, readPref, seedPrefs } from "./browser.ts";
