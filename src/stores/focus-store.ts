@@ -72,8 +72,11 @@ export const FocusColumnsCodec = {
     const titles = new Int32Array(n);
     const goals = new Int32Array(n);
     for (let i = 0; i < n; i++) {
-      starts[i] = view.getFloat64(8 * i, true) * 1000;
-      ends[i] = view.getFloat64(8 * (n + i), true) * 1000;
+      const start = view.getFloat64(8 * i, true);
+      const end = view.getFloat64(8 * (n + i), true);
+      if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end)) return undefined;
+      starts[i] = start * 1000;
+      ends[i] = end * 1000;
       titles[i] = view.getInt32(16 * n + 4 * i, true);
       goals[i] = view.getInt32(20 * n + 4 * i, true);
     }
