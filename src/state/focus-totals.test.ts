@@ -143,10 +143,10 @@ describe("what finished tasks add", () => {
     });
     const s = h.state;
     const expected = () => {
-      const done = (g: string) => s.tasks.filter((t) => t.goalId === g && t.done).length;
+      const done = (g: string) => s.tasks.stored.filter((t) => t.goalId === g && t.done).length;
       const minutes = (g: string) => [A, D].filter((b) => b.goalId === g).reduce((n, b) => n + b.minutes, 0);
       const days = new Set(
-        s.tasks.flatMap((t) => (t.done && t.completedAt ? [t.completedAt.dayNumber] : [])),
+        s.tasks.stored.flatMap((t) => (t.done && t.completedAt ? [t.completedAt.dayNumber] : [])),
       );
       for (const b of [A, D]) days.add(b.start.dayNumber);
       let back = days.has(NOW.dayNumber) ? 0 : 1;
@@ -157,14 +157,14 @@ describe("what finished tasks add", () => {
       }
       return { goals: GOALS.map((g) => XP_PER_TASK * done(g) + minutes(g)), streak };
     };
-    const actual = () => ({ goals: GOALS.map((g) => s.goalXp(g)), streak: s.streak });
+    const actual = () => ({ goals: GOALS.map((g) => s.progress.goalXp(g)), streak: s.progress.streak });
     expect(actual()).toEqual(expected());
     const steps = [
-      () => s.toggleTask("a"),
-      () => s.toggleTask("b"),
-      () => s.updateTask(s.findTask("c")!.copyWith({ goalId: "g2" })),
-      () => s.toggleTask("c"),
-      () => s.toggleTask("b"),
+      () => s.tasks.toggle("a"),
+      () => s.tasks.toggle("b"),
+      () => s.tasks.update(s.tasks.find("c")!.copyWith({ goalId: "g2" })),
+      () => s.tasks.toggle("c"),
+      () => s.tasks.toggle("b"),
     ];
     for (const step of steps) {
       step();
@@ -181,8 +181,8 @@ describe("the history of an older copy", () => {
     expect(h.store.data.get("focus.blocks")).toBe("");
     const again = await makeHarness({ now: NOW, store: h.store });
     await again.flush();
-    expect(again.state.allBlocks).toEqual(h.state.allBlocks);
-    expect(again.state.allFocusMinutes).toBe(recount([A, B, C]).all);
+    expect(again.state.progress.allBlocks).toEqual(h.state.progress.allBlocks);
+    expect(again.state.progress.allFocusMinutes).toBe(recount([A, B, C]).all);
     expect(again.store.writes.length).toBe(h.store.writes.length);
   });
 });

@@ -8,7 +8,7 @@ export interface GoalLevel {
 
 /** Every goal's level in the order of the goals, as the goal screen shows it. */
 export function goalLevels(state: AppState): GoalLevel[] {
-  return state.goals.map((g) => ({ id: g.id, title: g.title, level: state.goalLevel(g.id) }));
+  return state.tasks.goals.map((g) => ({ id: g.id, title: g.title, level: state.progress.goalLevel(g.id) }));
 }
 
 /**
