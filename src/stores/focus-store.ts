@@ -66,20 +66,9 @@ export const FocusColumnsCodec = {
     const n = bytes.length / 24;
     const ids = typeof doc.ids === "string" ? JoinedIds.of(doc.ids, n) : doc.ids;
     if (!Number.isInteger(n) || !(ids instanceof JoinedIds || isTextList(ids))) return undefined;
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const starts = new Float64Array(n);
-    const ends = new Float64Array(n);
-    const titles = new Int32Array(n);
-    const goals = new Int32Array(n);
-    for (let i = 0; i < n; i++) {
-      const start = view.getFloat64(8 * i, true);
-      const end = view.getFloat64(8 * (n + i), true);
-      if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end)) return undefined;
-      starts[i] = start * 1000;
-      ends[i] = end * 1000;
-      titles[i] = view.getInt32(16 * n + 4 * i, true);
-      goals[i] = view.getInt32(20 * n + 4 * i, true);
-    }
+    const read = readColumns(bytes, n);
+    if (!read) return undefined;
+    const { starts, ends, titles, goals } = read;
     const extras = new Map<number, string>();
     if (Array.isArray(x))
       for (const e of x as unknown[])
@@ -89,6 +78,44 @@ export const FocusColumnsCodec = {
     return columns && { columns, totals: doc.totals };
   },
 };
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** The four columns of `n` rows, times in microseconds; undefined for a time not in whole ms. */
+function readColumns(bytes: Uint8Array, n: number) {
+  let starts: Float64Array;
+  let ends: Float64Array;
+  let titles: Int32Array;
+  let goals: Int32Array;
+  if (LITTLE_ENDIAN && bytes.byteOffset % 8 === 0) {
+    // The stored order is the machine's: the columns are read in place.
+    const { buffer, byteOffset: at } = bytes;
+    starts = new Float64Array(buffer, at, n);
+    ends = new Float64Array(buffer, at + 8 * n, n);
+    titles = new Int32Array(buffer, at + 16 * n, n);
+    goals = new Int32Array(buffer, at + 20 * n, n);
+  } else {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    starts = new Float64Array(n);
+    ends = new Float64Array(n);
+    titles = new Int32Array(n);
+    goals = new Int32Array(n);
+    for (let i = 0; i < n; i++) {
+      starts[i] = view.getFloat64(8 * i, true);
+      ends[i] = view.getFloat64(8 * (n + i), true);
+      titles[i] = view.getInt32(16 * n + 4 * i, true);
+      goals[i] = view.getInt32(20 * n + 4 * i, true);
+    }
+  }
+  for (let i = 0; i < n; i++) {
+    const start = starts[i] as number;
+    const end = ends[i] as number;
+    if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end)) return undefined;
+    starts[i] = start * 1000;
+    ends[i] = end * 1000;
+  }
+  return { starts, ends, titles, goals };
+}
 
 function isTextList(v: unknown): v is string[] {
   return Array.isArray(v) && v.every((s) => typeof s === "string");
