@@ -52,6 +52,7 @@ function recount(blocks: readonly FocusBlock[]) {
   return {
     all: blocks.reduce((n, b) => n + b.minutes, 0),
     days: Array.from({ length: 10 }, (_, k) => on(day(k))),
+    blocks: Array.from({ length: 10 }, (_, k) => blocks.filter((b) => b.start.dayNumber === day(k)).length),
     goals: GOALS.map(
       (g) =>
         XP_PER_TASK * TASKS.stored.filter((t) => t.goalId === g && t.done).length +
@@ -66,6 +67,7 @@ function figures(p: Progress) {
   return {
     all: p.allFocusMinutes,
     days: Array.from({ length: 10 }, (_, k) => p.minutesOn(day(k))),
+    blocks: Array.from({ length: 10 }, (_, k) => p.blocksOn(day(k))),
     goals: GOALS.map((g) => p.goalXp(g)),
     streak: p.streak,
   };

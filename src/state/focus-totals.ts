@@ -67,6 +67,8 @@ export class FocusTotals {
   allMinutes = 0;
   readonly goalMinutes = new Map<string, number>();
   readonly dayMinutes = new Map<number, number>();
+  /** Local day → blocks started on it. */
+  readonly dayBlocks = new Map<number, number>();
   private readonly days = new LocalDays();
 
   /** Counted afresh over every block. */
@@ -92,10 +94,15 @@ export class FocusTotals {
     if (g !== undefined) this.goalMinutes.set(g, (this.goalMinutes.get(g) ?? 0) + m);
     const day = this.days.of(c.startUs(i));
     this.dayMinutes.set(day, (this.dayMinutes.get(day) ?? 0) + m);
+    this.dayBlocks.set(day, (this.dayBlocks.get(day) ?? 0) + 1);
   }
 
   minutesOn(day: number): number {
     return this.dayMinutes.get(day) ?? 0;
+  }
+
+  blocksOn(day: number): number {
+    return this.dayBlocks.get(day) ?? 0;
   }
 
   toJson(c: FocusColumns): JsonMap {
@@ -103,7 +110,7 @@ export class FocusTotals {
       over: { ...fingerprint(c), zone: zone() },
       all: this.allMinutes,
       goals: [...this.goalMinutes],
-      days: [...this.dayMinutes],
+      days: [...this.dayMinutes].map(([d, m]) => [d, m, this.dayBlocks.get(d) ?? 0]),
     };
   }
 
@@ -113,19 +120,29 @@ export class FocusTotals {
     const o = v.over;
     if (o.n !== f.n || o.ms !== f.ms || o.starts !== f.starts || o.zone !== zone()) return undefined;
     const goals = pairs(v.goals, (k): k is string => typeof k === "string");
-    const days = pairs(v.days, (k): k is number => Number.isSafeInteger(k));
+    const days = pairs(v.days, (k): k is number => Number.isSafeInteger(k), 3);
     if (!goals || !days) return undefined;
     const t = new FocusTotals();
     t.allMinutes = v.all;
     for (const [k, m] of goals) t.goalMinutes.set(k, m);
-    for (const [k, m] of days) t.dayMinutes.set(k, m);
+    for (const [k, m, n] of days) {
+      t.dayMinutes.set(k, m);
+      t.dayBlocks.set(k, n);
+    }
     return t;
   }
 }
 
-function pairs<K>(v: unknown, isKey: (k: unknown) => k is K): Array<[K, number]> | undefined {
+/** Entries of a key and `width - 1` counts. */
+function pairs<K>(
+  v: unknown,
+  isKey: (k: unknown) => k is K,
+  width = 2,
+): Array<[K, number, number]> | undefined {
   if (!Array.isArray(v)) return undefined;
-  for (const e of v as unknown[])
-    if (!Array.isArray(e) || !isKey(e[0]) || typeof e[1] !== "number") return undefined;
-  return v as Array<[K, number]>;
+  for (const e of v as unknown[]) {
+    if (!Array.isArray(e) || e.length !== width || !isKey(e[0])) return undefined;
+    for (let i = 1; i < width; i++) if (typeof e[i] !== "number") return undefined;
+  }
+  return v as Array<[K, number, number]>;
 }

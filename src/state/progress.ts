@@ -138,6 +138,11 @@ export class Progress {
     return this.totals.minutesOn(day);
   }
 
+  /** Blocks that started on the local day `day`. */
+  blocksOn(day: number): number {
+    return this.totals.blocksOn(day);
+  }
+
   get focusMinutes(): number {
     return this.totals.minutesOn(dayKey(this.deps.clock.now()));
   }
