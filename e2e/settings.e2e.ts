@@ -70,14 +70,23 @@ async function writeNote(page: Page, dir: string, name: string, text: string): P
   );
 }
 
-/** Reads a note back from the origin-private folder the stubbed picker hands out. */
-function readNote(page: Page, dir: string, name: string): Promise<string> {
+/**
+ * Reads a note back from the origin-private folder the stubbed picker hands out. A read that
+ * meets the app's write being committed fails in Chromium; it reads as nothing, for a poll to ask
+ * again.
+ */
+function readNote(page: Page, dir: string, name: string): Promise<string | undefined> {
   return page.evaluate(
     async ([dir, name]) => {
       const root = await navigator.storage.getDirectory();
       const vault = await root.getDirectoryHandle("vault");
       const folder = await vault.getDirectoryHandle(dir);
-      return (await (await folder.getFileHandle(name)).getFile()).text();
+      try {
+        return await (await (await folder.getFileHandle(name)).getFile()).text();
+      } catch (e) {
+        if (e instanceof DOMException && e.name === "NotReadableError") return undefined;
+        throw e;
+      }
     },
     [dir, name] as const,
   );
