@@ -19,6 +19,14 @@ import { bigStore } from "./cold-start.bench.ts";
 import { fmtMs, median } from "./stats.ts";
 
 const RUNS = 6;
+/** With SYNC_TRACE=file, the last run's cycle is traced there, for reading where its time goes. */
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-v8.cpu_profiler",
+  "v8.execute",
+  "blink.user_timing",
+];
 const PASSWORD = "bench-secret-1";
 const BASE = DateTime.local(2026, 3, 1, 9);
 const NEW_BLOCKS = 200;
@@ -128,6 +136,8 @@ export default async function syncBrowser(): Promise<void> {
       viewport: { width: 1440, height: 900 },
       locale: "ru-RU",
     });
+    // tsx names the functions it compiles through a helper the page lacks.
+    await context.addInitScript("window.__name = (f) => f;");
     const page = await context.newPage();
     await pageInit(page);
     const email = `bench-${Date.now()}@example.com`;
@@ -174,6 +184,9 @@ export default async function syncBrowser(): Promise<void> {
       const before = await page.evaluate(() => performance.now());
       await addTask(page, title);
       added.push(title);
+      const trace = process.env.SYNC_TRACE && run === RUNS ? process.env.SYNC_TRACE : undefined;
+      if (trace)
+        await browser.startTracing(page, { path: trace, screenshots: false, categories: TRACE_CATEGORIES });
       await phone.push(
         token,
         {
@@ -184,6 +197,7 @@ export default async function syncBrowser(): Promise<void> {
       );
       const pushedAt = await page.evaluate(() => performance.now());
       const c = await cycleAfter(page, before);
+      if (trace) await browser.stopTracing();
       // The change feed starts the measured cycle; one started by the local edit alone would be another thing.
       if (c.start < pushedAt - 1000)
         throw new Error("the local edit's cycle ran before the other device's write");

@@ -185,6 +185,8 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     host: {
       snapshot: () => synced.snapshot(),
       apply: (remote) => synced.apply(remote),
+      listSides: (domains) => synced.listSides(domains),
+      applyChanges: (domain, map, changes, nextTurn) => synced.applyChanges(domain, map, changes, nextTurn),
       onEngineStateChanged: () => hooks.onEngineStateChanged(),
       // The session's own answer, once it stands: only its engine calls this, later.
       onUnauthorized: () => session.unauthorized(),

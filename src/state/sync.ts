@@ -8,6 +8,12 @@ import { GreetingStore } from "../services/assistant/greeting.ts";
 import { DISTRACTION_APPS_KEY } from "../services/screen-time/distraction-apps.ts";
 import { decodeUsageRecords, encodeUsageRecords } from "../services/screen-time/usage-record.ts";
 import { DOMAIN_KEYS, domainOwnsKey } from "../services/sync/domain-keys.ts";
+import {
+  type ListChanges,
+  type ListDomain,
+  type LocalSides,
+  SEED_BLOCK_IDS,
+} from "../services/sync/list-merge.ts";
 import { parseObsidianWindow } from "../services/vault/obsidian-store.ts";
 import { encodeDeleted, encodeList, parseDeleted } from "../stores/codec.ts";
 import {
@@ -30,6 +36,7 @@ import { mergeEntities, pruneTombstones } from "./merge.ts";
 import type { Progress } from "./progress.ts";
 import type { ScreenTime } from "./screen-time.ts";
 import type { Settings } from "./settings.ts";
+import { applyBlockChanges, applyEntityChanges, type ListHolders, listSides } from "./sync-changes.ts";
 import type { TaskList } from "./tasks.ts";
 import type { VaultSync } from "./vault-sync.ts";
 
@@ -39,7 +46,7 @@ export type { DomainMap } from "../services/sync/sync-user.ts";
 import type { DomainMap } from "../services/sync/sync-user.ts";
 export type Snapshot = Record<string, DomainMap>;
 
-export const SEED_BLOCK_IDS: ReadonlySet<string> = new Set(["seed-1", "seed-2", "seed-3"]);
+export { SEED_BLOCK_IDS };
 
 export interface SyncedDataDeps {
   clock: Clock;
@@ -133,7 +140,7 @@ export class SyncedData {
 
   /** Takes over pulled domains that are newer than this device last saw; announces once. */
   apply(remote: Snapshot, fromTab = false): void {
-    const { tasks, progress, focus, settings, screenTime, assistant, vault } = this.d;
+    const { tasks, progress, settings, screenTime, assistant, vault } = this.d;
     const now = this.d.clock.now();
 
     const taskMap = remote.tasks;
@@ -204,19 +211,7 @@ export class SyncedData {
         progress.setAll(blocks);
         progress.persist();
       }
-      const blockMinutes = parseIntText(focusMap[FOCUS_BLOCK_MINUTES_KEY]);
-      const breakMinutes = parseIntText(focusMap[FOCUS_BREAK_MINUTES_KEY]);
-      const mode = focusMap[FOCUS_MODE_KEY];
-      if (blockMinutes !== undefined || breakMinutes !== undefined || mode !== undefined) {
-        const cur = focus.settings;
-        focus.adoptSettings(
-          new FocusSessionSettings(
-            blockMinutes ?? cur.blockMinutes,
-            breakMinutes ?? cur.breakMinutes,
-            mode === undefined ? cur.mode : mode === "light" ? "light" : "deep",
-          ),
-        );
-      }
+      this.adoptFocusSettings(focusMap);
     }
 
     const notes = remote.notes;
@@ -248,6 +243,54 @@ export class SyncedData {
     }
 
     this.d.changes.announce();
+  }
+
+  /** The long lists as they stand, for a pull to merge with where it opens the documents. */
+  listSides(domains: readonly ListDomain[]): LocalSides {
+    return listSides(this.holders(), domains);
+  }
+
+  /**
+   * Takes over a pulled domain whose long list came as its changes against `listSides`: only the
+   * records it brings are read, a bounded number a turn. Announces once.
+   */
+  async applyChanges(
+    domain: string,
+    map: DomainMap,
+    changes: ListChanges,
+    nextTurn?: () => Promise<void>,
+  ): Promise<void> {
+    const h = this.holders();
+    if (domain === "tasks" || domain === "goals") {
+      if (!(await applyEntityChanges(h, domain, map, changes, nextTurn))) return;
+    } else if (domain === "focus") {
+      await applyBlockChanges(h, changes, nextTurn);
+      this.adoptFocusSettings(map);
+    } else {
+      this.apply({ [domain]: map });
+      return;
+    }
+    this.d.changes.announce();
+  }
+
+  private holders(): ListHolders & { markDirty(domain: "tasks" | "goals"): void } {
+    const { tasks, progress, clock, markDirty } = this.d;
+    return { tasks, progress, now: () => clock.now(), markDirty: (d) => markDirty(d) };
+  }
+
+  private adoptFocusSettings(focusMap: DomainMap): void {
+    const blockMinutes = parseIntText(focusMap[FOCUS_BLOCK_MINUTES_KEY]);
+    const breakMinutes = parseIntText(focusMap[FOCUS_BREAK_MINUTES_KEY]);
+    const mode = focusMap[FOCUS_MODE_KEY];
+    if (blockMinutes === undefined && breakMinutes === undefined && mode === undefined) return;
+    const cur = this.d.focus.settings;
+    this.d.focus.adoptSettings(
+      new FocusSessionSettings(
+        blockMinutes ?? cur.blockMinutes,
+        breakMinutes ?? cur.breakMinutes,
+        mode === undefined ? cur.mode : mode === "light" ? "light" : "deep",
+      ),
+    );
   }
 
   /** Writes received entries under their keys: only the domain's own, so device-local ones never arrive. */

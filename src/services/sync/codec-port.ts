@@ -1,5 +1,8 @@
 import {
   type DocumentCodec,
+  Holds,
+  type MergeReply,
+  type MergeRequest,
   type OpenedListing,
   openListing,
   type SealedDomain,
@@ -24,21 +27,24 @@ type Request =
       now: string;
       existing: Record<string, readonly string[]>;
     }
-  | { id: number; op: "open"; key: Uint8Array | undefined; listing: Uint8Array };
+  | { id: number; op: "open"; key: Uint8Array | undefined; listing: Uint8Array; hold?: number }
+  | { id: number; op: "merge"; hold: number; request: MergeRequest };
 
 type Failure = { kind?: SyncErrorKind; code?: string; message: string };
 
 type Reply =
   | { id: number; ok: true; bodies: Record<string, SealedDomain> }
   | { id: number; ok: true; listing: OpenedListing }
+  | { id: number; ok: true; merged: MergeReply }
   | { id: number; ok: false; error: Failure };
 
 /** The worker's side: answers seal and open requests arriving on `port`. */
 export function serveCodec(port: CodecPort): void {
   const parts = new PartCache();
+  const holds = new Holds();
   port.onmessage = (event) => {
     const req = event.data as Request;
-    answer(req, parts).then(
+    answer(req, parts, holds).then(
       ([reply, transfer]) => port.postMessage(reply, transfer),
       (err: unknown) =>
         port.postMessage({ id: req.id, ok: false, error: failureOf(err) } satisfies Reply, []),
@@ -46,7 +52,12 @@ export function serveCodec(port: CodecPort): void {
   };
 }
 
-async function answer(req: Request, parts: PartCache): Promise<[Reply, Transferable[]]> {
+async function answer(req: Request, parts: PartCache, holds: Holds): Promise<[Reply, Transferable[]]> {
+  if (req.op === "merge") {
+    const merged = holds.merge(req.hold, req.request);
+    const ends = Object.values(merged.domains).flatMap((d) => (d.changes ? [d.changes.ends.buffer] : []));
+    return [{ id: req.id, ok: true, merged }, ends];
+  }
   if (req.op === "seal") {
     const bodies = await sealDocuments(req.key, req.domains, req.now, req.existing);
     const buffers = Object.values(bodies).flatMap((b) => b.documents.map((d) => d.fields.buffer));
@@ -54,7 +65,9 @@ async function answer(req: Request, parts: PartCache): Promise<[Reply, Transfera
   }
   // Opened texts go back as strings: a string is copied flat between threads, which costs the page
   // far less than decoding UTF-8 bytes would.
-  return [{ id: req.id, ok: true, listing: await openListing(req.key, req.listing, parts) }, []];
+  const opened = await openListing(req.key, req.listing, parts);
+  const listing = req.hold === undefined ? opened : holds.keep(req.hold, opened);
+  return [{ id: req.id, ok: true, listing }, []];
 }
 
 function failureOf(err: unknown): Failure {
@@ -116,12 +129,18 @@ export function portCodec(
       if (!("bodies" in reply)) throw new Error("a seal answered with documents");
       return reply.bodies;
     },
-    async open(key, listing) {
+    async open(key, listing, hold) {
       // The listing's bytes move to the worker; the caller has no further use for them.
-      const reply = await call({ id: ++seq, op: "open", key, listing }, [listing.buffer]);
+      const reply = await call({ id: ++seq, op: "open", key, listing, hold }, [listing.buffer]);
       if (!reply.ok) throw errorOf(reply.error);
       if (!("listing" in reply)) throw new Error("an open answered with bodies");
       return reply.listing;
+    },
+    async merge(hold, request) {
+      const reply = await call({ id: ++seq, op: "merge", hold, request }, []);
+      if (!reply.ok) throw errorOf(reply.error);
+      if (!("merged" in reply)) throw new Error("a merge answered with something else");
+      return reply.merged;
     },
   };
 }

@@ -28,6 +28,7 @@ import {
 } from "./document-codec.ts";
 import { cloudTimestamp, isObject, nativeFields, plainFields, restFields } from "./firestore-fields.ts";
 import { IdTokens } from "./id-tokens.ts";
+import { isListDomain, type PullMerge } from "./list-merge.ts";
 import {
   CONFLICT_CODE,
   isPreconditionFailure,
@@ -84,6 +85,8 @@ export class FirebaseSyncClient implements SyncClient {
   private readonly _codec: DocumentCodec;
   private readonly _refusals = new Refusals();
   private readonly _known = new KnownParts();
+  /** Numbers the listings held where they were opened. */
+  private _holds = 0;
   /** A password change in progress. */
   private _passwordChange: Promise<void> | undefined;
 
@@ -208,8 +211,9 @@ export class FirebaseSyncClient implements SyncClient {
     return { written: writtenTimes(answer, plan.manifests), conflicts: [] };
   }
 
-  async pull(token: string, key?: Uint8Array): Promise<Map<string, PulledDomain>> {
+  async pull(token: string, key?: Uint8Array, merge?: PullMerge): Promise<Map<string, PulledDomain>> {
     const [restToken, uid] = await this._tokenAndUid(token);
+    if (merge) return this._pullMerged(restToken, uid, key, merge);
     for (let attempt = 1; ; attempt++) {
       const { documents, parts } = await this._readAll(restToken, uid, key);
       const result = new Map<string, PulledDomain>();
@@ -226,21 +230,50 @@ export class FirebaseSyncClient implements SyncClient {
     }
   }
 
+  /**
+   * A pull whose long lists are merged with the page's where the documents were opened: only the
+   * domains changed since `merge.seen` come back with content, their lists as changes.
+   */
+  private async _pullMerged(restToken: string, uid: string, key: Uint8Array | undefined, merge: PullMerge) {
+    for (let attempt = 1; ; attempt++) {
+      const hold = ++this._holds;
+      const { documents } = await this._readAll(restToken, uid, key, hold);
+      const changed = documents.filter((d) => d.updateTime !== (merge.seen.get(d.id) ?? ""));
+      const reply = await this._codec.merge(hold, {
+        documents: changed.map(({ id, map, manifest }) => ({ id, map, manifest })),
+        sides: merge.sides(changed.map((d) => d.id).filter(isListDomain)),
+        nowUs: merge.nowUs,
+      });
+      if (!reply.torn) {
+        const result = new Map<string, PulledDomain>();
+        for (const { id, updatedAt, updateTime } of documents) {
+          const merged = reply.domains[id];
+          result.set(id, { updatedAt, updateTime, map: merged?.map ?? {}, changes: merged?.changes });
+        }
+        return result;
+      }
+      debugLog("tesk.sync: a listing straddled a push, reading again");
+      if (attempt >= TORN_READS) throw networkFailure();
+    }
+  }
+
   /** Every page of the listing, opened; the part ids seen are kept for the next push. */
-  private async _readAll(restToken: string, uid: string, key: Uint8Array | undefined) {
+  private async _readAll(restToken: string, uid: string, key: Uint8Array | undefined, hold?: number) {
     const collection = this._dataBase(this._projectId(), uid);
     const documents: OpenedDocument[] = [];
     const parts = new Map<string, string>();
+    const ids: string[] = [];
     let pageToken: string | undefined;
     for (let page = 0; page < MAX_PAGES; page++) {
       const listing = await this._docBytes("GET", pageUrl(collection, pageToken), restToken);
-      const opened = await this._codec.open(key, listing);
+      const opened = await this._codec.open(key, listing, hold);
       documents.push(...opened.documents);
       for (const [id, text] of Object.entries(opened.parts)) parts.set(id, text);
+      ids.push(...opened.partIds);
       pageToken = opened.nextPageToken;
       if (pageToken === undefined) break;
     }
-    this._known.listed(uid, parts.keys());
+    this._known.listed(uid, ids);
     return { documents, parts };
   }
 

@@ -8,6 +8,7 @@ import { fromBase64 } from "./base64.ts";
 import type { Change, ChangeHandler } from "./change-feed.ts";
 import { loadDirty, saveDirty } from "./dirty-list.ts";
 import { DOMAIN_KEYS, ownedEntries } from "./domain-keys.ts";
+import type { ListChanges, ListDomain, LocalSides, PullMerge } from "./list-merge.ts";
 import type { PushBase, PushResult } from "./push-preconditions.ts";
 import { REFUSED_CODE } from "./refusals.ts";
 import { SyncErrorKind, SyncException } from "./sync-errors.ts";
@@ -31,7 +32,7 @@ export const CYCLE_END_MARK = "tesk.sync-end";
 /** The cloud calls the engine makes. */
 export interface SyncTransport {
   readonly lastIdToken: string | undefined;
-  pull(token: string, key?: Uint8Array): Promise<Map<string, PulledDomain>>;
+  pull(token: string, key?: Uint8Array, merge?: PullMerge): Promise<Map<string, PulledDomain>>;
   /** Each write conditional on the version in `base`; documents changed meanwhile come back as conflicts. */
   push(
     token: string,
@@ -49,6 +50,15 @@ export interface SyncTransport {
 export interface SyncHost {
   snapshot(): Record<string, DomainMap>;
   apply(remote: Record<string, DomainMap>): void;
+  /** The long lists as they stand, for a pull to merge with where it opens the documents. */
+  listSides?(domains: readonly ListDomain[]): LocalSides;
+  /** Takes over a pulled domain whose long list came as its changes, a bounded piece a turn. */
+  applyChanges?(
+    domain: string,
+    map: DomainMap,
+    changes: ListChanges,
+    nextTurn?: () => Promise<void>,
+  ): Promise<void>;
   onEngineStateChanged(): void;
   onUnauthorized(): void;
 }
@@ -248,8 +258,13 @@ export class SyncEngine {
     let retry = new Set<string>();
     let conflict = false;
     let tookOver = false;
+    const { listSides, applyChanges } = state;
     for (let attempt = 1; ; attempt++) {
-      const remote = await client.pull(token, key);
+      const merge: PullMerge | undefined =
+        listSides && applyChanges
+          ? { sides: (d) => listSides.call(state, d), seen: new Map(lastPulled), nowUs: clock.now().us }
+          : undefined;
+      const remote = await client.pull(token, key, merge);
       if (this.deps.timers.nextTurn) await this.deps.timers.nextTurn();
       if (this._disposed) return false;
 
@@ -267,15 +282,18 @@ export class SyncEngine {
       if (applied.length > 0) {
         tookOver = true;
         const nextTurn = this.deps.timers.nextTurn;
-        if (!nextTurn) state.apply(toApply);
-        else {
-          // A domain at a time, so that a large account's merge does not hold the page in one piece.
-          for (const d of applied) {
-            state.apply({ [d]: toApply[d] as DomainMap });
-            await nextTurn();
-            if (this._disposed) return false;
-          }
+        const whole: Record<string, DomainMap> = {};
+        // A domain at a time, so that a large account's merge does not hold the page in one piece.
+        for (const d of applied) {
+          const changes = remote.get(d)?.changes;
+          if (changes && applyChanges)
+            await applyChanges.call(state, d, toApply[d] as DomainMap, changes, nextTurn);
+          else if (!nextTurn) whole[d] = toApply[d] as DomainMap;
+          else state.apply({ [d]: toApply[d] as DomainMap });
+          if (nextTurn) await nextTurn();
+          if (this._disposed) return false;
         }
+        if (Object.keys(whole).length > 0) state.apply(whole);
       }
       // A whole-document domain just taken over needs no second push.
       for (const d of applied) if (!MERGEABLE_DOMAINS.has(d)) retry.delete(d);

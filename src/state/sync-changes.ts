@@ -1,0 +1,121 @@
+import type { DateTime } from "../models/date-time.ts";
+import type { JsonMap } from "../models/json.ts";
+import type { StoredRecord } from "../models/stored-record.ts";
+import type { ListChanges, ListDomain, LocalSides } from "../services/sync/list-merge.ts";
+import { SEED_BLOCK_IDS } from "../services/sync/list-merge.ts";
+import type { DomainMap } from "../services/sync/sync-user.ts";
+import { encodeDeleted, encodeList, parseDeleted } from "../stores/codec.ts";
+import { FocusHistoryStore } from "../stores/focus-store.ts";
+import { GOALS_DELETED_KEY, GoalsStore } from "../stores/goals-store.ts";
+import { TASKS_DELETED_KEY, TasksStore } from "../stores/tasks-store.ts";
+import { mergeEntities, pruneTombstones } from "./merge.ts";
+import type { Progress } from "./progress.ts";
+import type { TaskList } from "./tasks.ts";
+
+/** Records read per turn while taking over a pulled list's changes. */
+export const RECORDS_PER_TURN = 1000;
+
+export interface ListHolders {
+  tasks: TaskList;
+  progress: Progress;
+  now(): DateTime;
+}
+
+/** The page's long lists as they would be sent, with every tombstone held. */
+export function listSides(h: ListHolders, domains: readonly ListDomain[]): LocalSides {
+  const { tasks, progress } = h;
+  const out: LocalSides = {};
+  const now = h.now();
+  const graves = (all: ReadonlyMap<string, DateTime>) => {
+    const sent = pruneTombstones(all, now);
+    return { graves: encodeDeleted(all), sentGraves: sent.size > 0 ? encodeDeleted(sent) : undefined };
+  };
+  for (const d of domains) {
+    if (d === "tasks") out.tasks = { list: encodeList(tasks.stored), ...graves(tasks.tombstones) };
+    else if (d === "goals")
+      out.goals = { list: encodeList(tasks.storedGoals), ...graves(tasks.goalTombstones) };
+    else out.focus = { list: encodeList(progress.stored.filter((b) => !SEED_BLOCK_IDS.has(b.id))) };
+  }
+  return out;
+}
+
+/**
+ * Reads the records of a list's changes a bounded number at a time, yielding between, so that
+ * thousands of changed records never hold the page in one piece.
+ */
+export async function readRecords<T extends StoredRecord>(
+  changes: ListChanges,
+  decode: (text: string) => T[],
+  nextTurn: (() => Promise<void>) | undefined,
+): Promise<T[]> {
+  const { records, ends } = changes;
+  const out: T[] = [];
+  for (let i = 0; i < ends.length; i += RECORDS_PER_TURN) {
+    const last = Math.min(i + RECORDS_PER_TURN, ends.length) - 1;
+    const from = i === 0 ? 0 : (ends[i - 1] as number) + 1;
+    for (const r of decode(`[${records.slice(from, ends[last])}]`)) out.push(r);
+    if (nextTurn && last + 1 < ends.length) await nextTurn();
+  }
+  return out;
+}
+
+/**
+ * Takes over the changes of a pulled entity list: the records it brings, weighed against the list as
+ * it stands now by the same merge a whole list gets (the list may have changed here since it was
+ * sent), and its tombstones. The rest of the pulled list is already here.
+ */
+export async function applyEntityChanges(
+  h: ListHolders & { markDirty(domain: "tasks" | "goals"): void },
+  domain: "tasks" | "goals",
+  map: DomainMap,
+  changes: ListChanges,
+  nextTurn: (() => Promise<void>) | undefined,
+): Promise<boolean> {
+  if (changes.same) return false;
+  const { tasks } = h;
+  if (domain === "tasks") {
+    const theirs = await readRecords(changes, TasksStore.decode, nextTurn);
+    const graves = parseDeleted(map[TASKS_DELETED_KEY] ?? "");
+    const merged = mergeEntities(tasks.stored, theirs, tasks.tombstones, graves, h.now());
+    tasks.setAll(merged.items);
+    tasks.setTombstones(merged.deleted);
+    tasks.persistTasks(false);
+    tasks.checkDeadlines(false);
+  } else {
+    const theirs = await readRecords(changes, GoalsStore.decode, nextTurn);
+    const graves = parseDeleted(map[GOALS_DELETED_KEY] ?? "");
+    const merged = mergeEntities(tasks.storedGoals, theirs, tasks.goalTombstones, graves, h.now());
+    tasks.setGoals(merged.items, merged.deleted);
+    tasks.persistGoals(false);
+  }
+  if (changes.localWins) h.markDirty(domain);
+  return true;
+}
+
+/** Adds the pulled blocks this device lacks; blocks are never edited. */
+export async function applyBlockChanges(
+  h: ListHolders,
+  changes: ListChanges,
+  nextTurn: (() => Promise<void>) | undefined,
+): Promise<void> {
+  const { progress } = h;
+  const before = progress.stored.length;
+  const blocks = progress.stored.filter((b) => !SEED_BLOCK_IDS.has(b.id));
+  if (!changes.same) {
+    const known = new Set(blocks.map((b) => b.id));
+    const skip = (m: JsonMap) => typeof m.id === "string" && (known.has(m.id) || SEED_BLOCK_IDS.has(m.id));
+    const read = (text: string) => FocusHistoryStore.decode(text, skip);
+    const theirs =
+      changes.whole === undefined ? await readRecords(changes, read, nextTurn) : read(changes.whole);
+    for (const b of theirs) {
+      if (known.has(b.id)) continue;
+      known.add(b.id);
+      blocks.push(b);
+    }
+    progress.setAll(blocks);
+    progress.persist();
+  } else if (blocks.length !== before) {
+    progress.setAll(blocks);
+    progress.persist();
+  }
+}
