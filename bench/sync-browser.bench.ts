@@ -1,7 +1,7 @@
 // A sync cycle as a user meets it: the built app in Chromium, signed in to the local cloud, holding
 // 10k tasks, 2k goals and 50k focus blocks. Each run adds a task in the app while another device
 // rewrites half the tasks and records more blocks; the cloud's change feed starts the cycle. Printed:
-// the longest main-thread task during the cycle (target ≤ 50 ms), the cycle's local work (its wall
+// the longest main-thread task during the cycle, from a trace (target ≤ 20 ms), the cycle's local work (its wall
 // time less its waits on the cloud) beside a bare JSON.stringify + JSON.parse of the same data in
 // the same page (target ≤ 2×), and the whole cycle. The merged lists are checked against a reference.
 import type { Page } from "@playwright/test";
@@ -16,17 +16,13 @@ import { FOCUS_BLOCKS_KEY } from "../src/stores/focus-store.ts";
 import { TASKS_KEY } from "../src/stores/tasks-store.ts";
 import { openBuiltApp, readPref, seedPrefs } from "./browser.ts";
 import { bigStore } from "./cold-start.bench.ts";
+import { spanBetween } from "./main-thread-trace.ts";
 import { fmtMs, median } from "./stats.ts";
 
 const RUNS = 6;
-/** With SYNC_TRACE=file, the last run's cycle is traced there, for reading where its time goes. */
-const TRACE_CATEGORIES = [
-  "devtools.timeline",
-  "disabled-by-default-devtools.timeline",
-  "disabled-by-default-v8.cpu_profiler",
-  "v8.execute",
-  "blink.user_timing",
-];
+/** With SYNC_TRACE=file, the last run is traced there with a CPU profile, for reading where its time goes. */
+const TRACE_CATEGORIES = ["disabled-by-default-devtools.timeline", "devtools.timeline", "blink.user_timing"];
+const PROFILE_CATEGORIES = ["disabled-by-default-v8.cpu_profiler"];
 const PASSWORD = "bench-secret-1";
 const BASE = DateTime.local(2026, 3, 1, 9);
 const NEW_BLOCKS = 200;
@@ -51,16 +47,9 @@ function remoteLists(values: Record<string, string>, run: number) {
 async function pageInit(page: Page): Promise<void> {
   await page.addInitScript(
     ([start, end]) => {
-      const w = window as unknown as {
-        __longtasks: Array<[number, number]>;
-        __cycles: Array<[string, number]>;
-      };
-      w.__longtasks = [];
+      const w = window as unknown as { __cycles: Array<[string, number]> };
       w.__cycles = [];
       performance.setResourceTimingBufferSize(100_000);
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__longtasks.push([e.startTime, e.duration]);
-      }).observe({ type: "longtask", buffered: true });
       new PerformanceObserver((list) => {
         for (const e of list.getEntries())
           if (e.name === start || e.name === end) w.__cycles.push([e.name, e.startTime]);
@@ -82,10 +71,7 @@ async function cycleAfter(page: Page, after: number) {
   for (let i = 0; i < 600; i++) {
     const found = await page.evaluate(
       ([t, start, end]) => {
-        const w = window as unknown as {
-          __longtasks: Array<[number, number]>;
-          __cycles: Array<[string, number]>;
-        };
+        const w = window as unknown as { __cycles: Array<[string, number]> };
         const s = w.__cycles.find(([n, at]) => n === start && at >= t)?.[1];
         if (s === undefined) return undefined;
         const e = w.__cycles.find(([n, at]) => n === end && at >= s)?.[1];
@@ -107,12 +93,7 @@ async function cycleAfter(page: Page, after: number) {
           } else to = Math.max(to, b);
         }
         waited += to - from;
-        // A long task counts when any part of it falls inside the cycle.
-        const longest = Math.max(
-          0,
-          ...w.__longtasks.filter(([a, d]) => a + d > s && a < e).map(([, d]) => d),
-        );
-        return { start: s, end: e, waited, longest, requests: spans.length };
+        return { start: s, end: e, waited, requests: spans.length };
       },
       [after, CYCLE_START_MARK, CYCLE_END_MARK] as const,
     );
@@ -176,7 +157,14 @@ export default async function syncBrowser(): Promise<void> {
       [values[TASKS_KEY]!, values["goals.all"]!, values[FOCUS_BLOCKS_KEY]!],
     );
 
-    const rows: Array<{ longest: number; local: number; whole: number; requests: number }> = [];
+    const rows: Array<{
+      longest: number;
+      busy: number;
+      workers: number;
+      local: number;
+      whole: number;
+      requests: number;
+    }> = [];
     const added: string[] = [];
     for (let run = 1; run <= RUNS; run++) {
       const remote = remoteLists(values, run);
@@ -184,9 +172,13 @@ export default async function syncBrowser(): Promise<void> {
       const before = await page.evaluate(() => performance.now());
       await addTask(page, title);
       added.push(title);
-      const trace = process.env.SYNC_TRACE && run === RUNS ? process.env.SYNC_TRACE : undefined;
-      if (trace)
-        await browser.startTracing(page, { path: trace, screenshots: false, categories: TRACE_CATEGORIES });
+      // Traced throughout, so that every task of the page's main thread is seen, however short.
+      const profiled = process.env.SYNC_TRACE && run === RUNS ? process.env.SYNC_TRACE : undefined;
+      await browser.startTracing(page, {
+        path: profiled,
+        screenshots: false,
+        categories: profiled ? [...TRACE_CATEGORIES, ...PROFILE_CATEGORIES] : TRACE_CATEGORIES,
+      });
       await phone.push(
         token,
         {
@@ -197,7 +189,7 @@ export default async function syncBrowser(): Promise<void> {
       );
       const pushedAt = await page.evaluate(() => performance.now());
       const c = await cycleAfter(page, before);
-      if (trace) await browser.stopTracing();
+      const thread = spanBetween(await browser.stopTracing(), CYCLE_START_MARK, CYCLE_END_MARK);
       // The change feed starts the measured cycle; one started by the local edit alone would be another thing.
       if (c.start < pushedAt - 1000)
         throw new Error("the local edit's cycle ran before the other device's write");
@@ -205,7 +197,9 @@ export default async function syncBrowser(): Promise<void> {
       await page.waitForTimeout(2500);
       await cycleAfter(page, c.end);
       rows.push({
-        longest: c.longest,
+        longest: thread.longest,
+        busy: thread.busy,
+        workers: thread.workers,
         local: c.end - c.start - c.waited,
         whole: c.end - c.start,
         requests: c.requests,
@@ -246,7 +240,9 @@ export default async function syncBrowser(): Promise<void> {
     console.log(
       `sync cycle in Chromium, 10k tasks / 2k goals / 50k blocks, half the tasks changed elsewhere and one here (${RUNS - 1} runs after a warm-up, merged lists checked):`,
     );
-    console.log(`  longest main-thread task during a cycle: ${fmtMs(longest)} (target ≤ 50 ms)`);
+    console.log(
+      `  longest main-thread task during a cycle (traced): ${fmtMs(longest)} (target ≤ 20 ms); main thread busy ${fmtMs(m((r) => r.busy))}, worker ${fmtMs(m((r) => r.workers))} median`,
+    );
     console.log(
       `  local work ${fmtMs(local)} median beside a bare JSON.stringify + JSON.parse ${fmtMs(bare)}: ${(local / bare).toFixed(2)}× (target ≤ 2×)`,
     );

@@ -183,7 +183,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     changes: on("session"),
     telemetry: init.telemetry,
     host: {
-      snapshot: () => synced.snapshot(),
+      snapshot: (only) => synced.snapshot(only),
       apply: (remote) => synced.apply(remote),
       listSides: (domains) => synced.listSides(domains),
       applyChanges: (domain, map, changes, nextTurn) => synced.applyChanges(domain, map, changes, nextTurn),

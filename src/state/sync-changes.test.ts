@@ -107,7 +107,7 @@ describe("a pulled list taken as its changes", () => {
       ),
     });
     expect(r.changed).toEqual(r.whole);
-    expect(r.changes.records.split(',"title":').length - 1).toBe(4);
+    expect(new TextDecoder().decode(r.changes.records).split(',"title":').length - 1).toBe(4);
     expect(r.changes.localWins).toBe(false);
   });
 

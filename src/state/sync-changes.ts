@@ -12,6 +12,8 @@ import { mergeEntities, pruneTombstones } from "./merge.ts";
 import type { Progress } from "./progress.ts";
 import type { TaskList } from "./tasks.ts";
 
+const utf8 = new TextDecoder();
+
 /** Records read per turn while taking over a pulled list's changes. */
 export const RECORDS_PER_TURN = 1000;
 
@@ -53,8 +55,9 @@ export async function readRecords<T extends StoredRecord>(
   for (let i = 0; i < ends.length; i += RECORDS_PER_TURN) {
     const last = Math.min(i + RECORDS_PER_TURN, ends.length) - 1;
     const from = i === 0 ? 0 : (ends[i - 1] as number) + 1;
-    for (const r of decode(`[${records.slice(from, ends[last])}]`)) out.push(r);
-    if (nextTurn && last + 1 < ends.length) await nextTurn();
+    for (const r of decode(`[${utf8.decode(records.subarray(from, ends[last]))}]`)) out.push(r);
+    // The merge and the screens' update that follow are a piece of work of their own.
+    if (nextTurn) await nextTurn();
   }
   return out;
 }

@@ -70,31 +70,37 @@ export class SyncedData {
     return pruneTombstones(this.d.tasks.tombstones, this.d.clock.now());
   }
 
-  snapshot(): Snapshot {
+  /** Every synced domain, or only those in `only`: encoding the long lists is most of the cost. */
+  snapshot(only?: ReadonlySet<string>): Snapshot {
     const { tasks, progress, focus, settings, screenTime, assistant, vault, prefs } = this.d;
-    const taskGraves = this.prunedDeleted();
-    const goalGraves = pruneTombstones(tasks.goalTombstones, this.d.clock.now());
-    const taskMap: DomainMap = { [TASKS_KEY]: encodeList(tasks.stored) };
-    if (taskGraves.size > 0) taskMap[TASKS_DELETED_KEY] = encodeDeleted(taskGraves);
-    const goalMap: DomainMap = { [GOALS_KEY]: encodeList(tasks.storedGoals) };
-    if (goalGraves.size > 0) goalMap[GOALS_DELETED_KEY] = encodeDeleted(goalGraves);
-    const s = focus.settings;
-    const snap: Snapshot = {
-      tasks: taskMap,
-      goals: goalMap,
-      focus: {
+    const want = (d: SyncDomain) => !only || only.has(d);
+    const snap: Snapshot = {};
+    if (want("tasks")) {
+      const taskGraves = this.prunedDeleted();
+      snap.tasks = { [TASKS_KEY]: encodeList(tasks.stored) };
+      if (taskGraves.size > 0) snap.tasks[TASKS_DELETED_KEY] = encodeDeleted(taskGraves);
+    }
+    if (want("goals")) {
+      const goalGraves = pruneTombstones(tasks.goalTombstones, this.d.clock.now());
+      snap.goals = { [GOALS_KEY]: encodeList(tasks.storedGoals) };
+      if (goalGraves.size > 0) snap.goals[GOALS_DELETED_KEY] = encodeDeleted(goalGraves);
+    }
+    if (want("focus")) {
+      const s = focus.settings;
+      snap.focus = {
         [FOCUS_BLOCKS_KEY]: encodeList(progress.stored),
         [FOCUS_BLOCK_MINUTES_KEY]: String(s.blockMinutes),
         [FOCUS_BREAK_MINUTES_KEY]: String(s.breakMinutes),
         [FOCUS_MODE_KEY]: s.mode,
-      },
-      notes: { [NOTES_TODAY_KEY]: settings.todayNote },
-    };
-    if (screenTime.source) {
+      };
+    }
+    if (want("notes")) snap.notes = { [NOTES_TODAY_KEY]: settings.todayNote };
+    if (screenTime.source && want("screen_time")) {
       const days: DomainMap = {};
       for (const [key, records] of screenTime.store.allDays()) days[key] = encodeUsageRecords(records);
       snap.screen_time = days;
     }
+    if (!want("settings")) return snap;
     const ai = assistant.config;
     snap.settings = {
       [PROFILE_NAME_KEY]: settings.profile.name,

@@ -102,3 +102,38 @@ describe("portCodec", () => {
     ]);
   });
 });
+
+describe("long texts between the page and the worker", () => {
+  it("go once while unchanged, again to a worker that lost them, and arrive whole", async () => {
+    const { viaPort, inline, token, otherToken } = await clients();
+    const key = CryptoBox.randomKey();
+    const long = JSON.stringify(
+      Array.from({ length: 4000 }, (_, i) => ({ id: `t${i}`, title: `задача ${i} 🌿` })),
+    );
+    await viaPort.push(token, { tasks: { "tasks.all": long } }, key);
+    expect((await inline.pull(otherToken, key)).get("tasks")?.map["tasks.all"]).toBe(long);
+
+    // The worker restarts behind the page's back: the page still takes the text as held there.
+    const moved: number[] = [];
+    const page: CodecPort = {
+      onmessage: null,
+      postMessage: (m, t) => {
+        moved.push(t.length);
+        far.postMessage(m, t);
+      },
+    };
+    const connect = (p: CodecPort) => {
+      p.onmessage = (e) => page.onmessage?.(e);
+      return p;
+    };
+    let far = connect(channelPort());
+    const codec = portCodec(() => page);
+    const now = "2026-03-01T09:00:00.000Z";
+    await codec.seal(key, { tasks: { "tasks.all": long } }, now);
+    await codec.seal(key, { tasks: { "tasks.all": long } }, now);
+    far = connect(channelPort());
+    const sealed = await codec.seal(key, { tasks: { "tasks.all": long } }, now);
+    expect(moved.map((n) => n > 0)).toEqual([true, false, false, true]);
+    expect(sealed.tasks?.parts.length).toBeGreaterThan(0);
+  });
+});

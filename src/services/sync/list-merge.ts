@@ -38,13 +38,13 @@ export interface PullMerge {
 /**
  * What a pulled list changes here. `records` holds, in the pulled list's order, the records the page
  * has to take (entities: those that win over its own or are new to it; focus: blocks new to it), as
- * JSON texts joined by commas, `ends` the end of each. Everything else the pulled list holds is
+ * the UTF-8 of their JSON texts joined by commas, `ends` the end of each in bytes. Everything else the pulled list holds is
  * already here, byte for byte.
  */
 export interface ListChanges {
   /** The pulled list is exactly the page's: nothing to take. */
   same: boolean;
-  records: string;
+  records: Uint8Array;
   ends: Int32Array;
   /** Entities: the merge keeps something the cloud lacks, so the domain goes back up. */
   localWins: boolean;
@@ -91,18 +91,24 @@ export function mergeList(
 }
 
 function unchanged(): ListChanges {
-  return { same: true, records: "", ends: new Int32Array(0), localWins: false, removed: 0 };
+  return { same: true, records: new Uint8Array(0), ends: new Int32Array(0), localWins: false, removed: 0 };
 }
 
+const utf8 = new TextEncoder();
+
+/** The records as UTF-8, joined by commas, so that they cross to the page without a copy. */
 function changesOf(texts: string[], localWins: boolean, removed: number): ListChanges {
   const ends = new Int32Array(texts.length);
+  let size = 0;
+  for (const t of texts) size += t.length * 3 + 1;
+  const out = new Uint8Array(size);
   let at = 0;
   texts.forEach((t, i) => {
-    at += t.length;
+    if (i > 0) out[at++] = 0x2c;
+    at += utf8.encodeInto(t, out.subarray(at)).written;
     ends[i] = at;
-    at += 1;
   });
-  return { same: false, records: texts.join(","), ends, localWins, removed };
+  return { same: false, records: out.slice(0, at), ends, localWins, removed };
 }
 
 /** A stand-in for a record both sides hold alike: such a pair ties, and the merge keeps it as it is. */

@@ -154,17 +154,40 @@ function bytesFields(sealed: { iv: Uint8Array; ct: Uint8Array }): string {
  * a large history is megabytes of list, and the texts go into parts as they are.
  */
 export function listItems(value: string): { items: string[]; ids: string[] } | undefined {
+  // A cycle reads the same list more than once (merged, then sealed; sealed, then merged with the
+  // next pull), and each reading of a long history costs milliseconds.
+  const known = scanned.find((s) => s.value === value);
+  if (known) return known.items;
+  const items = scanItems(value);
+  scanned.unshift({ value, items });
+  scanned.length = Math.min(scanned.length, SCANS_KEPT);
+  return items;
+}
+
+const SCANS_KEPT = 4;
+const scanned: Array<{ value: string; items: { items: string[]; ids: string[] } | undefined }> = [];
+
+function scanItems(value: string): { items: string[]; ids: string[] } | undefined {
   const end = value.length - 1;
   if (value.charCodeAt(0) !== 0x5b || value.charCodeAt(end) !== 0x5d) return undefined;
   const items: string[] = [];
   let depth = 0;
   let inString = false;
   let start = 1;
+  let backslash = 0;
   for (let i = 1; i < end; i++) {
     const c = value.charCodeAt(i);
     if (inString) {
       if (c === 0x5c) i++;
       else if (c === 0x22) inString = false;
+      else {
+        // Most of a record is the inside of its strings: jump to the next quote or backslash.
+        const q = value.indexOf('"', i);
+        if (backslash >= 0 && backslash < i) backslash = value.indexOf("\\", i);
+        const next = backslash >= 0 && backslash < q ? backslash : q;
+        if (next < 0) return undefined;
+        i = next - 1;
+      }
     } else if (c === 0x22) inString = true;
     else if (c === 0x7b || c === 0x5b) depth++;
     else if (c === 0x7d || c === 0x5d) {

@@ -48,7 +48,8 @@ export interface SyncTransport {
 
 /** What the engine needs of the state it keeps in step. */
 export interface SyncHost {
-  snapshot(): Record<string, DomainMap>;
+  /** Every synced domain's content, or only those named. */
+  snapshot(only?: ReadonlySet<string>): Record<string, DomainMap>;
   apply(remote: Record<string, DomainMap>): void;
   /** The long lists as they stand, for a pull to merge with where it opens the documents. */
   listSides?(domains: readonly ListDomain[]): LocalSides;
@@ -298,12 +299,14 @@ export class SyncEngine {
       // A whole-document domain just taken over needs no second push.
       for (const d of applied) if (!MERGEABLE_DOMAINS.has(d)) retry.delete(d);
 
-      const snap = state.snapshot();
       const dirtyAtSnapshot = new Map(this._dirty);
       const names = new Set<string>([...dirtyAtSnapshot.keys(), ...retry]);
       // A first cycle also sends back what it merged: changes made here before a new sign-in have
       // lost their dirty marks with the old engine, and the merge result is the only copy holding them.
-      if (!established && attempt === 1) {
+      const first = !established && attempt === 1;
+      const snap = first ? state.snapshot() : await this._snapshotOf(names);
+      if (this._disposed) return false;
+      if (first) {
         for (const d of Object.keys(snap)) if (!applied.includes(d) || MERGEABLE_DOMAINS.has(d)) names.add(d);
       }
       const push: Record<string, DomainMap> = {};
@@ -342,6 +345,18 @@ export class SyncEngine {
     fireAndForget(writeText(prefs, KEYS.syncEstablished, "1"));
     this.lastSyncAt = clock.now();
     return true;
+  }
+
+  /** The named domains' content, a domain a turn: encoding a long list is a piece of work of its own. */
+  private async _snapshotOf(names: ReadonlySet<string>): Promise<Record<string, DomainMap>> {
+    const { state, timers } = this.deps;
+    if (!timers.nextTurn) return state.snapshot(names);
+    const snap: Record<string, DomainMap> = {};
+    for (const d of names) {
+      Object.assign(snap, state.snapshot(new Set([d])));
+      await timers.nextTurn();
+    }
+    return snap;
   }
 
   private _saveDirty(): void {
