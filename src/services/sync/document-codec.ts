@@ -74,8 +74,12 @@ export interface MergedDomain {
 
 export interface MergeReply {
   domains: Record<string, MergedDomain>;
-  /** A manifest named a part the listing lacked: it was read across another device's push. */
-  torn: boolean;
+  /**
+   * Parts the manifests name that neither the listing nor the parts opened before hold: to be read
+   * and opened under the same hold, or, when the cloud lacks them, a listing read across another
+   * device's push. Nothing is merged while any is missing.
+   */
+  missing: string[];
 }
 
 export interface OpenedListing {
@@ -159,18 +163,28 @@ export class Holds {
     return { ...opened, parts: {} };
   }
 
-  merge(hold: number, request: MergeRequest): MergeReply {
-    const parts = hold === this._id ? this._parts : new Map<string, string>();
+  /** `opened` holds the parts opened before, which a listing of manifests alone leaves out. */
+  merge(hold: number, request: MergeRequest, opened?: PartCache): MergeReply {
+    const held = hold === this._id ? this._parts : new Map<string, string>();
+    const parts = new Map<string, string>();
+    const missing: string[] = [];
+    for (const { manifest } of request.documents)
+      for (const id of manifest ? Object.values(manifest.lists).flat() : []) {
+        const text = held.get(id) ?? opened?.known(id);
+        if (text === undefined) missing.push(id);
+        else parts.set(id, text);
+      }
+    if (missing.length > 0) return { domains: {}, missing };
     this._id = -1;
     this._parts = new Map();
     const domains: Record<string, MergedDomain> = {};
     for (const { id, map, manifest } of request.documents) {
       const whole = manifest ? assemble(manifest, parts) : map;
-      if (!whole) return { domains: {}, torn: true };
+      if (!whole) return { domains: {}, missing: [id] };
       const local = isListDomain(id) ? request.sides[id] : undefined;
       domains[id] = local && isListDomain(id) ? mergeList(id, whole, local, request.nowUs) : { map: whole };
     }
-    return { domains, torn: false };
+    return { domains, missing: [] };
   }
 }
 
@@ -189,7 +203,7 @@ export function inlineDocumentCodec(random: RandomBytes = secureRandomBytes): Do
       const opened = await openListing(key, listing, parts);
       return hold === undefined ? opened : holds.keep(hold, opened);
     },
-    merge: async (hold, request) => holds.merge(hold, request),
+    merge: async (hold, request) => holds.merge(hold, request, parts),
   };
 }
 

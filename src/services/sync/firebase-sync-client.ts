@@ -14,6 +14,7 @@ import {
   verifyPasswordResetCode,
 } from "firebase/auth";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../platform/time.ts";
+import { SYNC_DOMAINS } from "../../stores/keys.ts";
 import { debugLog, errorText, logged } from "../../utils/log.ts";
 import { type ChangeHandler, watchChangeFeed } from "./change-feed.ts";
 import { commitBodies, writtenTimes } from "./commit-writes.ts";
@@ -26,6 +27,7 @@ import {
   listingPageToken,
   type OpenedDocument,
 } from "./document-codec.ts";
+import { readByIds } from "./document-reads.ts";
 import { cloudTimestamp, isObject, nativeFields, plainFields, restFields } from "./firestore-fields.ts";
 import { IdTokens } from "./id-tokens.ts";
 import { isListDomain, type PullMerge } from "./list-merge.ts";
@@ -85,6 +87,8 @@ export class FirebaseSyncClient implements SyncClient {
   private readonly _codec: DocumentCodec;
   private readonly _refusals = new Refusals();
   private readonly _known = new KnownParts();
+  /** Accounts whose whole collection this client has listed: later pulls read the domain documents alone. */
+  private readonly _listedWhole = new Set<string>();
   /** Numbers the listings held where they were opened. */
   private _holds = 0;
   /** A password change in progress. */
@@ -232,19 +236,35 @@ export class FirebaseSyncClient implements SyncClient {
 
   /**
    * A pull whose long lists are merged with the page's where the documents were opened: only the
-   * domains changed since `merge.seen` come back with content, their lists as changes.
+   * domains changed since `merge.seen` come back with content, their lists as changes. After the
+   * session's first pull, which lists everything, only the domain documents are read, and of their
+   * parts only those the codec has not opened before: a part's name follows from its content.
    */
   private async _pullMerged(restToken: string, uid: string, key: Uint8Array | undefined, merge: PullMerge) {
+    const collection = this._dataBase(this._projectId(), uid);
+    const get = (url: string) => this._docBytes("GET", url, restToken);
+    const whole = !this._listedWhole.has(uid);
     for (let attempt = 1; ; attempt++) {
       const hold = ++this._holds;
-      const { documents } = await this._readAll(restToken, uid, key, hold);
+      const documents = whole
+        ? (await this._readAll(restToken, uid, key, hold)).documents
+        : await this._readManifests(get, collection, uid, key, hold);
       const changed = documents.filter((d) => d.updateTime !== (merge.seen.get(d.id) ?? ""));
-      const reply = await this._codec.merge(hold, {
+      const request = {
         documents: changed.map(({ id, map, manifest }) => ({ id, map, manifest })),
         sides: merge.sides(changed.map((d) => d.id).filter(isListDomain)),
         nowUs: merge.nowUs,
-      });
-      if (!reply.torn) {
+      };
+      let reply = await this._codec.merge(hold, request);
+      if (reply.missing.length > 0 && !whole) {
+        const { listing, absent } = await readByIds(get, collection, reply.missing);
+        if (absent.length === 0) {
+          await this._codec.open(key, listing, hold);
+          reply = await this._codec.merge(hold, request);
+        }
+      }
+      if (reply.missing.length === 0) {
+        this._listedWhole.add(uid);
         const result = new Map<string, PulledDomain>();
         for (const { id, updatedAt, updateTime } of documents) {
           const merged = reply.domains[id];
@@ -252,9 +272,27 @@ export class FirebaseSyncClient implements SyncClient {
         }
         return result;
       }
+      // Read across another device's push: its parts and its manifest come from different moments.
       debugLog("tesk.sync: a listing straddled a push, reading again");
       if (attempt >= TORN_READS) throw networkFailure();
     }
+  }
+
+  /** The domain documents alone, opened; the parts their manifests name are kept for the next push. */
+  private async _readManifests(
+    get: (url: string) => Promise<Uint8Array>,
+    collection: string,
+    uid: string,
+    key: Uint8Array | undefined,
+    hold: number,
+  ): Promise<OpenedDocument[]> {
+    const { listing } = await readByIds(get, collection, SYNC_DOMAINS);
+    const { documents } = await this._codec.open(key, listing, hold);
+    this._known.listed(
+      uid,
+      documents.flatMap((d) => (d.manifest ? Object.values(d.manifest.lists).flat() : [])),
+    );
+    return documents;
   }
 
   /** Every page of the listing, opened; the part ids seen are kept for the next push. */
@@ -445,7 +483,9 @@ export class FirebaseSyncClient implements SyncClient {
       const status = response.status;
       if (status === 200) return bytes;
       const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-      debugLog(`tesk.sync: http ${method} ${status} ${text.slice(0, 200)}`);
+      // A domain this account does not have yet is read every cycle and is no news.
+      if (!(method === "GET" && status === 404))
+        debugLog(`tesk.sync: http ${method} ${status} ${text.slice(0, 200)}`);
       if (status === 401 || status === 403)
         throw new SyncException(SyncErrorKind.unauthorized, "unauthorized");
       if ((status === 400 || status === 409) && isPreconditionFailure(text))

@@ -312,6 +312,11 @@ export class PartCache {
 
   constructor(private readonly _limitChars = 64 * 1024 * 1024) {}
 
+  /** A part's text, when it was opened before. */
+  known(id: string): string | undefined {
+    return this._texts.get(id);
+  }
+
   async open(box: CryptoBox, id: string, fields: Readonly<Record<string, unknown>>): Promise<string> {
     const known = this._texts.get(id);
     if (known !== undefined) return known;
