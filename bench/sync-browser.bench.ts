@@ -241,7 +241,12 @@ export default async function syncBrowser(): Promise<void> {
       `sync cycle in Chromium, 10k tasks / 2k goals / 50k blocks, half the tasks changed elsewhere and one here (${RUNS - 1} runs after a warm-up, merged lists checked):`,
     );
     console.log(
-      `  longest main-thread task during a cycle (traced): ${fmtMs(longest)} (target ≤ 20 ms); main thread busy ${fmtMs(m((r) => r.busy))}, worker ${fmtMs(m((r) => r.workers))} median`,
+      `  longest main-thread task during a cycle (traced): ${fmtMs(longest)} (target ≤ 20 ms; each run ${rows
+        .slice(1)
+        .map((r) => r.longest.toFixed(1))
+        .join(
+          ", ",
+        )}); main thread busy ${fmtMs(m((r) => r.busy))}, worker ${fmtMs(m((r) => r.workers))} median`,
     );
     console.log(
       `  local work ${fmtMs(local)} median beside a bare JSON.stringify + JSON.parse ${fmtMs(bare)}: ${(local / bare).toFixed(2)}× (target ≤ 2×)`,

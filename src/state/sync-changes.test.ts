@@ -111,6 +111,28 @@ describe("a pulled list taken as its changes", () => {
     expect(r.changes.localWins).toBe(false);
   });
 
+  it("keeps a task added here while the pulled changes are being taken over", async () => {
+    const local = [new Task({ id: "a", title: "здесь", updatedAt: minutes(-30) })];
+    const h = await makeHarness({ now: NOW, prefs: { [TASKS_KEY]: encodeList(local) } });
+    const remote: DomainMap = {
+      [TASKS_KEY]: JSON.stringify(
+        [new Task({ id: "a", title: "там", updatedAt: minutes(-1) })].map((t) => t.toJson()),
+      ),
+    };
+    const side = synced(h).listSides(["tasks"]).tasks;
+    if (!side) throw new Error("no side");
+    const { map, changes } = mergeList("tasks", remote, side, NOW.us);
+    let turns = 0;
+    await synced(h).applyChanges("tasks", map, changes, async () => {
+      if (turns++ === 1)
+        await h.state.run("task.add", { task: new Task({ id: "b", title: "пока шла синхронизация" }) });
+    });
+    const titles = (JSON.parse(synced(h).snapshot().tasks?.[TASKS_KEY] ?? "[]") as { title: string }[]).map(
+      (t) => t.title,
+    );
+    expect(titles.sort()).toEqual(["пока шла синхронизация", "там"]);
+  });
+
   it("adds the pulled focus blocks this device lacks, leaving out the samples", async () => {
     const block = (id: string, m: number) => new FocusBlock(id, `Блок ${id}`, minutes(m), minutes(m + 25));
     const local = [block("seed-1", -300), block("k1", -200), block("k2", -100)];

@@ -1,4 +1,5 @@
 import type { DateTime } from "../models/date-time.ts";
+import type { FocusBlock } from "../models/focus.ts";
 import type { JsonMap } from "../models/json.ts";
 import type { StoredRecord } from "../models/stored-record.ts";
 import type { ListChanges, ListDomain, LocalSides } from "../services/sync/list-merge.ts";
@@ -65,7 +66,8 @@ export async function readRecords<T extends StoredRecord>(
 /**
  * Takes over the changes of a pulled entity list: the records it brings, weighed against the list as
  * it stands now by the same merge a whole list gets (the list may have changed here since it was
- * sent), and its tombstones. The rest of the pulled list is already here.
+ * sent), and its tombstones. The rest of the pulled list is already here. Reading, merging and
+ * taking over each get a turn; a change made here meanwhile is merged again before the take-over.
  */
 export async function applyEntityChanges(
   h: ListHolders & { markDirty(domain: "tasks" | "goals"): void },
@@ -79,7 +81,8 @@ export async function applyEntityChanges(
   if (domain === "tasks") {
     const theirs = await readRecords(changes, TasksStore.decode, nextTurn);
     const graves = parseDeleted(map[TASKS_DELETED_KEY] ?? "");
-    const merged = mergeEntities(tasks.stored, theirs, tasks.tombstones, graves, h.now());
+    const merge = () => mergeEntities(tasks.stored, theirs, tasks.tombstones, graves, h.now());
+    const merged = await mergeSettled(tasks, merge, nextTurn);
     tasks.setAll(merged.items);
     tasks.setTombstones(merged.deleted);
     tasks.persistTasks(false);
@@ -87,12 +90,26 @@ export async function applyEntityChanges(
   } else {
     const theirs = await readRecords(changes, GoalsStore.decode, nextTurn);
     const graves = parseDeleted(map[GOALS_DELETED_KEY] ?? "");
-    const merged = mergeEntities(tasks.storedGoals, theirs, tasks.goalTombstones, graves, h.now());
+    const merge = () => mergeEntities(tasks.storedGoals, theirs, tasks.goalTombstones, graves, h.now());
+    const merged = await mergeSettled(tasks, merge, nextTurn);
     tasks.setGoals(merged.items, merged.deleted);
     tasks.persistGoals(false);
   }
   if (changes.localWins) h.markDirty(domain);
   return true;
+}
+
+/** The merge, given a turn of its own; run again when the list changed while the page had the turn. */
+async function mergeSettled<T>(
+  tasks: TaskList,
+  merge: () => T,
+  nextTurn: (() => Promise<void>) | undefined,
+): Promise<T> {
+  if (!nextTurn) return merge();
+  const version = tasks.version;
+  const merged = merge();
+  await nextTurn();
+  return tasks.version === version ? merged : merge();
 }
 
 /** Adds the pulled blocks this device lacks; blocks are never edited. */
@@ -102,14 +119,18 @@ export async function applyBlockChanges(
   nextTurn: (() => Promise<void>) | undefined,
 ): Promise<void> {
   const { progress } = h;
+  let theirs: FocusBlock[] = [];
+  if (!changes.same) {
+    const sent = new Set(progress.stored.map((b) => b.id));
+    const skip = (m: JsonMap) => typeof m.id === "string" && (sent.has(m.id) || SEED_BLOCK_IDS.has(m.id));
+    const read = (text: string) => FocusHistoryStore.decode(text, skip);
+    theirs = changes.whole === undefined ? await readRecords(changes, read, nextTurn) : read(changes.whole);
+  }
+  // From here on in one turn, so that a block recorded meanwhile is kept.
   const before = progress.stored.length;
   const blocks = progress.stored.filter((b) => !SEED_BLOCK_IDS.has(b.id));
   if (!changes.same) {
     const known = new Set(blocks.map((b) => b.id));
-    const skip = (m: JsonMap) => typeof m.id === "string" && (known.has(m.id) || SEED_BLOCK_IDS.has(m.id));
-    const read = (text: string) => FocusHistoryStore.decode(text, skip);
-    const theirs =
-      changes.whole === undefined ? await readRecords(changes, read, nextTurn) : read(changes.whole);
     for (const b of theirs) {
       if (known.has(b.id)) continue;
       known.add(b.id);

@@ -276,6 +276,8 @@ export class SyncedData {
       this.apply({ [domain]: map });
       return;
     }
+    // The screens' update is a piece of work of its own.
+    await nextTurn?.();
     this.d.changes.announce();
   }
 
