@@ -20,7 +20,7 @@ import { spanBetween } from "./main-thread-trace.ts";
 import { fmtMs, median } from "./stats.ts";
 
 const RUNS = 6;
-/** With SYNC_TRACE=file, the last run is traced there with a CPU profile, for reading where its time goes. */
+/** With SYNC_TRACE=prefix, each run is traced to prefix.N.json with a CPU profile, for reading where its time goes. */
 const TRACE_CATEGORIES = ["disabled-by-default-devtools.timeline", "devtools.timeline", "blink.user_timing"];
 const PROFILE_CATEGORIES = ["disabled-by-default-v8.cpu_profiler"];
 const PASSWORD = "bench-secret-1";
@@ -173,7 +173,7 @@ export default async function syncBrowser(): Promise<void> {
       await addTask(page, title);
       added.push(title);
       // Traced throughout, so that every task of the page's main thread is seen, however short.
-      const profiled = process.env.SYNC_TRACE && run === RUNS ? process.env.SYNC_TRACE : undefined;
+      const profiled = process.env.SYNC_TRACE ? `${process.env.SYNC_TRACE}.${run}.json` : undefined;
       await browser.startTracing(page, {
         path: profiled,
         screenshots: false,

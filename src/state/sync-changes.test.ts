@@ -151,4 +151,15 @@ describe("a pulled list taken as its changes", () => {
     const ids = (JSON.parse(r.changed?.[FOCUS_BLOCKS_KEY] ?? "[]") as { id: string }[]).map((b) => b.id);
     expect(ids).toEqual(["k1", "k2", "r1", "r2"]);
   });
+
+  it("reads only what follows when the pulled blocks are this device's with more after them", async () => {
+    const block = (id: string, m: number) => new FocusBlock(id, `Блок ${id}`, minutes(m), minutes(m + 25));
+    const local = [block("k1", -200), block("k2", -100)];
+    const remote = [...local, block("k1", -200), block("r1", -90), block("seed-1", -80), block("r2", -70)];
+    const r = await bothWays({ [FOCUS_BLOCKS_KEY]: encodeList(local) }, "focus", {
+      [FOCUS_BLOCKS_KEY]: JSON.stringify(remote.map((b) => b.toJson())),
+    });
+    expect(r.changed).toEqual(r.whole);
+    expect(r.changes.ends.length).toBe(2);
+  });
 });

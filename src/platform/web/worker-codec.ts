@@ -1,6 +1,6 @@
 import { portCodec } from "../../services/sync/codec-port.ts";
-import { systemTimers } from "../time.ts";
 import { type DocumentCodec, inlineDocumentCodec } from "../../services/sync/document-codec.ts";
+import { systemTimers } from "../time.ts";
 
 /** Sync documents sealed and opened in a long-lived worker, so a large account never holds the page. */
 export function workerDocumentCodec(): DocumentCodec {

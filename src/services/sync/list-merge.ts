@@ -182,7 +182,11 @@ function mergeEntityLists(
 /** Blocks are never edited: the pulled blocks whose ids the page lacks are all there is to take. */
 function newBlocks(remoteText: string, localText: string): ListChanges {
   if (remoteText === localText) return unchanged();
-  const theirs = listItems(remoteText);
+  // Another device that took this one's blocks and added its own sends this list with more after
+  // it: only what follows needs reading.
+  const head = `${localText.slice(0, -1)},`;
+  const grown = localText.length > 2 && remoteText.startsWith(head);
+  const theirs = listItems(grown ? `[${remoteText.slice(head.length)}` : remoteText);
   const mine = listItems(localText);
   // A list the scan cannot split is read whole on the page, as it always was.
   if (!theirs) return { ...changesOf([], false, 0), whole: remoteText };

@@ -119,7 +119,7 @@ export async function sealSplit(
 /** Seals a group of items as one part, halving it while the sealed part is too large. */
 async function sealGroup(
   box: CryptoBox,
-  key: CryptoKey,
+  key: NamingKey,
   domain: string,
   list: string,
   items: string[],
@@ -236,14 +236,48 @@ function hash32(s: string): number {
 }
 
 /** Keyed, so that a part's name tells nobody without the key anything about its content. */
-async function partHash(key: CryptoKey, list: string, body: string): Promise<string> {
-  const mac = new Uint8Array(await crypto.subtle.sign("HMAC", key, utf8.encode(`${list}\n${body}`)));
+async function macHex(key: CryptoKey, text: string): Promise<string> {
+  const mac = new Uint8Array(await crypto.subtle.sign("HMAC", key, utf8.encode(text)));
   let hex = "";
   for (const b of mac.subarray(0, 16)) hex += b.toString(16).padStart(2, "0");
   return hex;
 }
 
-function macKey(key: Uint8Array): Promise<CryptoKey> {
+/**
+ * The MAC key of a data key, with the names it gave before: a push names every part of each list it
+ * sends, and all but the changed ones were named, with the same text, by the push before.
+ */
+interface NamingKey {
+  /** A digest of the data key, to know it again; the key itself is not kept. */
+  digest: string;
+  key: CryptoKey;
+  names: Map<string, string>;
+  chars: number;
+}
+let naming: NamingKey | undefined;
+const NAMES_KEPT_CHARS = 32 * 1024 * 1024;
+
+async function macKey(raw: Uint8Array): Promise<NamingKey> {
+  const digest = toBase64(new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array(raw))));
+  if (naming?.digest !== digest) naming = { digest, key: await importMacKey(raw), names: new Map(), chars: 0 };
+  return naming;
+}
+
+async function partHash(k: NamingKey, list: string, body: string): Promise<string> {
+  const text = `${list}\n${body}`;
+  const known = k.names.get(text);
+  if (known !== undefined) return known;
+  const name = await macHex(k.key, text);
+  if (k.chars + text.length > NAMES_KEPT_CHARS) {
+    k.names.clear();
+    k.chars = 0;
+  }
+  k.names.set(text, name);
+  k.chars += text.length;
+  return name;
+}
+
+function importMacKey(key: Uint8Array): Promise<CryptoKey> {
   return crypto.subtle.importKey("raw", new Uint8Array(key), { name: "HMAC", hash: "SHA-256" }, false, [
     "sign",
   ]);
