@@ -1,9 +1,10 @@
 // A sync cycle as a user meets it: the built app in Chromium, signed in to the local cloud, holding
 // 10k tasks, 2k goals and 50k focus blocks. Each run adds a task in the app while another device
 // rewrites half the tasks and records more blocks; the cloud's change feed starts the cycle. Printed:
-// the longest main-thread task during the cycle, from a trace (target ≤ 20 ms), the cycle's local work (its wall
-// time less its waits on the cloud) beside a bare JSON.stringify + JSON.parse of the same data in
-// the same page (target ≤ 2×), and the whole cycle. The merged lists are checked against a reference.
+// the longest main-thread task during the cycle, from a trace (target ≤ 20 ms), beside the same page
+// left idle as long; the cycle's local work (its wall time less its waits on the cloud) beside a bare
+// JSON.stringify + JSON.parse of the same data in the same page (target ≤ 2×); the whole cycle. The
+// merged lists are checked against a reference.
 import type { Page } from "@playwright/test";
 import { deleteApp } from "firebase/app";
 import { inMemoryPersistence } from "firebase/auth";
@@ -218,6 +219,7 @@ export default async function syncBrowser(): Promise<void> {
           `run ${run}: the merged lists differ from the reference (${wrong} tasks wrong, ${missing} added tasks missing, ${lostBlocks} blocks missing, ${tasks.length} tasks)`,
         );
     }
+    const idle = await idleSpan(page, median(rows.map((r) => r.whole)));
     const tick = await tickBytes(page);
     const afterTick = JSON.parse((await readPref(page, TASKS_KEY)) ?? "[]") as Json[];
     const pulled = await phone.pull(token, key);
@@ -246,7 +248,7 @@ export default async function syncBrowser(): Promise<void> {
         .map((r) => r.longest.toFixed(1))
         .join(
           ", ",
-        )}); main thread busy ${fmtMs(m((r) => r.busy))}, worker ${fmtMs(m((r) => r.workers))} median`,
+        )}) beside the same page idle as long: ${fmtMs(idle.longest)}; main thread busy ${fmtMs(m((r) => r.busy))} (idle ${fmtMs(idle.busy)}), worker ${fmtMs(m((r) => r.workers))} median`,
     );
     console.log(
       `  local work ${fmtMs(local)} median beside a bare JSON.stringify + JSON.parse ${fmtMs(bare)}: ${(local / bare).toFixed(2)}× (target ≤ 2×)`,
@@ -261,6 +263,20 @@ export default async function syncBrowser(): Promise<void> {
     await deleteApp(sdk.app);
     await close();
   }
+}
+
+/** The page left alone for `ms`, traced as a cycle is: what its main thread does with nothing to sync. */
+async function idleSpan(page: Page, ms: number) {
+  await page.waitForTimeout(3000);
+  await page.context().browser()?.startTracing(page, { screenshots: false, categories: TRACE_CATEGORIES });
+  await page.evaluate(async (wait) => {
+    performance.mark("bench.idle-start");
+    await new Promise((resolve) => setTimeout(resolve, wait));
+    performance.mark("bench.idle-end");
+  }, ms);
+  const trace = await page.context().browser()?.stopTracing();
+  if (!trace) throw new Error("no browser to trace the idle page");
+  return spanBetween(trace, "bench.idle-start", "bench.idle-end");
 }
 
 /** Ticks the first task on show and adds up the commit bodies of the cycle that pushes it. */
