@@ -14,7 +14,6 @@ import {
   verifyPasswordResetCode,
 } from "firebase/auth";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../platform/time.ts";
-import { SYNC_DOMAINS } from "../../stores/keys.ts";
 import { debugLog, errorText, logged } from "../../utils/log.ts";
 import { type ChangeHandler, watchChangeFeed } from "./change-feed.ts";
 import { commitBodies, writtenTimes } from "./commit-writes.ts";
@@ -27,10 +26,10 @@ import {
   listingPageToken,
   type OpenedDocument,
 } from "./document-codec.ts";
-import { readByIds } from "./document-reads.ts";
 import { cloudTimestamp, isObject, nativeFields, plainFields, restFields } from "./firestore-fields.ts";
 import { IdTokens } from "./id-tokens.ts";
-import { isListDomain, type PullMerge } from "./list-merge.ts";
+import type { PullMerge } from "./list-merge.ts";
+import { pullMerged } from "./merged-pull.ts";
 import {
   CONFLICT_CODE,
   isPreconditionFailure,
@@ -217,7 +216,21 @@ export class FirebaseSyncClient implements SyncClient {
 
   async pull(token: string, key?: Uint8Array, merge?: PullMerge): Promise<Map<string, PulledDomain>> {
     const [restToken, uid] = await this._tokenAndUid(token);
-    if (merge) return this._pullMerged(restToken, uid, key, merge);
+    if (merge)
+      return pullMerged(
+        {
+          codec: this._codec,
+          known: this._known,
+          collection: this._dataBase(this._projectId(), uid),
+          uid,
+          key,
+          get: (url) => this._docBytes("GET", url, restToken),
+          listAll: async (hold) => (await this._readAll(restToken, uid, key, hold)).documents,
+          listedWhole: this._listedWhole,
+          nextHold: () => ++this._holds,
+        },
+        merge,
+      );
     for (let attempt = 1; ; attempt++) {
       const { documents, parts } = await this._readAll(restToken, uid, key);
       const result = new Map<string, PulledDomain>();
@@ -232,67 +245,6 @@ export class FirebaseSyncClient implements SyncClient {
       debugLog("tesk.sync: a listing straddled a push, reading again");
       if (attempt >= TORN_READS) throw networkFailure();
     }
-  }
-
-  /**
-   * A pull whose long lists are merged with the page's where the documents were opened: only the
-   * domains changed since `merge.seen` come back with content, their lists as changes. After the
-   * session's first pull, which lists everything, only the domain documents are read, and of their
-   * parts only those the codec has not opened before: a part's name follows from its content.
-   */
-  private async _pullMerged(restToken: string, uid: string, key: Uint8Array | undefined, merge: PullMerge) {
-    const collection = this._dataBase(this._projectId(), uid);
-    const get = (url: string) => this._docBytes("GET", url, restToken);
-    const whole = !this._listedWhole.has(uid);
-    for (let attempt = 1; ; attempt++) {
-      const hold = ++this._holds;
-      const documents = whole
-        ? (await this._readAll(restToken, uid, key, hold)).documents
-        : await this._readManifests(get, collection, uid, key, hold);
-      const changed = documents.filter((d) => d.updateTime !== (merge.seen.get(d.id) ?? ""));
-      const request = {
-        documents: changed.map(({ id, map, manifest }) => ({ id, map, manifest })),
-        sides: merge.sides(changed.map((d) => d.id).filter(isListDomain)),
-        nowUs: merge.nowUs,
-      };
-      let reply = await this._codec.merge(hold, request);
-      if (reply.missing.length > 0 && !whole) {
-        const { listing, absent } = await readByIds(get, collection, reply.missing);
-        if (absent.length === 0) {
-          await this._codec.open(key, listing, hold);
-          reply = await this._codec.merge(hold, request);
-        }
-      }
-      if (reply.missing.length === 0) {
-        this._listedWhole.add(uid);
-        const result = new Map<string, PulledDomain>();
-        for (const { id, updatedAt, updateTime } of documents) {
-          const merged = reply.domains[id];
-          result.set(id, { updatedAt, updateTime, map: merged?.map ?? {}, changes: merged?.changes });
-        }
-        return result;
-      }
-      // Read across another device's push: its parts and its manifest come from different moments.
-      debugLog("tesk.sync: a listing straddled a push, reading again");
-      if (attempt >= TORN_READS) throw networkFailure();
-    }
-  }
-
-  /** The domain documents alone, opened; the parts their manifests name are kept for the next push. */
-  private async _readManifests(
-    get: (url: string) => Promise<Uint8Array>,
-    collection: string,
-    uid: string,
-    key: Uint8Array | undefined,
-    hold: number,
-  ): Promise<OpenedDocument[]> {
-    const { listing } = await readByIds(get, collection, SYNC_DOMAINS);
-    const { documents } = await this._codec.open(key, listing, hold);
-    this._known.listed(
-      uid,
-      documents.flatMap((d) => (d.manifest ? Object.values(d.manifest.lists).flat() : [])),
-    );
-    return documents;
   }
 
   /** Every page of the listing, opened; the part ids seen are kept for the next push. */

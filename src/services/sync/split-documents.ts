@@ -259,7 +259,8 @@ const NAMES_KEPT_CHARS = 32 * 1024 * 1024;
 
 async function macKey(raw: Uint8Array): Promise<NamingKey> {
   const digest = toBase64(new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array(raw))));
-  if (naming?.digest !== digest) naming = { digest, key: await importMacKey(raw), names: new Map(), chars: 0 };
+  if (naming?.digest !== digest)
+    naming = { digest, key: await importMacKey(raw), names: new Map(), chars: 0 };
   return naming;
 }
 
