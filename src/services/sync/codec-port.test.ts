@@ -6,6 +6,7 @@ import { type CodecPort, portCodec, serveCodec } from "./codec-port.ts";
 import { CryptoBox } from "./crypto-box.ts";
 import { FirebaseSyncClient } from "./firebase-sync-client.ts";
 import { SyncException } from "./sync-errors.ts";
+import { utf8InSteps } from "./text-crossing.ts";
 
 let cloud: TestCloud;
 const channels: MessageChannel[] = [];
@@ -135,5 +136,21 @@ describe("long texts between the page and the worker", () => {
     const sealed = await codec.seal(key, { tasks: { "tasks.all": long } }, now);
     expect(moved.map((n) => n > 0)).toEqual([true, false, false, true]);
     expect(sealed.tasks?.parts.length).toBeGreaterThan(0);
+  });
+});
+
+describe("utf8InSteps", () => {
+  it("encodes any text into pieces that read back as the text", async () => {
+    const texts = [
+      "a".repeat(600_000),
+      "ж".repeat(300_000) + "🌿".repeat(200_000),
+      // Three-byte characters overflow a piece sized for two; a pair straddles each slice's end.
+      "語".repeat(700_000),
+      `${"x".repeat(256 * 1024 - 1)}🌿${"y".repeat(10)}`,
+    ];
+    for (const text of texts) {
+      const pieces = await utf8InSteps(text);
+      expect(pieces.map((p) => new TextDecoder("utf-8", { fatal: true }).decode(p)).join("")).toBe(text);
+    }
   });
 });

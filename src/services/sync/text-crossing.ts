@@ -32,8 +32,16 @@ export async function utf8InSteps(value: string, nextTurn?: () => Promise<void>)
     let to = Math.min(from + SLICE_CHARS, value.length);
     const last = value.charCodeAt(to - 1);
     if (to < value.length && last >= 0xd800 && last <= 0xdbff) to -= 1;
-    const out = new Uint8Array((to - from) * 3);
-    pieces.push(out.subarray(0, utf8.encodeInto(value.slice(from, to), out).written));
+    // Two bytes a character hold any text but one of three-byte characters; the rest of such a
+    // slice goes into another piece.
+    const slice = value.slice(from, to);
+    for (let done = 0; done < slice.length; ) {
+      const rest = done === 0 ? slice : slice.slice(done);
+      const out = new Uint8Array(Math.max(rest.length * 2, 4));
+      const { read, written } = utf8.encodeInto(rest, out);
+      pieces.push(out.subarray(0, written));
+      done += read;
+    }
     from = to;
     if (nextTurn && from < value.length) await nextTurn();
   }
