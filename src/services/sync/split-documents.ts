@@ -101,9 +101,11 @@ export async function sealSplit(
   const mac = Object.keys(lists).length > 0 ? await macKey(key) : undefined;
   for (const [name, { items, ids }] of Object.entries(lists)) {
     const named: string[] = [];
+    const naming = mac!.list(`${domain}\n${name}`);
     for (const group of cut(items, ids)) {
-      await sealGroup(box, mac!, domain, name, group, existing, documents, named);
+      await sealGroup(box, naming, domain, name, group, existing, documents, named);
     }
+    naming.done();
     manifest.lists[name] = named;
   }
   const sealed = await box.sealBytes(await gzip(utf8.encode(JSON.stringify(manifest))));
@@ -119,7 +121,7 @@ export async function sealSplit(
 /** Seals a group of items as one part, halving it while the sealed part is too large. */
 async function sealGroup(
   box: CryptoBox,
-  key: NamingKey,
+  key: ListNaming,
   domain: string,
   list: string,
   items: string[],
@@ -128,7 +130,7 @@ async function sealGroup(
   named: string[],
 ): Promise<void> {
   const body = items.join(",");
-  const id = `${domain}${PART_MARK}${await partHash(key, list, body)}`;
+  const id = `${domain}${PART_MARK}${await key.name(list, body)}`;
   if (existing.has(id) || out.some((d) => d.id === id)) {
     named.push(id);
     return;
@@ -244,38 +246,46 @@ async function macHex(key: CryptoKey, text: string): Promise<string> {
 }
 
 /**
- * The MAC key of a data key, with the names it gave before: a push names every part of each list it
- * sends, and all but the changed ones were named, with the same text, by the push before.
+ * The MAC key of a data key, with the names it gave each list's parts the last time: a push names
+ * every part of each list it sends, and all but the changed ones were named, with the same text, by
+ * the push before. Only the last push's names of a list are kept.
  */
-interface NamingKey {
-  /** A digest of the data key, to know it again; the key itself is not kept. */
-  digest: string;
-  key: CryptoKey;
-  names: Map<string, string>;
-  chars: number;
+class NamingKey {
+  private readonly _lists = new Map<string, Map<string, string>>();
+
+  constructor(
+    /** A digest of the data key, to know it again; the key itself is not kept. */
+    readonly digest: string,
+    readonly key: CryptoKey,
+  ) {}
+
+  list(name: string): ListNaming {
+    const before = this._lists.get(name);
+    const now = new Map<string, string>();
+    return {
+      name: async (list, body) => {
+        const id = before?.get(body) ?? (await macHex(this.key, `${list}\n${body}`));
+        now.set(body, id);
+        return id;
+      },
+      done: () => {
+        this._lists.set(name, now);
+      },
+    };
+  }
 }
+
+interface ListNaming {
+  name(list: string, body: string): Promise<string>;
+  done(): void;
+}
+
 let naming: NamingKey | undefined;
-const NAMES_KEPT_CHARS = 32 * 1024 * 1024;
 
 async function macKey(raw: Uint8Array): Promise<NamingKey> {
   const digest = toBase64(new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array(raw))));
-  if (naming?.digest !== digest)
-    naming = { digest, key: await importMacKey(raw), names: new Map(), chars: 0 };
+  if (naming?.digest !== digest) naming = new NamingKey(digest, await importMacKey(raw));
   return naming;
-}
-
-async function partHash(k: NamingKey, list: string, body: string): Promise<string> {
-  const text = `${list}\n${body}`;
-  const known = k.names.get(text);
-  if (known !== undefined) return known;
-  const name = await macHex(k.key, text);
-  if (k.chars + text.length > NAMES_KEPT_CHARS) {
-    k.names.clear();
-    k.chars = 0;
-  }
-  k.names.set(text, name);
-  k.chars += text.length;
-  return name;
 }
 
 function importMacKey(key: Uint8Array): Promise<CryptoKey> {
