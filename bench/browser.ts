@@ -13,7 +13,7 @@ export interface BuiltApp {
 
 /** Builds the current code, serves it on a free port and opens Debian's Chromium. */
 export async function openBuiltApp(): Promise<BuiltApp> {
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--minify", "false"], { stdio: "inherit" });
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
   const distDir = join(process.cwd(), "dist");
   if (!existsSync(join(distDir, "index.html"))) throw new Error("the build left no dist/index.html");
   const cloud = await startCloud({ port: 0, host: "127.0.0.1", distDir, memory: true, log: () => {} });
