@@ -73,7 +73,7 @@ async function answer(
     const sides: LocalSides = {};
     for (const [d, side] of Object.entries(req.sides))
       if (side) sides[d as ListDomain] = { ...side, list: texts.take(side.list) };
-    const merged = await holds.merge(req.hold, { ...req.request, sides }, parts);
+    const merged = holds.merge(req.hold, { ...req.request, sides }, parts);
     const moved = Object.values(merged.domains).flatMap((d) =>
       d.changes ? [d.changes.ends.buffer, d.changes.records.buffer] : [],
     );

@@ -3,7 +3,6 @@ import { isObject, plainFields, restFields } from "./firestore-fields.ts";
 import { isListDomain, type ListChanges, type LocalSides, mergeList } from "./list-merge.ts";
 import {
   assemble,
-  heardNames,
   isManifest,
   isPartId,
   type Manifest,
@@ -61,8 +60,6 @@ export interface DocumentCodec {
 
 /** The domain documents of a held listing whose content the page wants, and its own lists. */
 export interface MergeRequest {
-  /** The data key the documents were opened with, whose part names the next push reuses. */
-  key?: Uint8Array;
   documents: Array<{ id: string; map: DomainMap; manifest?: Manifest }>;
   sides: LocalSides;
   /** The page's clock, in microseconds. */
@@ -167,7 +164,7 @@ export class Holds {
   }
 
   /** `opened` holds the parts opened before, which a listing of manifests alone leaves out. */
-  async merge(hold: number, request: MergeRequest, opened?: PartCache): Promise<MergeReply> {
+  merge(hold: number, request: MergeRequest, opened?: PartCache): MergeReply {
     const held = hold === this._id ? this._parts : new Map<string, string>();
     const parts = new Map<string, string>();
     const missing: string[] = [];
@@ -184,7 +181,6 @@ export class Holds {
     for (const { id, map, manifest } of request.documents) {
       const whole = manifest ? assemble(manifest, parts) : map;
       if (!whole) return { domains: {}, missing: [id] };
-      if (manifest && request.key) await heardNames(request.key, id, manifest, parts);
       const local = isListDomain(id) ? request.sides[id] : undefined;
       domains[id] = local && isListDomain(id) ? mergeList(id, whole, local, request.nowUs) : { map: whole };
     }

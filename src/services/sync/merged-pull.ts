@@ -44,7 +44,6 @@ export async function pullMerged(
     const documents = whole ? await ctx.listAll(hold) : await readManifests(ctx, hold);
     const changed = documents.filter((d) => d.updateTime !== (merge.seen.get(d.id) ?? ""));
     const request = {
-      key,
       documents: changed.map(({ id, map, manifest }) => ({ id, map, manifest })),
       sides: merge.sides(changed.map((d) => d.id).filter(isListDomain)),
       nowUs: merge.nowUs,

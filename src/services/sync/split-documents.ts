@@ -252,12 +252,6 @@ async function macHex(key: CryptoKey, text: string): Promise<string> {
  */
 class NamingKey {
   private readonly _lists = new Map<string, Map<string, string>>();
-  /** Names read in the manifests of pulled lists: a merged list pushed back is mostly their parts. */
-  private readonly _read = new Map<string, Map<string, string>>();
-
-  heard(name: string, names: Map<string, string>): void {
-    this._read.set(name, names);
-  }
 
   constructor(
     /** A digest of the data key, to know it again; the key itself is not kept. */
@@ -267,17 +261,15 @@ class NamingKey {
 
   list(name: string): ListNaming {
     const before = this._lists.get(name);
-    const read = this._read.get(name);
     const now = new Map<string, string>();
     return {
       name: async (list, body) => {
-        const id = before?.get(body) ?? read?.get(body) ?? (await macHex(this.key, `${list}\n${body}`));
+        const id = before?.get(body) ?? (await macHex(this.key, `${list}\n${body}`));
         now.set(body, id);
         return id;
       },
       done: () => {
         this._lists.set(name, now);
-        this._read.delete(name);
       },
     };
   }
@@ -289,27 +281,6 @@ interface ListNaming {
 }
 
 let naming: NamingKey | undefined;
-
-/**
- * Remembers the names of a pulled domain's parts, as its manifest gives them, for the next push of
- * the same lists under the same key. `parts` holds the texts the names stand for.
- */
-export async function heardNames(
-  key: Uint8Array,
-  domain: string,
-  manifest: Manifest,
-  parts: ReadonlyMap<string, string>,
-): Promise<void> {
-  const k = await macKey(key);
-  for (const [list, ids] of Object.entries(manifest.lists)) {
-    const names = new Map<string, string>();
-    for (const id of ids) {
-      const body = parts.get(id);
-      if (body !== undefined) names.set(body, id);
-    }
-    k.heard(`${domain}\n${list}`, names);
-  }
-}
 
 async function macKey(raw: Uint8Array): Promise<NamingKey> {
   const digest = toBase64(new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array(raw))));
