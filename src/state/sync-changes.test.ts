@@ -12,11 +12,10 @@ import { encodeDeleted, encodeList, parseDeleted } from "../stores/codec.ts";
 import { FOCUS_BLOCKS_KEY } from "../stores/focus-store.ts";
 import { TASKS_DELETED_KEY, TASKS_KEY, TasksStore } from "../stores/tasks-store.ts";
 import { mergeEntities } from "./merge.ts";
-import type { SyncedData } from "./sync.ts";
 
 const NOW = DateTime.local(2026, 3, 2, 9);
 const minutes = (m: number) => NOW.addSeconds(m * 60);
-const synced = (h: Harness) => (h.state as unknown as { synced: SyncedData }).synced;
+const synced = (h: Harness) => h.state.synced;
 
 /** Two tabs' worth of the same device: one merges the whole list, one takes the changes. */
 async function bothWays(prefs: Record<string, string>, domain: "tasks" | "focus", remote: DomainMap) {
