@@ -1,12 +1,8 @@
 import type { DateTime } from "../models/date-time.ts";
-import type { FocusBlock } from "../models/focus.ts";
-import type { JsonMap } from "../models/json.ts";
 import type { StoredRecord } from "../models/stored-record.ts";
 import type { ListChanges, ListDomain, LocalSides } from "../services/sync/list-merge.ts";
-import { SEED_BLOCK_IDS } from "../services/sync/list-merge.ts";
 import type { DomainMap } from "../services/sync/sync-user.ts";
 import { encodeDeleted, encodeList, parseDeleted } from "../stores/codec.ts";
-import { FocusHistoryStore } from "../stores/focus-store.ts";
 import { GOALS_DELETED_KEY, GoalsStore } from "../stores/goals-store.ts";
 import { TASKS_DELETED_KEY, TasksStore } from "../stores/tasks-store.ts";
 import { mergeEntities, pruneTombstones } from "./merge.ts";
@@ -37,7 +33,7 @@ export function listSides(h: ListHolders, domains: readonly ListDomain[]): Local
     if (d === "tasks") out.tasks = { list: encodeList(tasks.stored), ...graves(tasks.tombstones) };
     else if (d === "goals")
       out.goals = { list: encodeList(tasks.storedGoals), ...graves(tasks.goalTombstones) };
-    else out.focus = { list: encodeList(progress.stored.filter((b) => !SEED_BLOCK_IDS.has(b.id))) };
+    else out.focus = { list: progress.recordsText };
   }
   return out;
 }
@@ -112,34 +108,8 @@ async function mergeSettled<T>(
   return tasks.version === version ? merged : merge();
 }
 
-/** Adds the pulled blocks this device lacks; blocks are never edited. */
-export async function applyBlockChanges(
-  h: ListHolders,
-  changes: ListChanges,
-  nextTurn: (() => Promise<void>) | undefined,
-): Promise<void> {
-  const { progress } = h;
-  let theirs: FocusBlock[] = [];
-  if (!changes.same) {
-    const sent = new Set(progress.stored.map((b) => b.id));
-    const skip = (m: JsonMap) => typeof m.id === "string" && (sent.has(m.id) || SEED_BLOCK_IDS.has(m.id));
-    const read = (text: string) => FocusHistoryStore.decode(text, skip);
-    theirs = changes.whole === undefined ? await readRecords(changes, read, nextTurn) : read(changes.whole);
-  }
-  // From here on in one turn, so that a block recorded meanwhile is kept.
-  const before = progress.stored.length;
-  const blocks = progress.stored.filter((b) => !SEED_BLOCK_IDS.has(b.id));
-  if (!changes.same) {
-    const known = new Set(blocks.map((b) => b.id));
-    for (const b of theirs) {
-      if (known.has(b.id)) continue;
-      known.add(b.id);
-      blocks.push(b);
-    }
-    progress.setAll(blocks);
-    progress.persist();
-  } else if (blocks.length !== before) {
-    progress.setAll(blocks);
-    progress.persist();
-  }
+/** Adds the pulled blocks this device lacks (blocks are never edited): only those came across. */
+export function applyBlockChanges(h: ListHolders, changes: ListChanges): void {
+  if (changes.same) return;
+  h.progress.mergeRecordsText(changes.whole ?? `[${utf8.decode(changes.records)}]`, false);
 }

@@ -1,6 +1,5 @@
 import type { DateTime } from "../models/date-time.ts";
 import { FocusSessionSettings } from "../models/focus.ts";
-import type { JsonMap } from "../models/json.ts";
 import type { StoredRecord } from "../models/stored-record.ts";
 import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { Clock } from "../platform/time.ts";
@@ -8,20 +7,15 @@ import { GreetingStore } from "../services/assistant/greeting.ts";
 import { DISTRACTION_APPS_KEY } from "../services/screen-time/distraction-apps.ts";
 import { decodeUsageRecords, encodeUsageRecords } from "../services/screen-time/usage-record.ts";
 import { DOMAIN_KEYS, domainOwnsKey } from "../services/sync/domain-keys.ts";
-import {
-  type ListChanges,
-  type ListDomain,
-  type LocalSides,
-  SEED_BLOCK_IDS,
-} from "../services/sync/list-merge.ts";
+import type { ListChanges, ListDomain, LocalSides } from "../services/sync/list-merge.ts";
 import { parseObsidianWindow } from "../services/vault/obsidian-store.ts";
 import { encodeDeleted, encodeList, parseDeleted } from "../stores/codec.ts";
 import {
   FOCUS_BLOCK_MINUTES_KEY,
   FOCUS_BLOCKS_KEY,
   FOCUS_BREAK_MINUTES_KEY,
+  FOCUS_HISTORY_KEY,
   FOCUS_MODE_KEY,
-  FocusHistoryStore,
   parseIntText,
 } from "../stores/focus-store.ts";
 import { GOALS_DELETED_KEY, GOALS_KEY, GoalsStore } from "../stores/goals-store.ts";
@@ -46,7 +40,7 @@ export type { DomainMap } from "../services/sync/sync-user.ts";
 import type { DomainMap } from "../services/sync/sync-user.ts";
 export type Snapshot = Record<string, DomainMap>;
 
-export { SEED_BLOCK_IDS };
+export { SEED_BLOCK_IDS } from "../stores/focus-store.ts";
 
 export interface SyncedDataDeps {
   clock: Clock;
@@ -88,7 +82,7 @@ export class SyncedData {
     if (want("focus")) {
       const s = focus.settings;
       snap.focus = {
-        [FOCUS_BLOCKS_KEY]: encodeList(progress.stored),
+        [FOCUS_BLOCKS_KEY]: progress.recordsText,
         [FOCUS_BLOCK_MINUTES_KEY]: String(s.blockMinutes),
         [FOCUS_BREAK_MINUTES_KEY]: String(s.breakMinutes),
         [FOCUS_MODE_KEY]: s.mode,
@@ -130,6 +124,11 @@ export class SyncedData {
     const touched = new Set<SyncDomain>();
     const days: DomainMap = {};
     for (const key of keys) {
+      if (key === FOCUS_HISTORY_KEY) {
+        this.d.progress.adoptStored(readNamed(prefs, key));
+        touched.add("focus");
+        continue;
+      }
       const domain = tabDomainOf(key);
       if (!domain) continue;
       touched.add(domain);
@@ -189,34 +188,8 @@ export class SyncedData {
 
     const focusMap = remote.focus;
     if (focusMap) {
-      const before = progress.stored.length;
-      const blocks = progress.stored.filter((b) => !SEED_BLOCK_IDS.has(b.id));
-      const text = focusMap[FOCUS_BLOCKS_KEY] ?? "";
-      // Anything but our own list back means the union may differ from both sides, so it is kept
-      // and marked for the next push.
-      if (fromTab && text !== encodeList(blocks)) {
-        const theirs = FocusHistoryStore.decode(text).filter((b) => !SEED_BLOCK_IDS.has(b.id));
-        const known = new Set(theirs.map((b) => b.id));
-        const mine = blocks.filter((b) => !known.has(b.id));
-        // Theirs holds every block of ours: taken as it is, so the tabs stop there.
-        progress.setAll(mine.length === 0 ? theirs : [...theirs, ...mine]);
-        if (mine.length > 0) progress.persist();
-      } else if (text !== encodeList(blocks)) {
-        const known = new Set(blocks.map((b) => b.id));
-        // Blocks are never edited, so one already here need not be read again.
-        const skip = (m: JsonMap) =>
-          typeof m.id === "string" && (known.has(m.id) || SEED_BLOCK_IDS.has(m.id));
-        for (const b of FocusHistoryStore.decode(text, skip)) {
-          if (known.has(b.id)) continue;
-          known.add(b.id);
-          blocks.push(b);
-        }
-        progress.setAll(blocks);
-        progress.persist();
-      } else if (blocks.length !== before) {
-        progress.setAll(blocks);
-        progress.persist();
-      }
+      const text = focusMap[FOCUS_BLOCKS_KEY];
+      if (text !== undefined) progress.mergeRecordsText(text, fromTab);
       this.adoptFocusSettings(focusMap);
     }
 
@@ -270,7 +243,7 @@ export class SyncedData {
     if (domain === "tasks" || domain === "goals") {
       if (!(await applyEntityChanges(h, domain, map, changes, nextTurn))) return;
     } else if (domain === "focus") {
-      await applyBlockChanges(h, changes, nextTurn);
+      applyBlockChanges(h, changes);
       this.adoptFocusSettings(map);
     } else {
       this.apply({ [domain]: map });

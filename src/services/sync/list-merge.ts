@@ -2,14 +2,13 @@ import { DateTime } from "../../models/date-time.ts";
 import { mergeEntities } from "../../models/merge.ts";
 import { StoredRecord } from "../../models/stored-record.ts";
 import { parseDeleted } from "../../stores/codec.ts";
-import { FOCUS_BLOCKS_KEY } from "../../stores/focus-store.ts";
+import { FOCUS_BLOCKS_KEY, SEED_BLOCK_IDS } from "../../stores/focus-store.ts";
 import { GOALS_DELETED_KEY, GOALS_KEY, GoalsStore } from "../../stores/goals-store.ts";
 import { TASKS_DELETED_KEY, TASKS_KEY, TasksStore } from "../../stores/tasks-store.ts";
 import { listItems } from "./split-documents.ts";
 import type { DomainMap } from "./sync-user.ts";
 
-/** Focus blocks a new install shows as an example; they never sync. */
-export const SEED_BLOCK_IDS: ReadonlySet<string> = new Set(["seed-1", "seed-2", "seed-3"]);
+export { SEED_BLOCK_IDS };
 
 /** A long list as the page holds it, so that the pulled one can be merged with it where it is opened. */
 export interface LocalList {
