@@ -1,9 +1,10 @@
 // A sync cycle as a user meets it: the built app in Chromium, signed in to the local cloud, holding
 // 10k tasks, 2k goals and 50k focus blocks. Each run adds a task in the app while another device
 // rewrites half the tasks and records more blocks; the cloud's change feed starts the cycle. Printed:
-// the longest main-thread task during the cycle (target ≤ 50 ms), the cycle's local work (its wall
-// time less its waits on the cloud) beside a bare JSON.stringify + JSON.parse of the same data in
-// the same page (target ≤ 2×), and the whole cycle. The merged lists are checked against a reference.
+// the longest main-thread task during the cycle, from a trace (target ≤ 20 ms), beside the same page
+// left idle as long; the cycle's local work (its wall time less its waits on the cloud) beside a bare
+// JSON.stringify + JSON.parse of the same data in the same page (target ≤ 2×); the whole cycle. The
+// merged lists are checked against a reference.
 import type { Page } from "@playwright/test";
 import { deleteApp } from "firebase/app";
 import { inMemoryPersistence } from "firebase/auth";
@@ -16,9 +17,13 @@ import { FOCUS_BLOCKS_KEY } from "../src/stores/focus-store.ts";
 import { TASKS_KEY } from "../src/stores/tasks-store.ts";
 import { openBuiltApp, readPref, seedPrefs, storedFocusBlocks } from "./browser.ts";
 import { bigStore } from "./cold-start.bench.ts";
+import { spanBetween } from "./main-thread-trace.ts";
 import { fmtMs, median } from "./stats.ts";
 
 const RUNS = 6;
+/** With SYNC_TRACE=prefix, each run is traced to prefix.N.json with a CPU profile, for reading where its time goes. */
+const TRACE_CATEGORIES = ["disabled-by-default-devtools.timeline", "devtools.timeline", "blink.user_timing"];
+const PROFILE_CATEGORIES = ["disabled-by-default-v8.cpu_profiler"];
 const PASSWORD = "bench-secret-1";
 const BASE = DateTime.local(2026, 3, 1, 9);
 const NEW_BLOCKS = 200;
@@ -43,16 +48,9 @@ function remoteLists(values: Record<string, string>, run: number) {
 async function pageInit(page: Page): Promise<void> {
   await page.addInitScript(
     ([start, end]) => {
-      const w = window as unknown as {
-        __longtasks: Array<[number, number]>;
-        __cycles: Array<[string, number]>;
-      };
-      w.__longtasks = [];
+      const w = window as unknown as { __cycles: Array<[string, number]> };
       w.__cycles = [];
       performance.setResourceTimingBufferSize(100_000);
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__longtasks.push([e.startTime, e.duration]);
-      }).observe({ type: "longtask", buffered: true });
       new PerformanceObserver((list) => {
         for (const e of list.getEntries())
           if (e.name === start || e.name === end) w.__cycles.push([e.name, e.startTime]);
@@ -74,10 +72,7 @@ async function cycleAfter(page: Page, after: number) {
   for (let i = 0; i < 600; i++) {
     const found = await page.evaluate(
       ([t, start, end]) => {
-        const w = window as unknown as {
-          __longtasks: Array<[number, number]>;
-          __cycles: Array<[string, number]>;
-        };
+        const w = window as unknown as { __cycles: Array<[string, number]> };
         const s = w.__cycles.find(([n, at]) => n === start && at >= t)?.[1];
         if (s === undefined) return undefined;
         const e = w.__cycles.find(([n, at]) => n === end && at >= s)?.[1];
@@ -99,12 +94,7 @@ async function cycleAfter(page: Page, after: number) {
           } else to = Math.max(to, b);
         }
         waited += to - from;
-        // A long task counts when any part of it falls inside the cycle.
-        const longest = Math.max(
-          0,
-          ...w.__longtasks.filter(([a, d]) => a + d > s && a < e).map(([, d]) => d),
-        );
-        return { start: s, end: e, waited, longest, requests: spans.length };
+        return { start: s, end: e, waited, requests: spans.length };
       },
       [after, CYCLE_START_MARK, CYCLE_END_MARK] as const,
     );
@@ -128,6 +118,8 @@ export default async function syncBrowser(): Promise<void> {
       viewport: { width: 1440, height: 900 },
       locale: "ru-RU",
     });
+    // tsx names the functions it compiles through a helper the page lacks.
+    await context.addInitScript("window.__name = (f) => f;");
     const page = await context.newPage();
     await pageInit(page);
     const email = `bench-${Date.now()}@example.com`;
@@ -166,7 +158,14 @@ export default async function syncBrowser(): Promise<void> {
       [values[TASKS_KEY]!, values["goals.all"]!, values[FOCUS_BLOCKS_KEY]!],
     );
 
-    const rows: Array<{ longest: number; local: number; whole: number; requests: number }> = [];
+    const rows: Array<{
+      longest: number;
+      busy: number;
+      workers: number;
+      local: number;
+      whole: number;
+      requests: number;
+    }> = [];
     const added: string[] = [];
     for (let run = 1; run <= RUNS; run++) {
       const remote = remoteLists(values, run);
@@ -174,6 +173,13 @@ export default async function syncBrowser(): Promise<void> {
       const before = await page.evaluate(() => performance.now());
       await addTask(page, title);
       added.push(title);
+      // Traced throughout, so that every task of the page's main thread is seen, however short.
+      const profiled = process.env.SYNC_TRACE ? `${process.env.SYNC_TRACE}.${run}.json` : undefined;
+      await browser.startTracing(page, {
+        path: profiled,
+        screenshots: false,
+        categories: profiled ? [...TRACE_CATEGORIES, ...PROFILE_CATEGORIES] : TRACE_CATEGORIES,
+      });
       await phone.push(
         token,
         {
@@ -184,6 +190,7 @@ export default async function syncBrowser(): Promise<void> {
       );
       const pushedAt = await page.evaluate(() => performance.now());
       const c = await cycleAfter(page, before);
+      const thread = spanBetween(await browser.stopTracing(), CYCLE_START_MARK, CYCLE_END_MARK);
       // The change feed starts the measured cycle; one started by the local edit alone would be another thing.
       if (c.start < pushedAt - 1000)
         throw new Error("the local edit's cycle ran before the other device's write");
@@ -191,7 +198,9 @@ export default async function syncBrowser(): Promise<void> {
       await page.waitForTimeout(2500);
       await cycleAfter(page, c.end);
       rows.push({
-        longest: c.longest,
+        longest: thread.longest,
+        busy: thread.busy,
+        workers: thread.workers,
         local: c.end - c.start - c.waited,
         whole: c.end - c.start,
         requests: c.requests,
@@ -210,6 +219,7 @@ export default async function syncBrowser(): Promise<void> {
           `run ${run}: the merged lists differ from the reference (${wrong} tasks wrong, ${missing} added tasks missing, ${lostBlocks} blocks missing, ${tasks.length} tasks)`,
         );
     }
+    const idle = await idleSpan(page, median(rows.map((r) => r.whole)));
     const tick = await tickBytes(page);
     const afterTick = JSON.parse((await readPref(page, TASKS_KEY)) ?? "[]") as Json[];
     const pulled = await phone.pull(token, key);
@@ -232,7 +242,14 @@ export default async function syncBrowser(): Promise<void> {
     console.log(
       `sync cycle in Chromium, 10k tasks / 2k goals / 50k blocks, half the tasks changed elsewhere and one here (${RUNS - 1} runs after a warm-up, merged lists checked):`,
     );
-    console.log(`  longest main-thread task during a cycle: ${fmtMs(longest)} (target ≤ 50 ms)`);
+    console.log(
+      `  longest main-thread task during a cycle (traced): ${fmtMs(longest)} (target ≤ 20 ms; each run ${rows
+        .slice(1)
+        .map((r) => r.longest.toFixed(1))
+        .join(
+          ", ",
+        )}) beside the same page idle as long: ${fmtMs(idle.longest)}; main thread busy ${fmtMs(m((r) => r.busy))} (idle ${fmtMs(idle.busy)}), worker ${fmtMs(m((r) => r.workers))} median`,
+    );
     console.log(
       `  local work ${fmtMs(local)} median beside a bare JSON.stringify + JSON.parse ${fmtMs(bare)}: ${(local / bare).toFixed(2)}× (target ≤ 2×)`,
     );
@@ -246,6 +263,20 @@ export default async function syncBrowser(): Promise<void> {
     await deleteApp(sdk.app);
     await close();
   }
+}
+
+/** The page left alone for `ms`, traced as a cycle is: what its main thread does with nothing to sync. */
+async function idleSpan(page: Page, ms: number) {
+  await page.waitForTimeout(3000);
+  await page.context().browser()?.startTracing(page, { screenshots: false, categories: TRACE_CATEGORIES });
+  await page.evaluate(async (wait) => {
+    performance.mark("bench.idle-start");
+    await new Promise((resolve) => setTimeout(resolve, wait));
+    performance.mark("bench.idle-end");
+  }, ms);
+  const trace = await page.context().browser()?.stopTracing();
+  if (!trace) throw new Error("no browser to trace the idle page");
+  return spanBetween(trace, "bench.idle-start", "bench.idle-end");
 }
 
 /** Ticks the first task on show and adds up the commit bodies of the cycle that pushes it. */

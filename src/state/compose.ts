@@ -189,8 +189,10 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     commit: commitIn(on("session")),
     telemetry: init.telemetry,
     host: {
-      snapshot: () => synced.snapshot(),
+      snapshot: (only) => synced.snapshot(only),
       apply: (remote) => synced.apply(remote),
+      listSides: (domains) => synced.listSides(domains),
+      applyChanges: (domain, map, changes, nextTurn) => synced.applyChanges(domain, map, changes, nextTurn),
       onEngineStateChanged: () => hooks.onEngineStateChanged(),
       // The session's own answer, once it stands: only its engine calls this, later.
       onUnauthorized: () => session.unauthorized(),

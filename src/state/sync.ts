@@ -7,6 +7,7 @@ import { GreetingStore } from "../services/assistant/greeting.ts";
 import { DISTRACTION_APPS_KEY } from "../services/screen-time/distraction-apps.ts";
 import { decodeUsageRecords, encodeUsageRecords } from "../services/screen-time/usage-record.ts";
 import { DOMAIN_KEYS, domainOwnsKey } from "../services/sync/domain-keys.ts";
+import type { ListChanges, ListDomain, LocalSides } from "../services/sync/list-merge.ts";
 import { parseObsidianWindow } from "../services/vault/obsidian-store.ts";
 import { encodeDeleted, encodeList, parseDeleted } from "../stores/codec.ts";
 import {
@@ -29,6 +30,7 @@ import { mergeEntities, pruneTombstones } from "./merge.ts";
 import type { Progress } from "./progress.ts";
 import type { ScreenTime } from "./screen-time.ts";
 import type { Settings } from "./settings.ts";
+import { applyBlockChanges, applyEntityChanges, type ListHolders, listSides } from "./sync-changes.ts";
 import type { TaskList } from "./tasks.ts";
 import type { VaultSync } from "./vault-sync.ts";
 
@@ -62,31 +64,37 @@ export class SyncedData {
     return pruneTombstones(this.d.tasks.tombstones, this.d.clock.now());
   }
 
-  snapshot(): Snapshot {
+  /** Every synced domain, or only those in `only`: encoding the long lists is most of the cost. */
+  snapshot(only?: ReadonlySet<string>): Snapshot {
     const { tasks, progress, focus, settings, screenTime, assistant, vault, prefs } = this.d;
-    const taskGraves = this.prunedDeleted();
-    const goalGraves = pruneTombstones(tasks.goalTombstones, this.d.clock.now());
-    const taskMap: DomainMap = { [TASKS_KEY]: encodeList(tasks.stored) };
-    if (taskGraves.size > 0) taskMap[TASKS_DELETED_KEY] = encodeDeleted(taskGraves);
-    const goalMap: DomainMap = { [GOALS_KEY]: encodeList(tasks.storedGoals) };
-    if (goalGraves.size > 0) goalMap[GOALS_DELETED_KEY] = encodeDeleted(goalGraves);
-    const s = focus.settings;
-    const snap: Snapshot = {
-      tasks: taskMap,
-      goals: goalMap,
-      focus: {
+    const want = (d: SyncDomain) => !only || only.has(d);
+    const snap: Snapshot = {};
+    if (want("tasks")) {
+      const taskGraves = this.prunedDeleted();
+      snap.tasks = { [TASKS_KEY]: encodeList(tasks.stored) };
+      if (taskGraves.size > 0) snap.tasks[TASKS_DELETED_KEY] = encodeDeleted(taskGraves);
+    }
+    if (want("goals")) {
+      const goalGraves = pruneTombstones(tasks.goalTombstones, this.d.clock.now());
+      snap.goals = { [GOALS_KEY]: encodeList(tasks.storedGoals) };
+      if (goalGraves.size > 0) snap.goals[GOALS_DELETED_KEY] = encodeDeleted(goalGraves);
+    }
+    if (want("focus")) {
+      const s = focus.settings;
+      snap.focus = {
         [FOCUS_BLOCKS_KEY]: progress.recordsText,
         [FOCUS_BLOCK_MINUTES_KEY]: String(s.blockMinutes),
         [FOCUS_BREAK_MINUTES_KEY]: String(s.breakMinutes),
         [FOCUS_MODE_KEY]: s.mode,
-      },
-      notes: { [NOTES_TODAY_KEY]: settings.todayNote },
-    };
-    if (screenTime.source) {
+      };
+    }
+    if (want("notes")) snap.notes = { [NOTES_TODAY_KEY]: settings.todayNote };
+    if (screenTime.source && want("screen_time")) {
       const days: DomainMap = {};
       for (const [key, records] of screenTime.store.allDays()) days[key] = encodeUsageRecords(records);
       snap.screen_time = days;
     }
+    if (!want("settings")) return snap;
     const ai = assistant.config;
     snap.settings = {
       [PROFILE_NAME_KEY]: settings.profile.name,
@@ -137,7 +145,7 @@ export class SyncedData {
 
   /** Takes over pulled domains that are newer than this device last saw; announces once. */
   apply(remote: Snapshot, fromTab = false): void {
-    const { tasks, progress, focus, settings, screenTime, assistant, vault } = this.d;
+    const { tasks, progress, settings, screenTime, assistant, vault } = this.d;
     const now = this.d.clock.now();
 
     const taskMap = remote.tasks;
@@ -182,19 +190,7 @@ export class SyncedData {
     if (focusMap) {
       const text = focusMap[FOCUS_BLOCKS_KEY];
       if (text !== undefined) progress.mergeRecordsText(text, fromTab);
-      const blockMinutes = parseIntText(focusMap[FOCUS_BLOCK_MINUTES_KEY]);
-      const breakMinutes = parseIntText(focusMap[FOCUS_BREAK_MINUTES_KEY]);
-      const mode = focusMap[FOCUS_MODE_KEY];
-      if (blockMinutes !== undefined || breakMinutes !== undefined || mode !== undefined) {
-        const cur = focus.settings;
-        focus.adoptSettings(
-          new FocusSessionSettings(
-            blockMinutes ?? cur.blockMinutes,
-            breakMinutes ?? cur.breakMinutes,
-            mode === undefined ? cur.mode : mode === "light" ? "light" : "deep",
-          ),
-        );
-      }
+      this.adoptFocusSettings(focusMap);
     }
 
     const notes = remote.notes;
@@ -226,6 +222,56 @@ export class SyncedData {
     }
 
     this.d.changes.announce();
+  }
+
+  /** The long lists as they stand, for a pull to merge with where it opens the documents. */
+  listSides(domains: readonly ListDomain[]): LocalSides {
+    return listSides(this.holders(), domains);
+  }
+
+  /**
+   * Takes over a pulled domain whose long list came as its changes against `listSides`: only the
+   * records it brings are read, a bounded number a turn. Announces once.
+   */
+  async applyChanges(
+    domain: string,
+    map: DomainMap,
+    changes: ListChanges,
+    nextTurn?: () => Promise<void>,
+  ): Promise<void> {
+    const h = this.holders();
+    if (domain === "tasks" || domain === "goals") {
+      if (!(await applyEntityChanges(h, domain, map, changes, nextTurn))) return;
+    } else if (domain === "focus") {
+      applyBlockChanges(h, changes);
+      this.adoptFocusSettings(map);
+    } else {
+      this.apply({ [domain]: map });
+      return;
+    }
+    // The screens' update is a piece of work of its own.
+    await nextTurn?.();
+    this.d.changes.announce();
+  }
+
+  private holders(): ListHolders & { markDirty(domain: "tasks" | "goals"): void } {
+    const { tasks, progress, clock, markDirty } = this.d;
+    return { tasks, progress, now: () => clock.now(), markDirty: (d) => markDirty(d) };
+  }
+
+  private adoptFocusSettings(focusMap: DomainMap): void {
+    const blockMinutes = parseIntText(focusMap[FOCUS_BLOCK_MINUTES_KEY]);
+    const breakMinutes = parseIntText(focusMap[FOCUS_BREAK_MINUTES_KEY]);
+    const mode = focusMap[FOCUS_MODE_KEY];
+    if (blockMinutes === undefined && breakMinutes === undefined && mode === undefined) return;
+    const cur = this.d.focus.settings;
+    this.d.focus.adoptSettings(
+      new FocusSessionSettings(
+        blockMinutes ?? cur.blockMinutes,
+        breakMinutes ?? cur.breakMinutes,
+        mode === undefined ? cur.mode : mode === "light" ? "light" : "deep",
+      ),
+    );
   }
 
   /** Writes received entries under their keys: only the domain's own, so device-local ones never arrive. */

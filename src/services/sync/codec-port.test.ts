@@ -6,6 +6,7 @@ import { type CodecPort, portCodec, serveCodec } from "./codec-port.ts";
 import { CryptoBox } from "./crypto-box.ts";
 import { FirebaseSyncClient } from "./firebase-sync-client.ts";
 import { SyncException } from "./sync-errors.ts";
+import { utf8InSteps } from "./text-crossing.ts";
 
 let cloud: TestCloud;
 const channels: MessageChannel[] = [];
@@ -100,5 +101,56 @@ describe("portCodec", () => {
         updated_at: { stringValue: "2026-03-01T09:00:00.000Z" },
       },
     ]);
+  });
+});
+
+describe("long texts between the page and the worker", () => {
+  it("go once while unchanged, again to a worker that lost them, and arrive whole", async () => {
+    const { viaPort, inline, token, otherToken } = await clients();
+    const key = CryptoBox.randomKey();
+    const long = JSON.stringify(
+      Array.from({ length: 4000 }, (_, i) => ({ id: `t${i}`, title: `задача ${i} 🌿` })),
+    );
+    await viaPort.push(token, { tasks: { "tasks.all": long } }, key);
+    expect((await inline.pull(otherToken, key)).get("tasks")?.map["tasks.all"]).toBe(long);
+
+    // The worker restarts behind the page's back: the page still takes the text as held there.
+    const moved: number[] = [];
+    const page: CodecPort = {
+      onmessage: null,
+      postMessage: (m, t) => {
+        moved.push(t.length);
+        far.postMessage(m, t);
+      },
+    };
+    const connect = (p: CodecPort) => {
+      p.onmessage = (e) => page.onmessage?.(e);
+      return p;
+    };
+    let far = connect(channelPort());
+    const codec = portCodec(() => page);
+    const now = "2026-03-01T09:00:00.000Z";
+    await codec.seal(key, { tasks: { "tasks.all": long } }, now);
+    await codec.seal(key, { tasks: { "tasks.all": long } }, now);
+    far = connect(channelPort());
+    const sealed = await codec.seal(key, { tasks: { "tasks.all": long } }, now);
+    expect(moved.map((n) => n > 0)).toEqual([true, false, false, true]);
+    expect(sealed.tasks?.parts.length).toBeGreaterThan(0);
+  });
+});
+
+describe("utf8InSteps", () => {
+  it("encodes any text into pieces that read back as the text", async () => {
+    const texts = [
+      "a".repeat(600_000),
+      "ж".repeat(300_000) + "🌿".repeat(200_000),
+      // Three-byte characters overflow a piece sized for two; a pair straddles each slice's end.
+      "語".repeat(700_000),
+      `${"x".repeat(256 * 1024 - 1)}🌿${"y".repeat(10)}`,
+    ];
+    for (const text of texts) {
+      const pieces = await utf8InSteps(text);
+      expect(pieces.map((p) => new TextDecoder("utf-8", { fatal: true }).decode(p)).join("")).toBe(text);
+    }
   });
 });

@@ -1,6 +1,8 @@
 import { CryptoBox, type RandomBytes, secureRandomBytes } from "./crypto-box.ts";
 import { isObject, plainFields, restFields } from "./firestore-fields.ts";
+import { isListDomain, type ListChanges, type LocalSides, mergeList } from "./list-merge.ts";
 import {
+  assemble,
   isManifest,
   isPartId,
   type Manifest,
@@ -48,13 +50,44 @@ export interface DocumentCodec {
    * The domain documents of one page of a listing (its response body), in the listing's order, and
    * the texts of the parts on it.
    */
-  open(key: Uint8Array | undefined, listing: Uint8Array): Promise<OpenedListing>;
+  open(key: Uint8Array | undefined, listing: Uint8Array, hold?: number): Promise<OpenedListing>;
+  /**
+   * Puts together the domains of a listing opened with `hold` and merges their long lists with the
+   * page's, where the parts' texts already are; the page receives each list's changes, not the list.
+   */
+  merge(hold: number, request: MergeRequest): Promise<MergeReply>;
+}
+
+/** The domain documents of a held listing whose content the page wants, and its own lists. */
+export interface MergeRequest {
+  documents: Array<{ id: string; map: DomainMap; manifest?: Manifest }>;
+  sides: LocalSides;
+  /** The page's clock, in microseconds. */
+  nowUs: number;
+}
+
+export interface MergedDomain {
+  /** The domain's content; less its long list where `changes` stands for it. */
+  map: DomainMap;
+  changes?: ListChanges;
+}
+
+export interface MergeReply {
+  domains: Record<string, MergedDomain>;
+  /**
+   * Parts the manifests name that neither the listing nor the parts opened before hold: to be read
+   * and opened under the same hold, or, when the cloud lacks them, a listing read across another
+   * device's push. Nothing is merged while any is missing.
+   */
+  missing: string[];
 }
 
 export interface OpenedListing {
   documents: OpenedDocument[];
-  /** Part id → its text. */
+  /** Part id → its text; empty when the listing is held where it was opened. */
   parts: Record<string, string>;
+  /** The ids of the parts on the page. */
+  partIds: string[];
   /** The next page's token; undefined on the last page. */
   nextPageToken?: string;
 }
@@ -110,7 +143,49 @@ export async function openListing(
       out.push({ id, updatedAt, updateTime, map: manifest.entries, manifest });
     } else out.push({ id, updatedAt, updateTime, map: await decryptWith(box, fields) });
   }
-  return { documents: out, parts, nextPageToken: listingPageToken(data) };
+  return { documents: out, parts, partIds: Object.keys(parts), nextPageToken: listingPageToken(data) };
+}
+
+/**
+ * Listings opened with a hold keep their parts' texts here until the merge that reads them; only the
+ * latest hold is kept, so a pull that failed half-way leaves nothing behind.
+ */
+export class Holds {
+  private _id = -1;
+  private _parts = new Map<string, string>();
+
+  keep(hold: number, opened: OpenedListing): OpenedListing {
+    if (hold !== this._id) {
+      this._id = hold;
+      this._parts = new Map();
+    }
+    for (const [id, text] of Object.entries(opened.parts)) this._parts.set(id, text);
+    return { ...opened, parts: {} };
+  }
+
+  /** `opened` holds the parts opened before, which a listing of manifests alone leaves out. */
+  merge(hold: number, request: MergeRequest, opened?: PartCache): MergeReply {
+    const held = hold === this._id ? this._parts : new Map<string, string>();
+    const parts = new Map<string, string>();
+    const missing: string[] = [];
+    for (const { manifest } of request.documents)
+      for (const id of manifest ? Object.values(manifest.lists).flat() : []) {
+        const text = held.get(id) ?? opened?.known(id);
+        if (text === undefined) missing.push(id);
+        else parts.set(id, text);
+      }
+    if (missing.length > 0) return { domains: {}, missing };
+    this._id = -1;
+    this._parts = new Map();
+    const domains: Record<string, MergedDomain> = {};
+    for (const { id, map, manifest } of request.documents) {
+      const whole = manifest ? assemble(manifest, parts) : map;
+      if (!whole) return { domains: {}, missing: [id] };
+      const local = isListDomain(id) ? request.sides[id] : undefined;
+      domains[id] = local && isListDomain(id) ? mergeList(id, whole, local, request.nowUs) : { map: whole };
+    }
+    return { domains, missing: [] };
+  }
 }
 
 export function listingPageToken(listing: unknown): string | undefined {
@@ -121,9 +196,14 @@ export function listingPageToken(listing: unknown): string | undefined {
 /** The codec run on the calling thread: for Node, tests, and a page without workers. */
 export function inlineDocumentCodec(random: RandomBytes = secureRandomBytes): DocumentCodec {
   const parts = new PartCache();
+  const holds = new Holds();
   return {
     seal: (key, domains, now, existing) => sealDocuments(key, domains, now, existing, random),
-    open: (key, listing) => openListing(key, listing, parts),
+    open: async (key, listing, hold) => {
+      const opened = await openListing(key, listing, parts);
+      return hold === undefined ? opened : holds.keep(hold, opened);
+    },
+    merge: async (hold, request) => holds.merge(hold, request, parts),
   };
 }
 

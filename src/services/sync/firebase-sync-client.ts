@@ -28,6 +28,8 @@ import {
 } from "./document-codec.ts";
 import { cloudTimestamp, isObject, nativeFields, plainFields, restFields } from "./firestore-fields.ts";
 import { IdTokens } from "./id-tokens.ts";
+import type { PullMerge } from "./list-merge.ts";
+import { pullMerged } from "./merged-pull.ts";
 import {
   CONFLICT_CODE,
   isPreconditionFailure,
@@ -84,6 +86,10 @@ export class FirebaseSyncClient implements SyncClient {
   private readonly _codec: DocumentCodec;
   private readonly _refusals = new Refusals();
   private readonly _known = new KnownParts();
+  /** Accounts whose whole collection this client has listed: later pulls read the domain documents alone. */
+  private readonly _listedWhole = new Set<string>();
+  /** Numbers the listings held where they were opened. */
+  private _holds = 0;
   /** A password change in progress. */
   private _passwordChange: Promise<void> | undefined;
 
@@ -208,8 +214,23 @@ export class FirebaseSyncClient implements SyncClient {
     return { written: writtenTimes(answer, plan.manifests), conflicts: [] };
   }
 
-  async pull(token: string, key?: Uint8Array): Promise<Map<string, PulledDomain>> {
+  async pull(token: string, key?: Uint8Array, merge?: PullMerge): Promise<Map<string, PulledDomain>> {
     const [restToken, uid] = await this._tokenAndUid(token);
+    if (merge)
+      return pullMerged(
+        {
+          codec: this._codec,
+          known: this._known,
+          collection: this._dataBase(this._projectId(), uid),
+          uid,
+          key,
+          get: (url) => this._docBytes("GET", url, restToken),
+          listAll: async (hold) => (await this._readAll(restToken, uid, key, hold)).documents,
+          listedWhole: this._listedWhole,
+          nextHold: () => ++this._holds,
+        },
+        merge,
+      );
     for (let attempt = 1; ; attempt++) {
       const { documents, parts } = await this._readAll(restToken, uid, key);
       const result = new Map<string, PulledDomain>();
@@ -227,20 +248,22 @@ export class FirebaseSyncClient implements SyncClient {
   }
 
   /** Every page of the listing, opened; the part ids seen are kept for the next push. */
-  private async _readAll(restToken: string, uid: string, key: Uint8Array | undefined) {
+  private async _readAll(restToken: string, uid: string, key: Uint8Array | undefined, hold?: number) {
     const collection = this._dataBase(this._projectId(), uid);
     const documents: OpenedDocument[] = [];
     const parts = new Map<string, string>();
+    const ids: string[] = [];
     let pageToken: string | undefined;
     for (let page = 0; page < MAX_PAGES; page++) {
       const listing = await this._docBytes("GET", pageUrl(collection, pageToken), restToken);
-      const opened = await this._codec.open(key, listing);
+      const opened = await this._codec.open(key, listing, hold);
       documents.push(...opened.documents);
       for (const [id, text] of Object.entries(opened.parts)) parts.set(id, text);
+      ids.push(...opened.partIds);
       pageToken = opened.nextPageToken;
       if (pageToken === undefined) break;
     }
-    this._known.listed(uid, parts.keys());
+    this._known.listed(uid, ids);
     return { documents, parts };
   }
 
@@ -412,7 +435,9 @@ export class FirebaseSyncClient implements SyncClient {
       const status = response.status;
       if (status === 200) return bytes;
       const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-      debugLog(`tesk.sync: http ${method} ${status} ${text.slice(0, 200)}`);
+      // A domain this account does not have yet is read every cycle and is no news.
+      if (!(method === "GET" && status === 404))
+        debugLog(`tesk.sync: http ${method} ${status} ${text.slice(0, 200)}`);
       if (status === 401 || status === 403)
         throw new SyncException(SyncErrorKind.unauthorized, "unauthorized");
       if ((status === 400 || status === 409) && isPreconditionFailure(text))

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { toBase64 } from "./base64.ts";
 import { CryptoBox } from "./crypto-box.ts";
@@ -68,6 +69,16 @@ describe("split sync documents", () => {
     const found = listItems(text);
     expect(found?.items).toEqual(items);
     if (ids) expect(found?.ids).toEqual(ids);
+  });
+
+  it("find the items of any JSON list, escapes and nesting included", () => {
+    fc.assert(
+      fc.property(fc.array(fc.jsonValue()), fc.boolean(), (list, spaced) => {
+        const text = spaced ? JSON.stringify(list, null, 1) : JSON.stringify(list);
+        expect(listItems(text)?.items.map((item) => JSON.parse(item) as unknown)).toEqual(JSON.parse(text));
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it("seal a long list compressed into parts well under the engine's limit", async () => {

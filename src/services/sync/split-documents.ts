@@ -101,9 +101,11 @@ export async function sealSplit(
   const mac = Object.keys(lists).length > 0 ? await macKey(key) : undefined;
   for (const [name, { items, ids }] of Object.entries(lists)) {
     const named: string[] = [];
+    const naming = mac!.list(`${domain}\n${name}`);
     for (const group of cut(items, ids)) {
-      await sealGroup(box, mac!, domain, name, group, existing, documents, named);
+      await sealGroup(box, naming, domain, name, group, existing, documents, named);
     }
+    naming.done();
     manifest.lists[name] = named;
   }
   const sealed = await box.sealBytes(await gzip(utf8.encode(JSON.stringify(manifest))));
@@ -119,7 +121,7 @@ export async function sealSplit(
 /** Seals a group of items as one part, halving it while the sealed part is too large. */
 async function sealGroup(
   box: CryptoBox,
-  key: CryptoKey,
+  key: ListNaming,
   domain: string,
   list: string,
   items: string[],
@@ -128,7 +130,7 @@ async function sealGroup(
   named: string[],
 ): Promise<void> {
   const body = items.join(",");
-  const id = `${domain}${PART_MARK}${await partHash(key, list, body)}`;
+  const id = `${domain}${PART_MARK}${await key.name(list, body)}`;
   if (existing.has(id) || out.some((d) => d.id === id)) {
     named.push(id);
     return;
@@ -154,17 +156,40 @@ function bytesFields(sealed: { iv: Uint8Array; ct: Uint8Array }): string {
  * a large history is megabytes of list, and the texts go into parts as they are.
  */
 export function listItems(value: string): { items: string[]; ids: string[] } | undefined {
+  // A cycle reads the same list more than once (merged, then sealed; sealed, then merged with the
+  // next pull), and each reading of a long history costs milliseconds.
+  const known = scanned.find((s) => s.value === value);
+  if (known) return known.items;
+  const items = scanItems(value);
+  scanned.unshift({ value, items });
+  scanned.length = Math.min(scanned.length, SCANS_KEPT);
+  return items;
+}
+
+const SCANS_KEPT = 4;
+const scanned: Array<{ value: string; items: { items: string[]; ids: string[] } | undefined }> = [];
+
+function scanItems(value: string): { items: string[]; ids: string[] } | undefined {
   const end = value.length - 1;
   if (value.charCodeAt(0) !== 0x5b || value.charCodeAt(end) !== 0x5d) return undefined;
   const items: string[] = [];
   let depth = 0;
   let inString = false;
   let start = 1;
+  let backslash = 0;
   for (let i = 1; i < end; i++) {
     const c = value.charCodeAt(i);
     if (inString) {
       if (c === 0x5c) i++;
       else if (c === 0x22) inString = false;
+      else {
+        // Most of a record is the inside of its strings: jump to the next quote or backslash.
+        const q = value.indexOf('"', i);
+        if (backslash >= 0 && backslash < i) backslash = value.indexOf("\\", i);
+        const next = backslash >= 0 && backslash < q ? backslash : q;
+        if (next < 0) return undefined;
+        i = next - 1;
+      }
     } else if (c === 0x22) inString = true;
     else if (c === 0x7b || c === 0x5b) depth++;
     else if (c === 0x7d || c === 0x5d) {
@@ -213,14 +238,57 @@ function hash32(s: string): number {
 }
 
 /** Keyed, so that a part's name tells nobody without the key anything about its content. */
-async function partHash(key: CryptoKey, list: string, body: string): Promise<string> {
-  const mac = new Uint8Array(await crypto.subtle.sign("HMAC", key, utf8.encode(`${list}\n${body}`)));
+async function macHex(key: CryptoKey, text: string): Promise<string> {
+  const mac = new Uint8Array(await crypto.subtle.sign("HMAC", key, utf8.encode(text)));
   let hex = "";
   for (const b of mac.subarray(0, 16)) hex += b.toString(16).padStart(2, "0");
   return hex;
 }
 
-function macKey(key: Uint8Array): Promise<CryptoKey> {
+/**
+ * The MAC key of a data key, with the names it gave each list's parts the last time: a push names
+ * every part of each list it sends, and all but the changed ones were named, with the same text, by
+ * the push before. Only the last push's names of a list are kept.
+ */
+class NamingKey {
+  private readonly _lists = new Map<string, Map<string, string>>();
+
+  constructor(
+    /** A digest of the data key, to know it again; the key itself is not kept. */
+    readonly digest: string,
+    readonly key: CryptoKey,
+  ) {}
+
+  list(name: string): ListNaming {
+    const before = this._lists.get(name);
+    const now = new Map<string, string>();
+    return {
+      name: async (list, body) => {
+        const id = before?.get(body) ?? (await macHex(this.key, `${list}\n${body}`));
+        now.set(body, id);
+        return id;
+      },
+      done: () => {
+        this._lists.set(name, now);
+      },
+    };
+  }
+}
+
+interface ListNaming {
+  name(list: string, body: string): Promise<string>;
+  done(): void;
+}
+
+let naming: NamingKey | undefined;
+
+async function macKey(raw: Uint8Array): Promise<NamingKey> {
+  const digest = toBase64(new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array(raw))));
+  if (naming?.digest !== digest) naming = new NamingKey(digest, await importMacKey(raw));
+  return naming;
+}
+
+function importMacKey(key: Uint8Array): Promise<CryptoKey> {
   return crypto.subtle.importKey("raw", new Uint8Array(key), { name: "HMAC", hash: "SHA-256" }, false, [
     "sign",
   ]);
@@ -288,6 +356,11 @@ export class PartCache {
   private _chars = 0;
 
   constructor(private readonly _limitChars = 64 * 1024 * 1024) {}
+
+  /** A part's text, when it was opened before. */
+  known(id: string): string | undefined {
+    return this._texts.get(id);
+  }
 
   async open(box: CryptoBox, id: string, fields: Readonly<Record<string, unknown>>): Promise<string> {
     const known = this._texts.get(id);

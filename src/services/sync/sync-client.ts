@@ -4,6 +4,7 @@
  * added here first, and the compiler names every client that lacks it.
  */
 import type { ChangeHandler } from "./change-feed.ts";
+import type { PullMerge } from "./list-merge.ts";
 import type { PushBase, PushResult } from "./push-preconditions.ts";
 import type { DomainMap, PulledDomain, SyncUser } from "./sync-user.ts";
 
@@ -28,7 +29,8 @@ export interface SyncClient {
     key?: Uint8Array,
     base?: PushBase,
   ): Promise<PushResult>;
-  pull(token: string, key?: Uint8Array): Promise<Map<string, PulledDomain>>;
+  /** With `merge`, long lists come back as their changes against the page's (see `PullMerge`). */
+  pull(token: string, key?: Uint8Array, merge?: PullMerge): Promise<Map<string, PulledDomain>>;
   listDocuments(token: string): Promise<Map<string, string>>;
   readKeyWrap(token: string): Promise<string | undefined>;
   writeKeyWrap(token: string, wrapped: string): Promise<void>;

@@ -8,6 +8,7 @@ import { fromBase64 } from "./base64.ts";
 import type { Change, ChangeHandler } from "./change-feed.ts";
 import { loadDirty, saveDirty } from "./dirty-list.ts";
 import { DOMAIN_KEYS, ownedEntries } from "./domain-keys.ts";
+import type { ListChanges, ListDomain, LocalSides, PullMerge } from "./list-merge.ts";
 import type { PushBase, PushResult } from "./push-preconditions.ts";
 import { REFUSED_CODE } from "./refusals.ts";
 import { SyncErrorKind, SyncException } from "./sync-errors.ts";
@@ -29,7 +30,7 @@ export const CYCLE_END_MARK = "tesk.sync-end";
 /** The cloud calls the engine makes. */
 export interface SyncTransport {
   readonly lastIdToken: string | undefined;
-  pull(token: string, key?: Uint8Array): Promise<Map<string, PulledDomain>>;
+  pull(token: string, key?: Uint8Array, merge?: PullMerge): Promise<Map<string, PulledDomain>>;
   /** Each write conditional on the version in `base`; documents changed meanwhile come back as conflicts. */
   push(
     token: string,
@@ -45,8 +46,18 @@ export interface SyncTransport {
 
 /** What the engine needs of the state it keeps in step. */
 export interface SyncHost {
-  snapshot(): Record<string, DomainMap>;
+  /** Every synced domain's content, or only those named. */
+  snapshot(only?: ReadonlySet<string>): Record<string, DomainMap>;
   apply(remote: Record<string, DomainMap>): void;
+  /** The long lists as they stand, for a pull to merge with where it opens the documents. */
+  listSides?(domains: readonly ListDomain[]): LocalSides;
+  /** Takes over a pulled domain whose long list came as its changes, a bounded piece a turn. */
+  applyChanges?(
+    domain: string,
+    map: DomainMap,
+    changes: ListChanges,
+    nextTurn?: () => Promise<void>,
+  ): Promise<void>;
   onEngineStateChanged(): void;
   onUnauthorized(): void;
 }
@@ -246,8 +257,13 @@ export class SyncEngine {
     let retry = new Set<string>();
     let conflict = false;
     let tookOver = false;
+    const { listSides, applyChanges } = state;
     for (let attempt = 1; ; attempt++) {
-      const remote = await client.pull(token, key);
+      const merge: PullMerge | undefined =
+        listSides && applyChanges
+          ? { sides: (d) => listSides.call(state, d), seen: new Map(lastPulled), nowUs: clock.now().us }
+          : undefined;
+      const remote = await client.pull(token, key, merge);
       if (this.deps.timers.nextTurn) await this.deps.timers.nextTurn();
       if (this._disposed) return false;
 
@@ -265,25 +281,30 @@ export class SyncEngine {
       if (applied.length > 0) {
         tookOver = true;
         const nextTurn = this.deps.timers.nextTurn;
-        if (!nextTurn) state.apply(toApply);
-        else {
-          // A domain at a time, so that a large account's merge does not hold the page in one piece.
-          for (const d of applied) {
-            state.apply({ [d]: toApply[d] as DomainMap });
-            await nextTurn();
-            if (this._disposed) return false;
-          }
+        const whole: Record<string, DomainMap> = {};
+        // A domain at a time, so that a large account's merge does not hold the page in one piece.
+        for (const d of applied) {
+          const changes = remote.get(d)?.changes;
+          if (changes && applyChanges)
+            await applyChanges.call(state, d, toApply[d] as DomainMap, changes, nextTurn);
+          else if (!nextTurn) whole[d] = toApply[d] as DomainMap;
+          else state.apply({ [d]: toApply[d] as DomainMap });
+          if (nextTurn) await nextTurn();
+          if (this._disposed) return false;
         }
+        if (Object.keys(whole).length > 0) state.apply(whole);
       }
       // A whole-document domain just taken over needs no second push.
       for (const d of applied) if (!MERGEABLE_DOMAINS.has(d)) retry.delete(d);
 
-      const snap = state.snapshot();
       const dirtyAtSnapshot = new Map(this._dirty);
       const names = new Set<string>([...dirtyAtSnapshot.keys(), ...retry]);
       // A first cycle also sends back what it merged: changes made here before a new sign-in have
       // lost their dirty marks with the old engine, and the merge result is the only copy holding them.
-      if (!established && attempt === 1) {
+      const first = !established && attempt === 1;
+      const snap = first ? state.snapshot() : await this._snapshotOf(names);
+      if (this._disposed) return false;
+      if (first) {
         for (const d of Object.keys(snap)) if (!applied.includes(d) || MERGEABLE_DOMAINS.has(d)) names.add(d);
       }
       const push: Record<string, DomainMap> = {};
@@ -322,6 +343,18 @@ export class SyncEngine {
     fireAndForget(writeText(prefs, KEYS.syncEstablished, "1"));
     this.lastSyncAt = clock.now();
     return true;
+  }
+
+  /** The named domains' content, a domain a turn: encoding a long list is a piece of work of its own. */
+  private async _snapshotOf(names: ReadonlySet<string>): Promise<Record<string, DomainMap>> {
+    const { state, timers } = this.deps;
+    if (!timers.nextTurn) return state.snapshot(names);
+    const snap: Record<string, DomainMap> = {};
+    for (const d of names) {
+      Object.assign(snap, state.snapshot(new Set([d])));
+      await timers.nextTurn();
+    }
+    return snap;
   }
 
   private _saveDirty(): void {

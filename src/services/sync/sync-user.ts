@@ -12,6 +12,8 @@ export class SyncUser {
   }
 }
 
+import type { ListChanges } from "./list-merge.ts";
+
 /** A domain's content: text keys to text values. */
 export type DomainMap = Record<string, string>;
 
@@ -22,4 +24,6 @@ export interface PulledDomain {
   /** The cloud's own time of the document's latest version: what decides whether it changed. */
   updateTime: string;
   map: DomainMap;
+  /** Pulled with the page's lists: the long list's changes, which `map` then lacks. */
+  changes?: ListChanges;
 }
