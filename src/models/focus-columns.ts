@@ -27,6 +27,8 @@ export class FocusColumns {
   /** Row → the JSON of a block that carries keys this build does not know, handed on as it is. */
   private readonly extras = new Map<number, string>();
   private recordsText: string | undefined;
+  /** How many rows `recordsText` holds; rows pushed since are joined on when it is next asked for. */
+  private recordsRows = 0;
 
   constructor(capacity = 16) {
     const n = Math.max(16, capacity);
@@ -119,10 +121,6 @@ export class FocusColumns {
     this.goals[i] = goalId === undefined ? NO_GOAL : this.textId(goalId);
     if (extra !== undefined) this.extras.set(i, extra);
     this._length = i + 1;
-    // A block added to a list already encoded is appended to its text.
-    const text = this.recordsText;
-    if (text !== undefined)
-      this.recordsText = `${text.length > 2 ? `${text.slice(0, -1)},` : "["}${this.recordText(i)}]`;
   }
 
   /** The rows for which `keep` holds, in order. */
@@ -186,10 +184,16 @@ export class FocusColumns {
 
   /** The JSON list of records, as sync documents and export files hold the history. */
   toRecordsText(): string {
-    if (this.recordsText !== undefined) return this.recordsText;
-    const parts = new Array<string>(this._length);
-    for (let i = 0; i < this._length; i++) parts[i] = this.recordText(i);
-    this.recordsText = `[${parts.join(",")}]`;
+    const text = this.recordsText;
+    const from = text === undefined ? 0 : this.recordsRows;
+    if (text !== undefined && from === this._length) return text;
+    // Blocks added to a list already encoded are joined on once, however many arrived.
+    const parts = new Array<string>(this._length - from);
+    for (let i = from; i < this._length; i++) parts[i - from] = this.recordText(i);
+    const added = parts.join(",");
+    this.recordsText =
+      text === undefined || text.length <= 2 ? `[${added}]` : `${text.slice(0, -1)},${added}]`;
+    this.recordsRows = this._length;
     return this.recordsText;
   }
 
