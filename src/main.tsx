@@ -1,13 +1,12 @@
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { BUILD_BANNER, createAppState, logFatal, startBackgroundWork } from "./app/bootstrap.ts";
-import { HostRegistry } from "./platform/channel.ts";
+import { HostRegistry, type MethodHandler } from "./platform/channel.ts";
 import type { Platform } from "./platform/platform.ts";
 import type { TabLink } from "./platform/tabs.ts";
 import { systemTimers } from "./platform/time.ts";
 import { OBSIDIAN_CHANNEL } from "./platform/vault-host.ts";
 import { afterNextPaint, afterPaintOrSoon } from "./platform/web/after-paint.ts";
-import { createWebObsidianHost } from "./platform/web/obsidian-host.ts";
 import { OpfsAppFiles } from "./platform/web/opfs-app-files.ts";
 import { registerServiceWorker } from "./platform/web/service-worker.ts";
 import { watchSyncOccasions } from "./platform/web/sync-occasions.ts";
@@ -117,7 +116,15 @@ async function _bootstrap(): Promise<void> {
   const syncClient = lazySyncClient(() => firstPaint.then(() => connectCloud(platform)));
   const telemetry = new Telemetry(prefs);
   setGlobalTelemetry(telemetry);
-  const hosts = new HostRegistry().register(OBSIDIAN_CHANNEL, createWebObsidianHost().handler);
+  // The folder host and its note reader are not needed for the first screen: they load after it
+  // is painted, or at the first vault call if one comes earlier.
+  let vaultHost: Promise<MethodHandler> | undefined;
+  const loadVaultHost = () =>
+    (vaultHost ??= import("./platform/web/obsidian-host.ts").then((m) => m.createWebObsidianHost().handler));
+  const hosts = new HostRegistry().register(OBSIDIAN_CHANNEL, async (method, args) =>
+    (await loadVaultHost())(method, args),
+  );
+  void firstPaint.then(loadVaultHost);
   const createObsidianSource = () => createObsidianFolderSource(hosts);
   let restart = () => window.location.reload();
   let outdated = () => {};
