@@ -50,6 +50,7 @@ import type { Reminders } from "./reminders.ts";
 import type { ScreenTime } from "./screen-time.ts";
 import type { Session } from "./session.ts";
 import type { Settings } from "./settings.ts";
+import type { RankTasks } from "./sorted-tasks.ts";
 import { SEED_BLOCK_IDS, type Snapshot, type SyncedData } from "./sync.ts";
 import type { SyncStatus } from "./sync-status.ts";
 import { TabSync } from "./tabs.ts";
@@ -295,6 +296,7 @@ export class AppState {
   /** All tasks in task order: priority rank, then deadline, then stored position. */
   get tasks(): readonly Task[] { return this.taskList.tasks; }
   get openTasks(): readonly Task[] { return this.taskList.openTasks; }
+  get taskQuadrants(): readonly RankTasks[] { return this.taskList.quadrants; }
   get openCount(): number { return this.taskList.openCount; }
   get doneCount(): number { return this.taskList.doneCount; }
   get goals(): readonly Goal[] { return this.taskList.goals; }

@@ -16,7 +16,17 @@ export const MEMBER_DOMAINS: Reads = Object.freeze({
   ...of(["settings"], ["view", "showWelcome", "profile", "todayNote", "noteDraft"]),
   ...of(
     ["tasks"],
-    ["tasks", "openTasks", "openCount", "doneCount", "goals", "nextTask", "findTask", "tasksForGoal"],
+    [
+      "tasks",
+      "taskQuadrants",
+      "openTasks",
+      "openCount",
+      "doneCount",
+      "goals",
+      "nextTask",
+      "findTask",
+      "tasksForGoal",
+    ],
   ),
   ...of(["tasks"], ["goalTaskCount", "goalById"]),
   ...of(

@@ -9,11 +9,12 @@ import { KEYS } from "../stores/keys.ts";
 import type { ChangeSink } from "./changes.ts";
 import { Emitter } from "./events.ts";
 import type { Commit } from "./persistence.ts";
-import { SortedTasks } from "./sorted-tasks.ts";
+import { type RankTasks, SortedTasks } from "./sorted-tasks.ts";
 
 const DAY_US = 24 * 3600 * 1_000_000;
 
-function rank(t: Task): number {
+/** The priority rank of a task: 0 urgent and important … 3 neither; its quadrant on the matrix. */
+export function rank(t: Task): number {
   if (t.important) return t.urgent ? 0 : 1;
   return t.urgent ? 2 : 3;
 }
@@ -98,11 +99,13 @@ export class TaskList {
   private graves: Map<string, DateTime>;
   private goalItems: Goal[];
   private goalGraves: Map<string, DateTime>;
-  private readonly sorted = new SortedTasks(compareTasks);
-  private openCache: { from: readonly Task[]; open: readonly Task[] } | undefined;
+  private readonly sorted = new SortedTasks(compareTasks, rank, 4);
+  private quadrantCache: readonly RankTasks[] | undefined;
+  private openCache: { from: readonly RankTasks[]; open: readonly Task[] } | undefined;
   private goalsCache: readonly Goal[] | undefined;
   private _version = 0;
-  private completions: { version: number; n: number } | undefined;
+  /** Kept per change; counted afresh only after the whole list was replaced. */
+  private completions: number | undefined;
 
   constructor(private readonly deps: TaskListDeps) {
     this.items = [...deps.tasks];
@@ -141,31 +144,41 @@ export class TaskList {
     return this.sorted.list;
   }
 
+  /**
+   * Each priority rank's (quadrant's) open and done tasks, in task order. A change hands out new
+   * parts only for the one or two ranks it touched; the others stay the very same objects.
+   */
+  get quadrants(): readonly RankTasks[] {
+    const kept = this.quadrantCache;
+    const parts = [0, 1, 2, 3].map((r) => this.sorted.rank(r));
+    if (kept && kept.every((p, r) => p === parts[r])) return kept;
+    this.quadrantCache = Object.freeze(parts);
+    return this.quadrantCache;
+  }
+
   get openTasks(): readonly Task[] {
-    const all = this.sorted.list;
-    if (this.openCache?.from !== all)
-      this.openCache = { from: all, open: Object.freeze(all.filter((t) => !t.done)) };
+    const parts = this.quadrants;
+    if (this.openCache?.from !== parts)
+      this.openCache = { from: parts, open: Object.freeze(parts.flatMap((p) => p.open)) };
     return this.openCache.open;
   }
 
   get openCount(): number {
-    let n = 0;
-    for (const t of this.items) if (!t.done) n++;
-    return n;
+    return this.sorted.openCount;
   }
 
   get doneCount(): number {
-    return this.items.length - this.openCount;
+    return this.sorted.doneCount;
   }
 
   /** Finished tasks, each ticked occurrence of a repeating task counted as one. */
   get completionCount(): number {
-    if (this.completions?.version !== this._version) {
+    if (this.completions === undefined) {
       let n = 0;
-      for (const t of this.items) n += (t.done ? 1 : 0) + (t.repeatDone?.length ?? 0);
-      this.completions = { version: this._version, n };
+      for (const t of this.items) n += completions(t);
+      this.completions = n;
     }
-    return this.completions.n;
+    return this.completions;
   }
 
   get goals(): readonly Goal[] {
@@ -173,8 +186,9 @@ export class TaskList {
     return this.goalsCache;
   }
 
-  /** The first open task in task order, without sorting; a tie keeps the earlier one. */
+  /** The first open task in task order; before the order is first sorted, found without sorting. */
   get nextTask(): Task | undefined {
+    if (!this.sorted.unsorted) return this.sorted.firstOpen;
     let best: Task | undefined;
     for (const t of this.items) {
       if (t.done) continue;
@@ -444,18 +458,23 @@ export class TaskList {
     if (!old) return;
     this.items[i] = task;
     this.sorted.replace(old, task);
+    if (this.completions !== undefined) this.completions += completions(task) - completions(old);
     this.touch();
   }
 
   append(task: Task): void {
     this.items.push(task);
     this.sorted.insert(task);
+    if (this.completions !== undefined) this.completions += completions(task);
     this.touch();
   }
 
   removeAt(i: number): void {
     const [gone] = this.items.splice(i, 1);
-    if (gone) this.sorted.remove(gone);
+    if (gone) {
+      this.sorted.remove(gone);
+      if (this.completions !== undefined) this.completions -= completions(gone);
+    }
     this.touch();
   }
 
@@ -463,6 +482,7 @@ export class TaskList {
   setAll(tasks: Task[]): void {
     this.items = tasks;
     this.sorted.reset(tasks);
+    this.completions = undefined;
     this.touch();
   }
 
@@ -516,6 +536,10 @@ export class TaskList {
     this._version += 1;
     this.deps.changes.touch();
   }
+}
+
+function completions(t: Task): number {
+  return (t.done ? 1 : 0) + (t.repeatDone?.length ?? 0);
 }
 
 /** Sets each tombstone back to what it was: absent, or its earlier time. */

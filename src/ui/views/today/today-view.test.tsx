@@ -209,6 +209,7 @@ describe("today screen while a focus block runs", () => {
     // Every value the screen's selectors read, counted where the state hands it out.
     const reads = [
       "tasks",
+      "taskQuadrants",
       "goals",
       "openCount",
       "doneCount",
