@@ -25,6 +25,16 @@ export class ListText {
     const b = this._bounds;
     return b === null ? undefined : this.text.slice(b[2 * i], b[2 * i + 1]);
   }
+
+  /** True when the elements are joined by bare commas inside the brackets, as a list is written. */
+  isCompact(): boolean {
+    if (this._bounds === undefined) this._bounds = elementBounds(this.text, this.count);
+    const b = this._bounds;
+    if (b === null || this.count === 0) return false;
+    if (b[0] !== 1 || b[2 * this.count - 1] !== this.text.length - 1) return false;
+    for (let i = 1; i < this.count; i++) if (b[2 * i] !== (b[2 * i - 1] as number) + 1) return false;
+    return true;
+  }
 }
 
 /** A record kept in a JSON list. Records are immutable, so a record's text never goes stale. */

@@ -55,7 +55,7 @@ export function encodeList(items: readonly StoredRecord[]): string {
   const text = `[${parts.join(",")}]`;
   // The list the ends came from, to say how much of it the new one keeps.
   const base = whole ?? StoredRecord.listOf(items[n - 1] as StoredRecord);
-  if (base !== undefined && compact.has(base)) noteSpan(items, base, text, bounds);
+  if (base !== undefined && (compact.has(base) || base.isCompact())) noteSpan(items, base, text, bounds);
   const list = new ListText(text, n, bounds);
   compact.add(list);
   for (let i = 0; i < n; i++) StoredRecord.place(items[i] as StoredRecord, list, i);
@@ -81,7 +81,10 @@ export function encodeDeleted(map: ReadonlyMap<string, DateTime>): string {
   return JSON.stringify(obj);
 }
 
-/** Lists written here: elements joined by bare commas, so equal elements lie at equal offsets. */
+/**
+ * Lists written here: elements joined by bare commas, so equal elements lie at equal offsets. A
+ * list read from elsewhere is checked for the same form.
+ */
 const compact = new WeakSet<ListText>();
 
 /** Notes how much of the head and tail of the list `text` replaces it still shares. */
