@@ -181,7 +181,7 @@ export class TabSync {
     const span =
       base !== undefined && before !== undefined && value.length >= EDIT_FROM_CHARS && editOf(value, before);
     if (span) {
-      const text = value.slice(span.head, value.length - span.tail);
+      const text = span.text ?? value.slice(span.head, value.length - span.tail);
       this.outbox.edits.push({ key, base, name, head: span.head, tail: span.tail, text });
     } else {
       this.outbox[store].push([key, value, name]);

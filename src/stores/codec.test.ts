@@ -65,3 +65,45 @@ describe("the shared head and tail a list's encoding notes", () => {
     );
   });
 });
+
+describe("a long list changed again and again", () => {
+  it("is always the list as a fresh encoding writes it, and its stored pieces put together are that text", () => {
+    let seq = 0;
+    const id = () => `q${++seq}`;
+    const fresh = (list: readonly FocusBlock[]) =>
+      `[${list.map((b) => JSON.stringify(b.toJson())).join(",")}]`;
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 2000 }),
+        fc.array(fc.array(edit, { minLength: 1, maxLength: 3 }), { minLength: 1, maxLength: 5 }),
+        (n, rounds) => {
+          let list = Array.from({ length: n }, (_, i) => block(i));
+          let text = encodeList(list);
+          let stored = planChunks(undefined, text, id).next;
+          const pieces = new Map(
+            stored.ids.map((p, i) => [p, text.slice(stored.starts[i], stored.starts[i + 1])]),
+          );
+          for (const edits of rounds) {
+            const next = [...list];
+            for (const e of edits) {
+              const at = e.at % (next.length + 1);
+              if (e.kind === "insert") next.splice(at, 0, block(200_000 + seq, `новый ${seq}`));
+              else if (next.length > 0 && e.kind === "remove") next.splice(at % next.length, 1);
+              else if (next.length > 0) next[at % next.length] = block(at, `изменённый ${seq}`);
+            }
+            list = next;
+            const before = text;
+            text = encodeList(list);
+            expect(text).toBe(fresh(list));
+            const plan = planChunks(stored, text, id, editOf(text, before));
+            for (const p of plan.drop) pieces.delete(p);
+            for (const [p, t] of plan.put) pieces.set(p, t);
+            stored = plan.next;
+            expect(stored.ids.map((p) => pieces.get(p)).join("")).toBe(text);
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+});

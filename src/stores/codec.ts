@@ -1,6 +1,7 @@
 import { DateTime } from "../models/date-time.ts";
 import { isJsonMap, type JsonMap, tryParseJson } from "../models/json.ts";
 import { ListText, StoredRecord } from "../models/stored-record.ts";
+import { TextPieces } from "../models/text-pieces.ts";
 import { noteEdit } from "../platform/edit-span.ts";
 
 /**
@@ -33,7 +34,9 @@ export function decodeList<T extends StoredRecord>(
 
 /**
  * The JSON list of the records. An unchanged list is the text it was read from or last written
- * as; otherwise each record's kept text is reused and only new records are encoded.
+ * as; otherwise each record's kept text is reused and only new records are encoded. A list that
+ * keeps the records at both ends of the one it replaces is built from that one's pieces with the
+ * span between them replaced, so a change of one record in a long list copies one piece.
  */
 export function encodeList(items: readonly StoredRecord[]): string {
   const n = items.length;
@@ -41,6 +44,12 @@ export function encodeList(items: readonly StoredRecord[]): string {
   const whole = StoredRecord.listOf(items[0] as StoredRecord);
   if (whole !== undefined && whole.count === n && items.every((r, i) => StoredRecord.isAt(r, whole, i))) {
     return whole.text;
+  }
+  // The list the ends came from, to say how much of it the new one keeps.
+  const base = whole ?? StoredRecord.listOf(items[n - 1] as StoredRecord);
+  if (base !== undefined && base.count > 0 && (compact.has(base) || base.isCompact())) {
+    compact.add(base);
+    return spliced(items, base);
   }
   const parts = new Array<string>(n);
   const bounds = new Int32Array(2 * n);
@@ -53,12 +62,56 @@ export function encodeList(items: readonly StoredRecord[]): string {
     at += text.length + 1;
   }
   const text = `[${parts.join(",")}]`;
-  // The list the ends came from, to say how much of it the new one keeps.
-  const base = whole ?? StoredRecord.listOf(items[n - 1] as StoredRecord);
-  if (base !== undefined && (compact.has(base) || base.isCompact())) noteSpan(items, base, text, bounds);
   const list = new ListText(text, n, bounds);
   compact.add(list);
   for (let i = 0; i < n; i++) StoredRecord.place(items[i] as StoredRecord, list, i);
+  return text;
+}
+
+/** `items` as `base` with the records between the ones both share at the ends replaced. */
+function spliced(items: readonly StoredRecord[], base: ListText): string {
+  const n = items.length;
+  const m = base.count;
+  let head = 0;
+  while (head < n && head < m && StoredRecord.isAt(items[head] as StoredRecord, base, head)) head++;
+  let tail = 0;
+  while (
+    tail < n - head &&
+    tail < m - head &&
+    StoredRecord.isAt(items[n - 1 - tail] as StoredRecord, base, m - 1 - tail)
+  )
+    tail++;
+  const old = base.allBounds() as Int32Array;
+  const length = base.text.length;
+  // Kept: the text up to the end of the last shared head record (or the bracket), and from the
+  // first shared tail record (or the closing bracket) on.
+  const from = head > 0 ? (old[2 * head - 1] as number) : 1;
+  const to = tail > 0 ? (old[2 * (m - tail)] as number) : length - 1;
+  const texts: string[] = [];
+  for (let i = head; i < n - tail; i++) texts.push(StoredRecord.jsonText(items[i] as StoredRecord));
+  const mid = [...(head > 0 ? [""] : []), ...texts, ...(tail > 0 ? [""] : [])].join(",");
+  const pieces = (base.pieces ?? TextPieces.of(base.text)).splice(from, to, mid);
+  const text = pieces.text();
+  const bounds = new Int32Array(2 * n);
+  bounds.set(old.subarray(0, 2 * head));
+  let at = from + (head > 0 ? 1 : 0);
+  for (let i = 0; i < texts.length; i++) {
+    const k = 2 * (head + i);
+    bounds[k] = at;
+    bounds[k + 1] = at + (texts[i] as string).length;
+    at += (texts[i] as string).length + 1;
+  }
+  const delta = text.length - length;
+  for (let j = 0; j < 2 * tail; j++) bounds[2 * (n - tail) + j] = (old[2 * (m - tail) + j] as number) + delta;
+  const list = new ListText(text, n, bounds, pieces);
+  compact.add(list);
+  for (let i = 0; i < n; i++) StoredRecord.place(items[i] as StoredRecord, list, i);
+  noteEdit(text, base.text, {
+    head: from,
+    tail: length - to,
+    text: mid,
+    read: (a, b) => pieces.slice(a, b),
+  });
   return text;
 }
 
@@ -86,23 +139,3 @@ export function encodeDeleted(map: ReadonlyMap<string, DateTime>): string {
  * list read from elsewhere is checked for the same form.
  */
 const compact = new WeakSet<ListText>();
-
-/** Notes how much of the head and tail of the list `text` replaces it still shares. */
-function noteSpan(items: readonly StoredRecord[], whole: ListText, text: string, bounds: Int32Array): void {
-  const n = items.length;
-  let head = 0;
-  while (head < n && head < whole.count && StoredRecord.isAt(items[head] as StoredRecord, whole, head))
-    head++;
-  let tail = 0;
-  while (
-    tail < n - head &&
-    tail < whole.count - head &&
-    StoredRecord.isAt(items[n - 1 - tail] as StoredRecord, whole, whole.count - 1 - tail)
-  )
-    tail++;
-  noteEdit(text, whole.text, {
-    // Past the last element of the old list comes its "]", where the new one has a comma.
-    head: head < n ? (bounds[2 * head] as number) - (head === whole.count ? 1 : 0) : text.length - 1,
-    tail: tail > 0 ? text.length - (bounds[2 * (n - tail)] as number) : 1,
-  });
-}
