@@ -4,7 +4,7 @@
 import { loadavg } from "node:os";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "@playwright/test";
-import { openBuiltApp } from "./browser.ts";
+import { openBuiltApp, readPref } from "./browser.ts";
 import { fmtMs, median, percentile } from "./stats.ts";
 
 const RUNS = 30;
@@ -204,9 +204,22 @@ async function measure(browser: Browser, url: string, count: number, runs = RUNS
     // Below the floor Event Timing stays silent; the page's own figure stands in.
     interactions.push(r.et ?? Math.min(r.fine, EVENT_TIMING_FLOOR_MS));
   }
+  if (count > 0) {
+    // Every tick reached the store: the write after the paint is what the long list makes costly.
+    const ticks = runs + WARMUP;
+    let done = -1;
+    for (let tries = 0; tries < 40 && done !== ticks; tries++) {
+      if (tries > 0) await page.waitForTimeout(250);
+      const stored = (await readPref(page, "tasks.all")) ?? "[]";
+      done = (JSON.parse(stored) as Array<{ done?: boolean }>).filter((t) => t.done).length;
+    }
+    if (done !== ticks) throw new Error(`the store holds ${done} ticked tasks of ${count}, not ${ticks}`);
+  }
   await context.close();
   return { interactions, fine, reported, after };
 }
+
+const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
 
 export default async function todayFrame(): Promise<void> {
   // Always the current code, built as it ships.
@@ -251,7 +264,10 @@ export default async function todayFrame(): Promise<void> {
           `p90 target ≤ 24 ms); page-side ${fmtMs(fineMed)} median = ${(fineMed / floor).toFixed(2)}× the control's, ` +
           `p90 ${fmtMs(percentile(f.fine, 90))}; ` +
           `longest task after the paint ${fmtMs(Math.max(...f.after))}, median ${fmtMs(median(f.after))}` +
-          `${count === 100_000 ? " (target ≤ 16 ms)" : ""}`,
+          `${count === 100_000 ? " (target ≤ 16 ms)" : ""}; every tick stored — ` +
+          (count === 100_000
+            ? `after the paint ${verdict(Math.max(...f.after) <= 16)}`
+            : `median ${verdict(med <= 1.5 * floorEt)}, p90 ${verdict(percentile(f.interactions, 90) <= 24)}`),
       );
     }
     const files = [...scripts.entries()].map(([p, n]) => `${p.split("/").pop()} ${(n / 1024).toFixed(1)} KB`);

@@ -151,7 +151,7 @@ export class TaskList {
   get quadrants(): readonly RankTasks[] {
     const kept = this.quadrantCache;
     const parts = [0, 1, 2, 3].map((r) => this.sorted.rank(r));
-    if (kept && kept.every((p, r) => p === parts[r])) return kept;
+    if (kept?.every((p, r) => p === parts[r])) return kept;
     this.quadrantCache = Object.freeze(parts);
     return this.quadrantCache;
   }
@@ -159,7 +159,10 @@ export class TaskList {
   get openTasks(): readonly Task[] {
     const parts = this.quadrants;
     if (this.openCache?.from !== parts)
-      this.openCache = { from: parts, open: Object.freeze(parts.flatMap((p) => p.open)) };
+      this.openCache = {
+        from: parts,
+        open: Object.freeze(([] as Task[]).concat(...parts.map((p) => p.open))),
+      };
     return this.openCache.open;
   }
 
