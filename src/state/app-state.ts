@@ -17,6 +17,7 @@ import type { ServiceError } from "../services/errors.ts";
 import { MobileNotify } from "../services/mobile-notify.ts";
 import type { VaultNotice } from "../services/vault/messages.ts";
 import type { ObsidianFolderSource } from "../services/vault/obsidian-folder.ts";
+import { KEYS } from "../stores/keys.ts";
 import { logged } from "../utils/log.ts";
 import type { AppView } from "./app-view.ts";
 import type { Assistant } from "./assistant.ts";
@@ -203,6 +204,11 @@ export class AppState {
         session: this.session,
         changes,
         markDirty,
+        applyEdit: (key, base, edit) => {
+          if (key !== KEYS.tasks.name) return undefined;
+          const text = this.taskList.applyStoredEdit(base, edit);
+          return text === undefined ? undefined : { text, domain: "tasks" };
+        },
       });
     }
     this.session.resume();

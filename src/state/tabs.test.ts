@@ -117,14 +117,22 @@ describe("a long list between tabs", () => {
   const told = (m: TabMessage) =>
     m.kind === "prefs" ? [...m.entries.map((e) => e[0]), ...(m.edits ?? []).map((e) => e.key)] : [];
 
-  it("a tick is told as the record that changed, and the other tab applies it", async () => {
+  it("a tick is told as the record that changed, and the other tab takes in that record alone", async () => {
     const { a, b, sent, store } = await longList();
+    const untouched = a.state.findTask("t3");
     b.state.toggleTask("t7");
     await settle();
     expect(a.state.findTask("t7")?.done).toBe(true);
+    // The other records were not read again.
+    expect(a.state.findTask("t3")).toBe(untouched);
     expect(a.prefs.getString(TASKS_KEY)).toBe(store.data.get(TASKS_KEY));
+    // And that tab's own next tick is told the same way.
+    a.state.toggleTask("t9");
+    await settle();
+    expect(b.state.findTask("t9")?.done).toBe(true);
+    expect(b.prefs.getString(TASKS_KEY)).toBe(store.data.get(TASKS_KEY));
     const prefs = sent.filter((m) => m.kind === "prefs");
-    expect(prefs.flatMap(told)).toContain(TASKS_KEY);
+    expect(prefs.flatMap(told).filter((k) => k === TASKS_KEY)).toHaveLength(2);
     for (const m of prefs) {
       if (m.kind !== "prefs") continue;
       expect(m.entries.map((e) => e[0])).not.toContain(TASKS_KEY);

@@ -2,7 +2,7 @@ import { editOf } from "../platform/edit-span.ts";
 import type { SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { TabLink, TabMessage, TextEdit } from "../platform/tabs.ts";
 import type { TimerHandle, Timers } from "../platform/time.ts";
-import { readNamed } from "../stores/keys.ts";
+import { readNamed, type SyncDomain } from "../stores/keys.ts";
 import type { Changes, MarkDirty } from "./changes.ts";
 import { AUTH_USER_KEY, type Session } from "./session.ts";
 import type { SyncedData } from "./sync.ts";
@@ -45,6 +45,12 @@ export interface TabSyncDeps {
   outdated?: (() => void) | undefined;
   /** Makes this tab's names for the values it tells unlike any other tab's. */
   random?: () => number;
+  /**
+   * Takes another tab's edit of a stored value into memory without reading the whole value,
+   * where the domain holding it can: the value it now holds, and the domain. Undefined to have
+   * the value merged whole.
+   */
+  applyEdit?: (key: string, base: string, edit: TextEdit) => { text: string; domain: SyncDomain } | undefined;
 }
 
 /**
@@ -237,17 +243,28 @@ export class TabSync {
       keys.push(key);
     }
     const missing: string[] = [];
+    const held = new Set<SyncDomain>();
     for (const edit of message.edits ?? []) {
-      const value = this.applyEdit(edit);
-      if (value === undefined) {
+      const base = this.editBase(edit);
+      if (base === undefined) {
         missing.push(edit.key);
         continue;
       }
+      // Taken into memory record by record where the domain can; else the text, merged whole.
+      const taken = this.d.applyEdit?.(edit.key, base, edit);
+      const value = taken?.text ?? base.slice(0, edit.head) + edit.text + base.slice(base.length - edit.tail);
+      this.shared.prefs.set(edit.key, value);
+      this.names.set(edit.key, edit.name);
       prefs.adopt(edit.key, value);
-      keys.push(edit.key);
+      if (taken) held.add(taken.domain);
+      else keys.push(edit.key);
     }
     // A value this tab changed meanwhile, or never heard: asked for whole, and merged as usual.
     if (missing.length > 0) this.d.link.post({ kind: "want", keys: missing, v: TAB_FORMAT });
+    if (held.size > 0) {
+      this.d.changes.announce();
+      if (this.leading) for (const domain of held) this.d.markDirty(domain);
+    }
     if (keys.includes(AUTH_USER_KEY)) {
       // Until this tab starts again (it may wait for a focus block), it syncs nobody's session:
       // the role goes to a tab that holds the new one.
@@ -266,17 +283,12 @@ export class TabSync {
     if (this.leading) for (const domain of domains) this.d.markDirty(domain);
   }
 
-  /** The value an edit makes, when this tab holds the very value it was made on. */
-  private applyEdit(edit: TextEdit): string | undefined {
+  /** The value an edit was made on, when this tab holds that very value. */
+  private editBase(edit: TextEdit): string | undefined {
     const base = this.shared.prefs.get(edit.key);
-    const { prefs } = this.d;
-    if (base === undefined || this.names.get(edit.key) !== edit.base || readNamed(prefs, edit.key) !== base)
-      return undefined;
-    if (edit.head + edit.tail > base.length) return undefined;
-    const value = base.slice(0, edit.head) + edit.text + base.slice(base.length - edit.tail);
-    this.shared.prefs.set(edit.key, value);
-    this.names.set(edit.key, edit.name);
-    return value;
+    if (base === undefined || this.names.get(edit.key) !== edit.base) return undefined;
+    if (readNamed(this.d.prefs, edit.key) !== base || edit.head + edit.tail > base.length) return undefined;
+    return base;
   }
 
   private nameShared(key: string, name: string | undefined): void {

@@ -2,9 +2,10 @@ import type { DateTime } from "../models/date-time.ts";
 import { Goal } from "../models/goal.ts";
 import { newEntityId } from "../models/ids.ts";
 import { nextOccurrence } from "../models/repeat.ts";
-import type { Task } from "../models/task.ts";
+import { Task } from "../models/task.ts";
+import { editOf } from "../platform/edit-span.ts";
 import type { Clock } from "../platform/time.ts";
-import { encodeDeleted, encodeList } from "../stores/codec.ts";
+import { encodeDeleted, encodeList, readListEdit } from "../stores/codec.ts";
 import { KEYS } from "../stores/keys.ts";
 import type { ChangeSink } from "./changes.ts";
 import { Emitter } from "./events.ts";
@@ -487,6 +488,32 @@ export class TaskList {
     this.sorted.reset(tasks);
     this.completions = undefined;
     this.touch();
+  }
+
+  /**
+   * Takes another tab's edit of the stored list text `base`, which this list holds, into memory,
+   * decoding only the records it wrote: the text the list now stands for, or undefined when the
+   * edit cannot be read so (the caller merges the whole list then). Memory only: the other tab
+   * stored it.
+   */
+  applyStoredEdit(base: string, edit: { head: number; tail: number; text: string }): string | undefined {
+    const read = readListEdit(this.items, base, edit, Task.fromJson);
+    if (!read) return undefined;
+    const { at, removed, added } = read;
+    const next = [...this.items];
+    next.splice(at, removed, ...added);
+    if (new Set(next.map((t) => t.id)).size !== next.length) return undefined;
+    // The same text as the other tab's, written from these records, so this tab's next change is
+    // told as an edit of it too.
+    const text = encodeList(next);
+    if (text.length !== edit.head + edit.text.length + edit.tail || editOf(text, base)?.text !== edit.text)
+      return undefined;
+    if (removed === added.length && added.every((t, k) => t.id === this.items[at + k]?.id)) {
+      for (let k = 0; k < added.length; k++) this.replaceAt(at + k, added[k] as Task);
+    } else {
+      this.setAll(next);
+    }
+    return text;
   }
 
   bury(id: string, at: DateTime): void {

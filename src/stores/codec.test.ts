@@ -4,7 +4,7 @@ import { DateTime } from "../models/date-time.ts";
 import { FocusBlock } from "../models/focus.ts";
 import { editOf } from "../platform/edit-span.ts";
 import { planChunks } from "../platform/web/chunk-plan.ts";
-import { encodeList } from "./codec.ts";
+import { decodeList, encodeList, readListEdit } from "./codec.ts";
 
 const block = (i: number, title = `Блок ${i} ${"ж".repeat(i % 40)}`) =>
   new FocusBlock(
@@ -67,7 +67,7 @@ describe("the shared head and tail a list's encoding notes", () => {
 });
 
 describe("a long list changed again and again", () => {
-  it("is always the list as a fresh encoding writes it, and its stored pieces put together are that text", () => {
+  it("is always the list as a fresh encoding writes it, its stored pieces put together are that text, and a reader told the edit reads that list", () => {
     let seq = 0;
     const id = () => `q${++seq}`;
     const fresh = (list: readonly FocusBlock[]) =>
@@ -91,11 +91,25 @@ describe("a long list changed again and again", () => {
               else if (next.length > 0 && e.kind === "remove") next.splice(at % next.length, 1);
               else if (next.length > 0) next[at % next.length] = block(at, `изменённый ${seq}`);
             }
+            // Another reader of the list as it stood: its own records of the same text.
+            const theirs = decodeList(text, FocusBlock.fromJson);
             list = next;
             const before = text;
             text = encodeList(list);
             expect(text).toBe(fresh(list));
-            const plan = planChunks(stored, text, id, editOf(text, before));
+            const span = editOf(text, before);
+            // Told the edit, that reader reads the same list, decoding only what changed. (No
+            // edit when neither end of the list is a record it had: the text goes whole.)
+            if (span?.text !== undefined) {
+              const told = readListEdit(theirs, before, { ...span, text: span.text }, FocusBlock.fromJson);
+              expect(told).toBeDefined();
+              const read = [...theirs];
+              read.splice(told!.at, told!.removed, ...told!.added);
+              expect(fresh(read)).toBe(text);
+            } else {
+              expect(text === before || list.length === 0 || !list[0]!.title.startsWith("Блок")).toBe(true);
+            }
+            const plan = planChunks(stored, text, id, span);
             for (const p of plan.drop) pieces.delete(p);
             for (const [p, t] of plan.put) pieces.set(p, t);
             stored = plan.next;

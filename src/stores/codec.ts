@@ -139,3 +139,66 @@ export function encodeDeleted(map: ReadonlyMap<string, DateTime>): string {
  * list read from elsewhere is checked for the same form.
  */
 const compact = new WeakSet<ListText>();
+
+/** What another writer's edit of a list text did to the list: records from `at` on replaced. */
+export interface ListEdit<T> {
+  readonly at: number;
+  readonly removed: number;
+  readonly added: T[];
+}
+
+/**
+ * Reads an edit another writer made of the text `items` were read from or written as (the text
+ * keeps `head` characters, has `text` in place of what followed, and keeps `tail` at the end),
+ * decoding only the records it wrote. Undefined when `items` are not that text's records as
+ * written, or the edit does not fall between records.
+ */
+export function readListEdit<T extends StoredRecord>(
+  items: readonly T[],
+  base: string,
+  edit: { head: number; tail: number; text: string },
+  fromJson: (m: JsonMap) => T,
+): ListEdit<T> | undefined {
+  const m = items.length;
+  const list = m > 0 ? StoredRecord.listOf(items[0] as StoredRecord) : undefined;
+  if (!list || list.count !== m || list.text.length !== base.length || list.text !== base) return undefined;
+  if (!items.every((r, i) => StoredRecord.isAt(r, list, i))) return undefined;
+  const b = list.allBounds();
+  if (!b) return undefined;
+  // Records that end within the kept head, and those that start within the kept tail.
+  let at = 0;
+  for (let lo = 0, hi = m; lo < hi; ) {
+    const mid = (lo + hi) >> 1;
+    if ((b[2 * mid + 1] as number) <= edit.head) lo = at = mid + 1;
+    else hi = mid;
+  }
+  const tailFrom = base.length - edit.tail;
+  let end = m;
+  for (let lo = at, hi = m; lo < hi; ) {
+    const mid = (lo + hi) >> 1;
+    if ((b[2 * mid] as number) >= tailFrom) hi = end = mid;
+    else lo = mid + 1;
+  }
+  const lead = at > 0 ? 1 : 0;
+  const trail = end < m ? 1 : 0;
+  const t = edit.text;
+  // Records only taken away leave one comma between the two ends, or none at either end.
+  const none = lead && trail ? "," : "";
+  if (t === "," || t === "") {
+    if (t !== none) return undefined;
+  } else if ((lead && t[0] !== ",") || (trail && t[t.length - 1] !== ",")) return undefined;
+  const core = t === none ? "" : t.slice(lead, t.length - trail);
+  const data = tryParseJson(`[${core}]`);
+  if (!Array.isArray(data)) return undefined;
+  const added: T[] = [];
+  try {
+    for (const el of data) {
+      if (!isJsonMap(el)) return undefined;
+      added.push(fromJson(el));
+    }
+  } catch (err) {
+    if (err instanceof TypeError) return undefined;
+    throw err;
+  }
+  return { at, removed: end - at, added };
+}
