@@ -143,7 +143,37 @@ rows.addEventListener("click", (e) => {
 });
 </script></body></html>`;
 
-async function measure(browser: Browser, url: string, count: number, runs = RUNS): Promise<Figures> {
+/** In another tab: the longest wait between two turns of its message loop since the last look. */
+async function watchLoop(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __longest: number };
+    w.__longest = 0;
+    const ch = new MessageChannel();
+    let last = performance.now();
+    ch.port1.onmessage = () => {
+      const now = performance.now();
+      w.__longest = Math.max(w.__longest, now - last);
+      last = now;
+      ch.port2.postMessage(0);
+    };
+    ch.port2.postMessage(0);
+  });
+  return () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __longest: number };
+      const longest = w.__longest;
+      w.__longest = 0;
+      return longest;
+    });
+}
+
+async function measure(
+  browser: Browser,
+  url: string,
+  count: number,
+  runs = RUNS,
+  withOtherTab = false,
+): Promise<Figures & { otherTab?: number }> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "ru-RU" });
   const page = await context.newPage();
   if (count === 0) {
@@ -156,6 +186,15 @@ async function measure(browser: Browser, url: string, count: number, runs = RUNS
   }
   const open = "[data-testid='quadrant-q1'] [data-testid^='task-row-']:not([data-done])";
   await page.locator(`${open} [data-testid='task-check']`).first().waitFor({ timeout: 120_000 });
+  // A second tab of the app, which hears every tick.
+  const other = withOtherTab ? await context.newPage() : undefined;
+  if (other) {
+    await other.goto(url);
+    await other.locator(`${open} [data-testid='task-check']`).first().waitFor({ timeout: 120_000 });
+  }
+  const otherLongest = other ? await watchLoop(other) : undefined;
+  // The clicked tab is the one looked at; the other follows in the background.
+  await page.bringToFront();
   await page.waitForTimeout(500);
   await instrument(page);
 
@@ -197,7 +236,11 @@ async function measure(browser: Browser, url: string, count: number, runs = RUNS
       },
       { before, i },
     );
-    if (i < WARMUP) continue;
+    if (i < WARMUP) {
+      // The first tick after a start tells the whole list: nothing names what the other tab read.
+      if (i === WARMUP - 1) await otherLongest?.();
+      continue;
+    }
     fine.push(r.fine);
     after.push(r.after);
     if (r.et !== undefined) reported++;
@@ -215,8 +258,18 @@ async function measure(browser: Browser, url: string, count: number, runs = RUNS
     }
     if (done !== ticks) throw new Error(`the store holds ${done} ticked tasks of ${count}, not ${ticks}`);
   }
+  if (other) {
+    // The other tab shows the last tick too.
+    const shown = await page.getByTestId("quadrant-count-q1").textContent();
+    await other.waitForFunction(
+      (n) => document.querySelector("[data-testid='quadrant-count-q1']")?.textContent === n,
+      shown,
+      { timeout: 10_000 },
+    );
+  }
+  const otherTab = await otherLongest?.();
   await context.close();
-  return { interactions, fine, reported, after };
+  return { interactions, fine, reported, after, ...(otherTab === undefined ? {} : { otherTab }) };
 }
 
 const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
@@ -254,7 +307,7 @@ export default async function todayFrame(): Promise<void> {
         `reported); page-side ${fmtMs(floor)} median, p90 ${fmtMs(percentile(control.fine, 90))}`,
     );
     for (const count of [1000, 10_000, 100_000]) {
-      const f = await measure(browser, cloud.url, count, count > 10_000 ? 10 : RUNS);
+      const f = await measure(browser, cloud.url, count, count > 10_000 ? 10 : RUNS, count === 100_000);
       const med = median(f.interactions);
       const fineMed = median(f.fine);
       console.log(
@@ -266,7 +319,8 @@ export default async function todayFrame(): Promise<void> {
           `longest task after the paint ${fmtMs(Math.max(...f.after))}, median ${fmtMs(median(f.after))}` +
           `${count === 100_000 ? " (target ≤ 16 ms)" : ""}; every tick stored — ` +
           (count === 100_000
-            ? `after the paint ${verdict(Math.max(...f.after) <= 16)}`
+            ? `after the paint ${verdict(Math.max(...f.after) <= 16)}; the other open tab's longest task ` +
+              `while it followed the ticks ${fmtMs(f.otherTab ?? Number.NaN)}`
             : `median ${verdict(med <= 1.5 * floorEt)}, p90 ${verdict(percentile(f.interactions, 90) <= 24)}`),
       );
     }

@@ -500,9 +500,11 @@ export class TaskList {
     const read = readListEdit(this.items, base, edit, Task.fromJson);
     if (!read) return undefined;
     const { at, removed, added } = read;
+    const gone = new Set(this.items.slice(at, at + removed).map((t) => t.id));
+    // A record added under an id the list holds elsewhere: not this list's text after all.
+    if (added.some((t) => !gone.has(t.id) && this.indexOf(t.id) >= 0)) return undefined;
     const next = [...this.items];
     next.splice(at, removed, ...added);
-    if (new Set(next.map((t) => t.id)).size !== next.length) return undefined;
     // The same text as the other tab's, written from these records, so this tab's next change is
     // told as an edit of it too.
     const text = encodeList(next);
