@@ -173,7 +173,7 @@ async function measure(
   count: number,
   runs = RUNS,
   withOtherTab = false,
-): Promise<Figures & { otherTab?: number }> {
+): Promise<Figures & { otherTab?: number; firstAfter: number }> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "ru-RU" });
   const page = await context.newPage();
   if (count === 0) {
@@ -202,6 +202,7 @@ async function measure(
   const fine: number[] = [];
   let reported = 0;
   const after: number[] = [];
+  let firstAfter = 0;
   for (let i = 0; i < runs + WARMUP; i++) {
     const row = page.locator(open).first();
     const id = await row.getAttribute("data-testid");
@@ -236,6 +237,7 @@ async function measure(
       },
       { before, i },
     );
+    if (i === 0) firstAfter = r.after;
     if (i < WARMUP) {
       // The first tick after a start tells the whole list: nothing names what the other tab read.
       if (i === WARMUP - 1) await otherLongest?.();
@@ -269,7 +271,7 @@ async function measure(
   }
   const otherTab = await otherLongest?.();
   await context.close();
-  return { interactions, fine, reported, after, ...(otherTab === undefined ? {} : { otherTab }) };
+  return { interactions, fine, reported, after, firstAfter, ...(otherTab === undefined ? {} : { otherTab }) };
 }
 
 const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
@@ -320,7 +322,8 @@ export default async function todayFrame(): Promise<void> {
           `${count === 100_000 ? " (target ≤ 16 ms)" : ""}; every tick stored — ` +
           (count === 100_000
             ? `after the paint ${verdict(Math.max(...f.after) <= 16)}; the other open tab's longest task ` +
-              `while it followed the ticks ${fmtMs(f.otherTab ?? Number.NaN)}`
+              `while it followed the ticks ${fmtMs(f.otherTab ?? Number.NaN)}; the first tick after the start ` +
+              `(a warm-up, not counted) ${fmtMs(f.firstAfter)} after its paint`
             : `median ${verdict(med <= 1.5 * floorEt)}, p90 ${verdict(percentile(f.interactions, 90) <= 24)}`),
       );
     }
