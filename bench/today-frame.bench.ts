@@ -324,7 +324,9 @@ export default async function todayFrame(): Promise<void> {
             ? `after the paint ${verdict(Math.max(...f.after) <= 16)}; the other open tab's longest task ` +
               `while it followed the ticks ${fmtMs(f.otherTab ?? Number.NaN)}; the first tick after the start ` +
               `(a warm-up, not counted) ${fmtMs(f.firstAfter)} after its paint`
-            : `median ${verdict(med <= 1.5 * floorEt)}, p90 ${verdict(percentile(f.interactions, 90) <= 24)}`),
+            : `median ${verdict(med <= 1.5 * floorEt)} by Event Timing (which reports nothing under ` +
+              `${EVENT_TIMING_FLOOR_MS} ms, so a control under it cannot be matched), ` +
+              `${verdict(fineMed <= 1.5 * floor)} page-side, p90 ${verdict(percentile(f.interactions, 90) <= 24)}`),
       );
     }
     const files = [...scripts.entries()].map(([p, n]) => `${p.split("/").pop()} ${(n / 1024).toFixed(1)} KB`);
