@@ -78,7 +78,11 @@ export default async function coldStart(): Promise<void> {
     const state = createAppState({ platform, prefs });
     start.push(performance.now() - t0);
     // A fast start that lost records would not count.
-    if (state.tasks.length !== 10_000 || state.goals.length !== 2000 || state.allBlocks.length !== 50_000)
+    if (
+      state.tasks.tasks.length !== 10_000 ||
+      state.tasks.goals.length !== 2000 ||
+      state.progress.allBlocks.length !== 50_000
+    )
       throw new Error("the started state does not hold every stored record");
     state.dispose();
   }

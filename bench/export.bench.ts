@@ -28,10 +28,10 @@ export default async function exportBench(): Promise<void> {
 
   const reads: number[] = [];
   const clone: number[] = [];
-  let request = { snapshot: state.snapshot(), screenDays: {}, exportedAtUs: time.now().us };
+  let request = { snapshot: state.synced.snapshot(), screenDays: {}, exportedAtUs: time.now().us };
   for (let i = 0; i < 7; i++) {
     const t0 = performance.now();
-    request = { snapshot: state.snapshot(), screenDays: {}, exportedAtUs: time.now().us };
+    request = { snapshot: state.synced.snapshot(), screenDays: {}, exportedAtUs: time.now().us };
     const t1 = performance.now();
     structuredClone(request);
     reads.push(t1 - t0);
@@ -80,16 +80,16 @@ export default async function exportBench(): Promise<void> {
     platform: simPlatform(time, await SharedPrefsAdapter.open(new MemoryStore())),
   });
   const local = {
-    tasks: fresh.tasks,
-    goals: fresh.goals,
-    allBlocks: fresh.allBlocks,
+    tasks: fresh.tasks.tasks,
+    goals: fresh.tasks.goals,
+    allBlocks: fresh.progress.allBlocks,
     todayNote: "",
     setting: () => undefined,
   };
   const m0 = performance.now();
   fresh.importData(importSnapshot(local, read));
   const mergeMs = performance.now() - m0;
-  if (fresh.tasks.length !== 10_000 || fresh.allBlocks.length !== 50_000)
+  if (fresh.tasks.tasks.length !== 10_000 || fresh.progress.allBlocks.length !== 50_000)
     throw new Error("the import lost records");
   console.log(
     `the confirmed import, merged on the page into an empty account: ${fmtMs(mergeMs)} (as a first pull of it)`,

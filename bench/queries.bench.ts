@@ -12,10 +12,16 @@ import { fmtMs, median, settle, timeMedian } from "./stats.ts";
 
 let sink = 0;
 function render(state: AppState): void {
-  sink += state.tasks.length + state.openTasks.length + state.openCount + state.doneCount;
-  sink += state.nextTask ? 1 : 0;
-  sink += state.totalXp + state.level + state.levelProgress + state.streak;
-  sink += state.focusMinutes + state.goalProgress + state.focusPercent + state.blocks.length;
+  sink +=
+    state.tasks.tasks.length + state.tasks.openTasks.length + state.tasks.openCount + state.tasks.doneCount;
+  sink += state.tasks.nextTask ? 1 : 0;
+  sink +=
+    state.progress.totalXp + state.progress.level + state.progress.levelProgress + state.progress.streak;
+  sink +=
+    state.progress.focusMinutes +
+    state.progress.goalProgress +
+    state.progress.focusPercent +
+    state.progress.blocks.length;
 }
 
 export default async function queries(): Promise<void> {
@@ -43,12 +49,12 @@ export default async function queries(): Promise<void> {
   const state = createAppState({ prefs, platform });
   render(state);
   const cached = timeMedian(() => render(state), 15, 3);
-  const ids = state.openTasks.slice(0, 40).map((t) => t.id);
+  const ids = state.tasks.openTasks.slice(0, 40).map((t) => t.id);
   const afterTick: number[] = [];
   for (const [i, id] of ids.entries()) {
-    const done = state.doneCount;
-    state.toggleTask(id);
-    if (state.doneCount !== done + 1) throw new Error("the tick did not land");
+    const done = state.tasks.doneCount;
+    state.tasks.toggle(id);
+    if (state.tasks.doneCount !== done + 1) throw new Error("the tick did not land");
     const t0 = performance.now();
     render(state);
     if (i >= 5) afterTick.push(performance.now() - t0);

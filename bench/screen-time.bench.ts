@@ -10,7 +10,7 @@ import { MemoryStore } from "../src/platform/sim/memory-store.ts";
 import { SimScreenTimeHost } from "../src/platform/sim/screen-time-host.ts";
 import { simPlatform } from "../src/platform/sim/sim-platform.ts";
 import { generateUsageRecording, type UsageRecording } from "../src/platform/sim/usage-recording.ts";
-import { createScreenTimeSource } from "../src/services/screen-time/android-source.ts";
+import { createScreenTimeSource } from "../src/services/screen-time/screen-time-source.ts";
 import { ScreenTimeStore } from "../src/services/screen-time/screen-time-store.ts";
 import { UsageRecord } from "../src/services/screen-time/usage-record.ts";
 import type { AppState } from "../src/state/index.ts";
@@ -76,10 +76,10 @@ function phoneState(prefs: SharedPrefsAdapter, credentials: SharedPrefsAdapter, 
 /** The state's refresh, then what the analytics screen reads. */
 async function refreshAndRead(state: AppState): Promise<number> {
   const t0 = performance.now();
-  await state.refreshScreenTime();
+  await state.screenTime.refresh();
   const today = NOW.startOfDay();
-  state.screenTimeStore.allDays();
-  state.screenTimeStore.statsFor(today);
+  state.screenTime.store.allDays();
+  state.screenTime.store.statsFor(today);
   const elapsed = performance.now() - t0;
   // The backfill runs on in the background; let it finish before the next run.
   await new Promise((r) => setTimeout(r, 0));

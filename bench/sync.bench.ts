@@ -60,7 +60,7 @@ export default async function sync(): Promise<void> {
     }
   });
   const remote = await account({ ...values, "tasks.all": JSON.stringify(remoteTasks) });
-  const remoteSnap = remote.snapshot();
+  const remoteSnap = remote.synced.snapshot();
   const box = new CryptoBox(CryptoBox.randomKey());
   const sealed = Object.fromEntries(
     await Promise.all(
@@ -84,7 +84,7 @@ export default async function sync(): Promise<void> {
     const local = await account(values);
     settle();
     const t0 = performance.now();
-    const snap = local.snapshot();
+    const snap = local.synced.snapshot();
     const t1 = performance.now();
     await Promise.all(Object.values(snap).map((m) => box.encryptDomain(m)));
     const t2 = performance.now();
@@ -94,7 +94,7 @@ export default async function sync(): Promise<void> {
       ),
     );
     const t3 = performance.now();
-    local.apply(pulled);
+    local.synced.apply(pulled);
     const t4 = performance.now();
     local.dispose();
     cycle.push(t4 - t0);
@@ -132,12 +132,12 @@ export default async function sync(): Promise<void> {
   );
 
   const local = await account(values);
-  const mine = local.tasks;
-  const theirs = remote.tasks;
+  const mine = local.tasks.tasks;
+  const theirs = remote.tasks.tasks;
   const merges: number[] = [];
   for (let i = 0; i < 9; i++) {
     const t0 = performance.now();
-    mergeEntities(mine, theirs, local.prunedDeleted(), remote.prunedDeleted(), NOW);
+    mergeEntities(mine, theirs, local.synced.prunedDeleted(), remote.synced.prunedDeleted(), NOW);
     merges.push(performance.now() - t0);
   }
   console.log(`mergeTasks 10,000 × 10,000: ${fmtMs(median(merges.slice(1)))} median (target < 30 ms)`);

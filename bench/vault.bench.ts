@@ -139,7 +139,7 @@ function check(c: Connected, days: number, label: string): void {
   for (let n = days - 1; n >= 0; n--) {
     for (let i = 0; i < CHECKBOXES; i++) if (!isDone(i)) want.push(`${pathOf(n)}|${title(n, i)}`);
   }
-  const got = c.state.tasks;
+  const got = c.state.tasks.tasks;
   const fail = (why: string) => {
     throw new Error(`vault bench, ${label}: ${why}`);
   };
@@ -157,7 +157,7 @@ function check(c: Connected, days: number, label: string): void {
 
 /** Lists and reads every note through the channel as a sync does, in the same batches. */
 async function readAll(c: Connected): Promise<void> {
-  const ref = c.state.obsidianFolder!;
+  const ref = c.state.vault.sync.folder!;
   const paths = (await c.source.listMdPaths?.(ref, "Daily")) ?? [];
   let chars = 0;
   for (let i = 0; i < paths.length; i += NOTE_BATCH) {
@@ -194,14 +194,14 @@ export default async function vaultSync(): Promise<void> {
         last = await connect(vault);
         settle();
         const c = last;
-        firsts.push(await timeAsync(() => c.state.syncObsidian(c.source)));
+        firsts.push(await timeAsync(() => c.state.vault.sync.sync(c.source)));
         check(c, days, "first import");
       }
       const c = last!;
       const resyncs: number[] = [];
       for (let run = 0; run < 6; run++) {
         settle();
-        resyncs.push(await timeAsync(() => c.state.syncObsidian(c.source)));
+        resyncs.push(await timeAsync(() => c.state.vault.sync.sync(c.source)));
       }
       resyncs.shift();
       check(c, days, "re-sync");
@@ -215,7 +215,7 @@ export default async function vaultSync(): Promise<void> {
       }
       const read = median(reads);
       // The narrow figure: the merge alone, over texts already in memory, into the full list.
-      let list = c.state.tasks;
+      let list = c.state.tasks.tasks;
       const merge = timeMedian(
         () => {
           list = mergeVaultFiles(list, files, NOW).tasks;
@@ -262,12 +262,12 @@ export default async function vaultSync(): Promise<void> {
     settle();
     const base = process.memoryUsage().heapUsed;
     peak = base;
-    const first = await timeAsync(() => c.state.syncObsidian(c.source));
+    const first = await timeAsync(() => c.state.vault.sync.sync(c.source));
     sample();
     settle();
     const retained = process.memoryUsage().heapUsed - base;
     check(c, days, "first import of 36,500 notes");
-    const resync = await timeAsync(() => c.state.syncObsidian(c.source));
+    const resync = await timeAsync(() => c.state.vault.sync.sync(c.source));
     check(c, days, "re-sync of 36,500 notes");
     const growth = peak - base;
     const ten = perNote[3650]!;

@@ -119,7 +119,8 @@ async function installation(root: string) {
   const total = performance.now() - t0;
   clearInterval(sampler);
   await cloud.close();
-  if (store.state !== "ready") throw new Error(`installation ${store.state}: ${store.error}`);
+  if (store.state !== "ready")
+    throw new Error(`installation ${store.state}: ${JSON.stringify(store.failure)}`);
   const installed = statSync(
     join(await files.supportDir(), "voice", "gigaam-v2-russian", "model.int8.onnx"),
   ).size;

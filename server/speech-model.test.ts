@@ -70,7 +70,7 @@ describe("the local cloud's speech model path", () => {
     try {
       const store = storeAt(cloud.url);
       await store.download(() => {});
-      expect(store.error).toBe("");
+      expect(store.failure).toBeUndefined();
       expect(store.state).toBe("ready");
       expect(upstream.hits).toEqual([SPEECH_MODEL_PATH, "/objects/archive"]);
     } finally {
@@ -86,7 +86,11 @@ describe("the local cloud's speech model path", () => {
       const store = storeAt(cloud.url);
       await store.download(() => {});
       expect(store.state).toBe("failed");
-      expect(store.error).toMatch(/^Не удалось скачать модель: сервер ответил 404\b.*\nHTTP 404/);
+      expect(store.failure).toMatchObject({
+        code: "http_status",
+        status: 404,
+        detail: expect.stringMatching(/^HTTP 404/),
+      });
     } finally {
       await cloud.close();
       upstream.server.close();
@@ -116,7 +120,11 @@ describe("the local cloud's speech model path", () => {
     try {
       const store = storeAt(cloud.url);
       await store.download(() => {});
-      expect(store.error).toMatch(/^Не удалось скачать модель: сервер ответил 404\b.*\nHTTP 404/);
+      expect(store.failure).toMatchObject({
+        code: "http_status",
+        status: 404,
+        detail: expect.stringMatching(/^HTTP 404/),
+      });
     } finally {
       await cloud.close();
     }

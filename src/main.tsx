@@ -24,6 +24,7 @@ import type { SyncClient } from "./state/index.ts";
 import { AppScope } from "./ui/app-scope.tsx";
 import { watchAppUpdates } from "./ui/app-updates.ts";
 import { AppErrorBoundary } from "./ui/error-boundary.tsx";
+import { STARTUP_FAILED_TEXT } from "./ui/startup-text.ts";
 import { guardedRestart, reloadWhenIdle, UPDATED_ELSEWHERE } from "./ui/tab-restart.ts";
 import { TeskApp } from "./ui/tesk-app.tsx";
 import { debugLog, errorText } from "./utils/log.ts";
@@ -138,7 +139,7 @@ async function _bootstrap(): Promise<void> {
   outdated = reloadWhenIdle(state, () => UPDATED_ELSEWHERE);
   performance.mark("tesk.state-built");
   startBackgroundWork(state, createObsidianSource());
-  watchSyncOccasions(() => state.syncEngine?.requestSync());
+  watchSyncOccasions(() => state.session.engine?.requestSync());
   const root = createRoot(document.getElementById("root")!);
   root.render(
     <StrictMode>
@@ -172,7 +173,7 @@ function showFailure(): void {
     p.dataset.testid = "boot-failure";
     p.style.fontFamily = "sans-serif";
     p.style.padding = "24px";
-    p.textContent = "Не удалось запустить приложение. Обновите страницу.";
+    p.textContent = STARTUP_FAILED_TEXT;
     root.append(p);
   }
 }

@@ -3,7 +3,6 @@
 import { type Mock, vi } from "vitest";
 import { createAppState } from "../src/app/bootstrap.ts";
 import { DateTime } from "../src/models/date-time.ts";
-import { setIdClock } from "../src/models/ids.ts";
 import type { ManualLifecycle } from "../src/platform/lifecycle.ts";
 import type { ScheduledNotification, TimerNotifications } from "../src/platform/notifications.ts";
 import { SharedPrefsAdapter } from "../src/platform/prefs.ts";
@@ -12,7 +11,7 @@ import { MemoryStore } from "../src/platform/sim/memory-store.ts";
 import { simPlatform } from "../src/platform/sim/sim-platform.ts";
 import type { RecordingSound } from "../src/platform/sound.ts";
 import type { Clock } from "../src/platform/time.ts";
-import type { AndroidScreenTimeSource, ScreenTimeStore } from "../src/services/screen-time/index.ts";
+import type { ScreenTimeSource, ScreenTimeStore } from "../src/services/screen-time/index.ts";
 import type { VoiceHost } from "../src/services/speech/voice-services.ts";
 import type { ObsidianFolderSource } from "../src/services/vault/obsidian-folder.ts";
 import type { AppState, AppStateInit, SyncClient, SyncEngine, Telemetry } from "../src/state/index.ts";
@@ -40,7 +39,7 @@ export interface HarnessOptions {
   now?: DateTime;
   telemetry?: Telemetry;
   /** Builds the phone's usage source over the state's store, on the harness clock. */
-  screenTimeSource?: (store: ScreenTimeStore, time: FakeTime) => AndroidScreenTimeSource;
+  screenTimeSource?: (store: ScreenTimeStore, time: FakeTime) => ScreenTimeSource;
   syncClient?: SyncClient;
   /** The vault channel client the state makes for its automatic writes. */
   createObsidianSource?: () => ObsidianFolderSource;
@@ -66,7 +65,6 @@ export interface HarnessOptions {
 
 export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
   const time = new FakeTime(opts.now ?? DateTime.local(2026, 3, 2, 9, 0));
-  setIdClock(opts.clock ?? time);
   const store = opts.store ?? new MemoryStore(opts.prefs);
   const credentialStore = opts.credentialStore ?? new MemoryStore(opts.credentials);
   const prefs = await SharedPrefsAdapter.open(store);
@@ -119,7 +117,7 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
  */
 export function signInRecordingMarks(state: AppState, uid = "u1"): Mock<(domain: string) => void> {
   const markDirty = vi.fn<(domain: string) => void>();
-  state.attachSyncEngine({ markDirty, dispose() {} } as unknown as SyncEngine, {
+  state.session.attach({ markDirty, dispose() {} } as unknown as SyncEngine, {
     id: uid,
     email: "a@b.c",
     name: "",

@@ -4,7 +4,6 @@ import { DateTime } from "../src/models/date-time.ts";
 import { Task } from "../src/models/task.ts";
 import { systemTimers } from "../src/platform/time.ts";
 import { FirebaseSyncClient } from "../src/services/sync/firebase-sync-client.ts";
-import { CONFLICT_NOTICE } from "../src/services/sync/sync-engine.ts";
 import type { AppState } from "../src/state/index.ts";
 import { makeHarness } from "./harness.ts";
 import { startTestCloud, type TestCloud } from "./local-cloud.ts";
@@ -32,7 +31,7 @@ async function device() {
 }
 
 async function idle(state: AppState): Promise<void> {
-  for (let i = 0; i < 200 && state.syncEngine?.syncing; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 200 && state.session.engine?.syncing; i++) await new Promise((r) => setTimeout(r, 10));
 }
 
 describe("a note edited on two devices", () => {
@@ -41,30 +40,30 @@ describe("a note edited on two devices", () => {
     const b = await device();
     expect(await a.state.register("A", "conflict@example.com", "secret1")).toBeUndefined();
     await idle(a.state);
-    expect(await b.state.login("conflict@example.com", "secret1")).toBeUndefined();
+    expect(await b.state.session.login("conflict@example.com", "secret1")).toBeUndefined();
     await idle(b.state);
 
     // Both edit the note; the first device also adds a task and syncs first.
-    a.state.saveNote("с первого");
-    a.state.addTask(new Task({ id: "t1", title: "С первого устройства" }));
+    a.state.settings.saveNote("с первого");
+    a.state.tasks.add(new Task({ id: "t1", title: "С первого устройства" }));
     // Documents carry the writer's clock: the first device's cycle, due 1.5 s after the change,
     // stamps them later than anything the second device has seen.
     await a.time.advance(1500);
     await idle(a.state);
-    b.state.saveNote("со второго");
+    b.state.settings.saveNote("со второго");
     // Taken the way the app's watcher takes them: on every change announcement.
     const shown: string[] = [];
     b.state.subscribe(() => {
-      const notice = b.state.takeSyncNotice();
+      const notice = b.state.session.takeSyncNotice();
       if (notice !== undefined) shown.push(notice);
     });
     await b.state.syncNow();
 
-    expect(b.state.findTask("t1")?.title).toBe("С первого устройства");
-    expect(b.state.todayNote).toBe("со второго");
+    expect(b.state.tasks.find("t1")?.title).toBe("С первого устройства");
+    expect(b.state.settings.todayNote).toBe("со второго");
     await b.state.syncNow();
-    expect(shown).toEqual([CONFLICT_NOTICE]);
-    a.state.logout();
-    b.state.logout();
+    expect(shown).toEqual(["updated_elsewhere"]);
+    a.state.session.logout();
+    b.state.session.logout();
   });
 });

@@ -93,7 +93,7 @@ export async function makeVaultHarness(opts: VaultHarnessOptions = {}): Promise<
     remove: (path) => unlink(join(dir, path)),
     files,
     cleanup: async () => {
-      await h.state.obsidianAutoWritesSettled();
+      await h.state.vault.writeBack.settled();
       h.state.dispose();
       await rm(dir, { recursive: true, force: true });
     },

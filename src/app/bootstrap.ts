@@ -1,11 +1,8 @@
 import type { Platform } from "../platform/platform.ts";
 import type { SharedPrefsAdapter } from "../platform/prefs.ts";
 import { AiConfigStore } from "../services/assistant/ai-config.ts";
-import {
-  ANDROID_DEVICE,
-  type AndroidScreenTimeSource,
-  ScreenTimeStore,
-} from "../services/screen-time/index.ts";
+import type { FocusReminderText } from "../services/mobile-notify.ts";
+import { ANDROID_DEVICE, type ScreenTimeSource, ScreenTimeStore } from "../services/screen-time/index.ts";
 import {
   createVoiceServices,
   unavailableVoiceHost,
@@ -27,6 +24,7 @@ import { GoalsStore } from "../stores/goals-store.ts";
 import { NotesStore } from "../stores/notes-store.ts";
 import { ProfileStore } from "../stores/profile-store.ts";
 import { TasksStore } from "../stores/tasks-store.ts";
+import { FOCUS_REMINDER_TEXT } from "../ui/notification-text.ts";
 import { debugLog, errorText } from "../utils/log.ts";
 
 export const BUILD_BANNER = "tesk-web build v8-master-034133e";
@@ -38,7 +36,7 @@ export interface StartupServices {
   /** The cloud client; without one the app stays in local mode. */
   syncClient?: SyncClient | undefined;
   /** The usage source, on hosts that have one; the browser has none and shows synced days. */
-  createScreenTimeSource?: ((store: ScreenTimeStore) => AndroidScreenTimeSource) | undefined;
+  createScreenTimeSource?: ((store: ScreenTimeStore) => ScreenTimeSource) | undefined;
   /** Makes a client of the vault channel; the state uses it for the automatic write-back. */
   createObsidianSource?: (() => ObsidianFolderSource) | undefined;
   /** Runs the store writes once the screen has painted; tests leave it out and write at once. */
@@ -47,6 +45,8 @@ export interface StartupServices {
   tabs?: AppStateInit["tabs"];
   /** Folders, unpacking, recogniser and microphone; without them voice input is unavailable. */
   voiceHost?: VoiceHost | undefined;
+  /** The words of the focus reminders; the screens' table when left out. */
+  focusReminderText?: FocusReminderText | undefined;
 }
 
 /**
@@ -63,6 +63,7 @@ export function createAppState({
   afterPaint,
   tabs,
   voiceHost,
+  focusReminderText = FOCUS_REMINDER_TEXT,
 }: StartupServices): AppState {
   const voice = createVoiceServices(voiceHost ?? unavailableVoiceHost(), platform.clock);
   const screenTimeStore = new ScreenTimeStore(prefs, ANDROID_DEVICE);
@@ -81,7 +82,7 @@ export function createAppState({
     recorder: voice.recorder,
     focusSettings: FocusSettingsStore.load(prefs),
     blocks: FocusHistoryStore.load(prefs),
-    tasks: TasksStore.load(prefs),
+    tasks: TasksStore.load(prefs, platform.clock),
     goals: GoalsStore.load(prefs),
     obsidianFolder: ObsidianStore.loadFolder(prefs),
     obsidianDaily: ObsidianStore.loadDaily(prefs),
@@ -91,6 +92,7 @@ export function createAppState({
     newObsidianSource: createObsidianSource,
     afterPaint,
     tabs,
+    focusReminderText,
   });
 }
 
@@ -101,18 +103,18 @@ export function createAppState({
 export function startBackgroundWork(state: AppState, obsidianSource?: ObsidianFolderSource): void {
   state.observeLifecycle(state.platform.lifecycle);
   void state.notify.init().catch((err: unknown) => debugLog(`notifications: init failed: ${errorText(err)}`));
-  void state
-    .refreshScreenTime()
+  void state.screenTime
+    .refresh()
     .catch((err: unknown) => debugLog(`screen time: refresh at start failed: ${errorText(err)}`));
-  void state.refreshGreeting();
+  void state.assistant.refreshGreeting();
   // So the top bar's microphone knows an installed model before the chat screen was ever opened.
   state.voice.initSpeechModel();
-  if (state.obsidianFolder && obsidianSource) void startupObsidianSync(state, obsidianSource);
+  if (state.vault.sync.folder && obsidianSource) void startupObsidianSync(state, obsidianSource);
 }
 
 /** The start-up vault sync: silent, and a failure counts as a sync that found nothing. */
 export function startupObsidianSync(state: AppState, source: ObsidianFolderSource) {
-  return state.syncObsidian(source).catch((err: unknown) => {
+  return state.vault.sync.sync(source).catch((err: unknown) => {
     debugLog(`tesk.obsidian: start-up sync failed: ${errorText(err)}`);
     return EMPTY_SYNC_RESULT;
   });

@@ -1,12 +1,6 @@
-import { type Clock, systemClock } from "../platform/time.ts";
+import type { DateTime } from "./date-time.ts";
 
 let sequence = 0;
-let clock: Clock = systemClock;
-
-/** Lets tests pin the time used for new ids. */
-export function setIdClock(next: Clock): void {
-  clock = next;
-}
 
 const ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 
@@ -19,11 +13,11 @@ function randomPart(): string {
 }
 
 /**
- * A new id: the prefix, microseconds since the epoch, "-", a random part and a page-wide sequence
- * number. The sequence keeps ids of one page apart; the random part keeps apart those that two
+ * A new id made at `at` (the caller's clock): the prefix, microseconds since the epoch, "-", a
+ * random part and a page-wide sequence number. The sequence keeps ids of one page apart; the random part keeps apart those that two
  * tabs or devices make in the same microsecond, and those of a clock that was set back.
  */
-export function newEntityId(prefix: string): string {
+export function newEntityId(prefix: string, at: DateTime): string {
   sequence += 1;
-  return `${prefix}${clock.now().us}-${randomPart()}${sequence}`;
+  return `${prefix}${at.us}-${randomPart()}${sequence}`;
 }

@@ -3,7 +3,7 @@ import { FakeTime } from "../platform/sim/fake-time.ts";
 import { DateTime } from "./date-time.ts";
 import { FocusBlock } from "./focus.ts";
 import { Goal } from "./goal.ts";
-import { newEntityId, setIdClock } from "./ids.ts";
+import { newEntityId } from "./ids.ts";
 import { Profile } from "./profile.ts";
 import { Task } from "./task.ts";
 
@@ -109,9 +109,8 @@ describe("Profile and ids", () => {
 
   it("makes distinct ids within one microsecond, with the time in microseconds", () => {
     const time = new FakeTime(DateTime.fromMicros(1_767_000_000_123_456));
-    setIdClock(time);
-    const a = newEntityId("t");
-    const b = newEntityId("t");
+    const a = newEntityId("t", time.now());
+    const b = newEntityId("t", time.now());
     expect(a).not.toBe(b);
     expect(a).toMatch(/^t1767000000123456-[0-9a-z]+$/);
   });
@@ -123,8 +122,7 @@ describe("Profile and ids", () => {
     for (let page = 0; page < 3; page++) {
       vi.resetModules();
       const ids = await import("./ids.ts");
-      ids.setIdClock(time);
-      for (let n = 0; n < 6; n++) made.push(ids.newEntityId("t"));
+      for (let n = 0; n < 6; n++) made.push(ids.newEntityId("t", time.now()));
     }
     expect(new Set(made).size).toBe(made.length);
   });

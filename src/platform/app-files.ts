@@ -50,7 +50,7 @@ export function baseName(path: string): string {
 
 /** For hosts without private folders: every call fails, so voice input reports itself unavailable. */
 export function unavailableAppFiles(): AppFiles {
-  const fail = () => Promise.reject(new Error("Голосовой ввод недоступен"));
+  const fail = () => Promise.reject(new Error("voice_unavailable"));
   return {
     supportDir: fail,
     tempDir: fail,

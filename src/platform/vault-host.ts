@@ -19,9 +19,9 @@ export const VaultHostError = {
   io: "io_error",
 } as const;
 
-/** Shown to the user as is, so it is in the interface's language. */
-export const BAD_PATH_MESSAGE = "Путь ведёт за пределы папки хранилища";
-export const NOT_TEXT_MESSAGE = "Файл не в кодировке UTF-8";
+/** For logs; the screens say these by their codes. */
+export const BAD_PATH_MESSAGE = "the path leaves the vault folder";
+export const NOT_TEXT_MESSAGE = "the file is not UTF-8";
 
 export function stringArg(args: unknown, key: string): string {
   const v = typeof args === "object" && args !== null ? (args as Record<string, unknown>)[key] : undefined;

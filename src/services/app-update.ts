@@ -13,46 +13,46 @@ export interface AppUpdateHost {
  * in progress, and otherwise keeps the offer open.
  */
 export class AppUpdates {
-  private _offered = false;
-  private _requested = false;
-  private _taken = false;
-  private readonly _listeners = new Set<() => void>();
+  #offered = false;
+  #requested = false;
+  #taken = false;
+  readonly #listeners = new Set<() => void>();
 
   constructor(private readonly host: AppUpdateHost) {}
 
   /** A new version is ready and waiting. */
   get offered(): boolean {
-    return this._offered;
+    return this.#offered;
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   /** The worker reports a new version installed and waiting. */
   onWaiting(): void {
-    this._offer();
+    this.#offer();
   }
 
   /** Another version took control of this page. */
   onControllerChange(): void {
-    this._taken = true;
-    if (this._requested || this.host.canReloadNow()) this.host.reload();
-    else this._offer();
+    this.#taken = true;
+    if (this.#requested || this.host.canReloadNow()) this.host.reload();
+    else this.#offer();
   }
 
   /** The user asked for the new version. */
   accept(): void {
-    if (this._requested) return;
-    this._requested = true;
-    if (this._taken) this.host.reload();
+    if (this.#requested) return;
+    this.#requested = true;
+    if (this.#taken) this.host.reload();
     else this.host.activateWaiting();
   }
 
-  private _offer(): void {
-    if (this._offered) return;
-    this._offered = true;
-    for (const l of [...this._listeners]) l();
+  #offer(): void {
+    if (this.#offered) return;
+    this.#offered = true;
+    for (const l of [...this.#listeners]) l();
   }
 }

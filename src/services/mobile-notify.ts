@@ -1,20 +1,21 @@
-import type { LocalNotifications, NotificationChannel } from "../platform/notifications.ts";
+import type { LocalNotifications } from "../platform/notifications.ts";
 import type { Clock } from "../platform/time.ts";
 
-export const FOCUS_CHANNEL: NotificationChannel = {
-  id: "focus",
-  name: "Фокус",
-  description: "Напоминания о фокус-блоках",
-  importance: "max",
-};
+/** Which reminder of a focus block left in the background. */
+export type FocusReminderStep = "not_done" | "five_minutes" | "stopping_soon";
 
-export const REMINDER_TITLE = "Tesk · Идёт фокус-блок";
+/** The words of the focus reminders; the screens' text table supplies them at start-up. */
+export interface FocusReminderText {
+  readonly channel: { readonly name: string; readonly description: string };
+  readonly title: string;
+  readonly body: Readonly<Record<FocusReminderStep, string>>;
+}
 
-export const REMINDERS: ReadonlyArray<{ id: number; delaySeconds: number; text: string }> = [
-  { id: 1, delaySeconds: 60, text: "Блок ещё не завершён — вернись к задаче" },
-  { id: 2, delaySeconds: 300, text: "Ты в фоне уже 5 минут — фокус-блок всё ещё идёт" },
+export const REMINDERS: ReadonlyArray<{ id: number; delaySeconds: number; step: FocusReminderStep }> = [
+  { id: 1, delaySeconds: 60, step: "not_done" },
+  { id: 2, delaySeconds: 300, step: "five_minutes" },
   // A minute before the stop, so the warning can still be acted on.
-  { id: 3, delaySeconds: 1140, text: "Через минуту фокус-блок будет остановлен — вернись к задаче" },
+  { id: 3, delaySeconds: 1140, step: "stopping_soon" },
 ];
 
 /** A block still running this long in the background is finished. */
@@ -30,6 +31,7 @@ export class MobileNotify {
   constructor(
     private readonly service: LocalNotifications,
     private readonly clock: Clock,
+    private readonly text: FocusReminderText,
   ) {}
 
   init(): Promise<void> {
@@ -56,10 +58,10 @@ export class MobileNotify {
       if (this.round !== round) return;
       await this.service.schedule({
         id: r.id,
-        title: REMINDER_TITLE,
-        body: r.text,
+        title: this.text.title,
+        body: this.text.body[r.step],
         at: this.clock.now().addSeconds(r.delaySeconds),
-        channel: FOCUS_CHANNEL,
+        channel: { id: "focus", importance: "max", ...this.text.channel },
       });
     }
   }

@@ -34,16 +34,29 @@ afterEach(async () => {
   await collector.close();
 });
 
-/** A client on the fake clock that posts to `baseUrl` and keeps a copy of every body it sent. */
+/**
+ * A client on the fake clock that posts to `baseUrl` and keeps a copy of every body it sent;
+ * `pointAt` sends what follows to another address.
+ */
 function client(baseUrl = `${collector.url}//`, options: TelemetryOptions = {}) {
   const sent: string[] = [];
-  const t = new Telemetry(prefs, { baseUrl, clock: time, timers: time, ...options });
-  t.send = async (url, body) => {
-    sent.push(body);
-    await t._defaultSend(url, body);
-  };
+  const fetchVia = options.fetch ?? fetch;
+  let target: string | undefined;
+  const t = new Telemetry(prefs, {
+    baseUrl,
+    clock: time,
+    timers: time,
+    ...options,
+    fetch: (input, init) => {
+      sent.push(String(init?.body));
+      return fetchVia(target ?? input, init);
+    },
+  });
   const payloads = () => sent.map((b) => JSON.parse(b) as TelemetryPayload);
-  return { t, sent, payloads };
+  const pointAt = (url: string) => {
+    target = url;
+  };
+  return { t, sent, payloads, pointAt };
 }
 
 async function listedDays() {
@@ -176,16 +189,13 @@ describe("Telemetry with a collector that does not answer", () => {
   /** Lets real I/O run for a moment while the fake clock stands still. */
   const settle = () => new Promise((r) => setTimeout(r, 50));
 
-  /** Points `t` at the working collector and checks the next flush carries only `events`. */
-  async function expectRecovered(t: Telemetry, events: Record<string, number>) {
-    expect(t.flushing).toBe(false);
-    const bodies: string[] = [];
-    t.send = async (_url, body) => {
-      bodies.push(body);
-      await t._defaultSend(collector.url + TELEMETRY_PATH, body);
-    };
-    await t.flush();
-    expect(bodies.map((b) => (JSON.parse(b) as TelemetryPayload).events)).toEqual([events]);
+  /** Points the client at the working collector and checks the next flush carries only `events`. */
+  async function expectRecovered(c: ReturnType<typeof client>, events: Record<string, number>) {
+    expect(c.t.flushing).toBe(false);
+    const from = c.sent.length;
+    c.pointAt(collector.url + TELEMETRY_PATH);
+    await c.t.flush();
+    expect(c.sent.slice(from).map((b) => (JSON.parse(b) as TelemetryPayload).events)).toEqual([events]);
     expect((await listedDays())[0]?.events).toEqual(events);
   }
 
@@ -195,13 +205,14 @@ describe("Telemetry with a collector that does not answer", () => {
     await new Promise((r) => closed.close(r));
     servers.splice(servers.indexOf(closed), 1);
 
-    const { t } = client(url);
+    const c = client(url);
+    const { t } = c;
     t.event("app_open");
     await t.flush();
     expect(logged).toEqual([expect.stringMatching(/^telemetry: flush failed: /)]);
     expect(time.activeTimers).toBe(0);
     t.event("nav.Цели");
-    await expectRecovered(t, { "nav.Цели": 1 });
+    await expectRecovered(c, { "nav.Цели": 1 });
   });
 
   it("gives up on a silent collector after the connect and answer limits", async () => {
@@ -210,7 +221,8 @@ describe("Telemetry with a collector that does not answer", () => {
       accepted = r;
     });
     const url = await listen(createTcpServer(() => accepted()));
-    const { t } = client(url);
+    const c = client(url);
+    const { t } = c;
     t.event("app_open");
     let done = false;
     const flushed = t.flush().then(() => {
@@ -230,7 +242,7 @@ describe("Telemetry with a collector that does not answer", () => {
     await flushed;
     expect(logged).toEqual(["telemetry: flush failed: Error: telemetry: no answer within 15000 ms"]);
     expect(time.activeTimers).toBe(0);
-    await expectRecovered(t, { "nav.Фокус": 1 });
+    await expectRecovered(c, { "nav.Фокус": 1 });
   });
 
   it("gives up on an answer whose body stalls, after the answer limit", async () => {
@@ -244,13 +256,14 @@ describe("Telemetry with a collector that does not answer", () => {
     const headersSeen = new Promise<void>((r) => {
       headers = r;
     });
-    const { t } = client(url, {
+    const c = client(url, {
       fetch: async (input, init) => {
         const res = await fetch(input, init);
         headers();
         return res;
       },
     });
+    const { t } = c;
     let done = false;
     const flushed = t.flush().then(() => {
       done = true;
@@ -264,6 +277,6 @@ describe("Telemetry with a collector that does not answer", () => {
     await time.advance(1);
     await flushed;
     expect(logged).toEqual(["telemetry: flush failed: Error: telemetry: no answer body within 10000 ms"]);
-    await expectRecovered(t, {});
+    await expectRecovered(c, {});
   });
 });

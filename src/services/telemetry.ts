@@ -60,90 +60,90 @@ export class Telemetry {
   /** Installed by the app state; its result goes out as "stats". */
   statsCallback: TelemetryStats | undefined;
 
-  private readonly _events = new Map<string, number>();
-  private _uid: string | undefined;
-  private _registered = false;
-  private _flushing = false;
-  private readonly _clock: Clock;
-  private readonly _timers: Timers;
-  private readonly _fetch: typeof globalThis.fetch | undefined;
-  private readonly _limits: SendLimits;
+  readonly #events = new Map<string, number>();
+  #uid: string | undefined;
+  #registered = false;
+  #flushing = false;
+  readonly #clock: Clock;
+  readonly #timers: Timers;
+  readonly #fetch: typeof globalThis.fetch | undefined;
+  readonly #limits: SendLimits;
 
   constructor(
     private readonly prefs: SharedPrefsAdapter,
     options: TelemetryOptions = {},
   ) {
     this.baseUrl = (options.baseUrl ?? telemetryBaseUrl()).replace(/\/+$/, "");
-    this.send = options.send ?? ((url, body) => this._defaultSend(url, body));
-    this._clock = options.clock ?? systemClock;
-    this._timers = options.timers ?? systemTimers;
-    this._fetch = options.fetch;
-    this._limits = options.limits ?? DEFAULT_SEND_LIMITS;
+    this.send = options.send ?? ((url, body) => this.#post(url, body));
+    this.#clock = options.clock ?? systemClock;
+    this.#timers = options.timers ?? systemTimers;
+    this.#fetch = options.fetch;
+    this.#limits = options.limits ?? DEFAULT_SEND_LIMITS;
   }
 
   get uid(): string | undefined {
-    return this._uid;
+    return this.#uid;
   }
 
   get registered(): boolean {
-    return this._registered;
+    return this.#registered;
   }
 
   get flushing(): boolean {
-    return this._flushing;
+    return this.#flushing;
   }
 
   /** Counts one occurrence of `name` and returns its count since the last flush. */
   event(name: string): number {
-    const count = (this._events.get(name) ?? 0) + 1;
-    this._events.set(name, count);
+    const count = (this.#events.get(name) ?? 0) + 1;
+    this.#events.set(name, count);
     return count;
   }
 
   /** Sets the signed-in account; a missing or blank id means nobody is signed in. */
   setAuth(uid: string | null | undefined): void {
     const id = uid?.trim() ?? "";
-    this._uid = id === "" ? undefined : id;
-    this._registered = this._uid !== undefined;
+    this.#uid = id === "" ? undefined : id;
+    this.#registered = this.#uid !== undefined;
   }
 
   /** Sends the counts gathered so far. Never rejects: a failed flush is logged and its counts lost. */
   async flush(): Promise<void> {
-    if (this._flushing) return;
-    this._flushing = true;
+    if (this.#flushing) return;
+    this.#flushing = true;
     try {
-      const events = Object.fromEntries(this._events);
-      const uid = this._effectiveUid();
+      const events = Object.fromEntries(this.#events);
+      const uid = this.#effectiveUid();
       const payload: TelemetryPayload = {
         uid,
-        registered: this._registered && this._uid === uid,
-        device: this._deviceId(),
-        day: this._today(),
+        registered: this.#registered && this.#uid === uid,
+        device: this.#deviceId(),
+        day: this.#today(),
         events,
       };
       if (this.statsCallback) payload.stats = this.statsCallback();
       const body = JSON.stringify(payload);
-      this._events.clear();
+      this.#events.clear();
       await this.send(this.baseUrl + TELEMETRY_PATH, body);
     } catch (err) {
       debugLog(`telemetry: flush failed: ${errorText(err)}`);
     } finally {
-      this._flushing = false;
+      this.#flushing = false;
     }
   }
 
-  _deviceId(): string {
-    return this._storedId(DEVICE_KEY, "dev-");
+  #deviceId(): string {
+    return this.#storedId(DEVICE_KEY, "dev-");
   }
 
-  _effectiveUid(): string {
-    if (this._uid !== undefined && this._uid !== "") return this._uid;
-    return this._storedId(ANON_KEY, "anon-");
+  #effectiveUid(): string {
+    if (this.#uid !== undefined && this.#uid !== "") return this.#uid;
+    return this.#storedId(ANON_KEY, "anon-");
   }
 
   /** Today's date in UTC, "YYYY-MM-DD". */
-  _today(): string {
-    const d = this._clock.now().toDate();
+  #today(): string {
+    const d = this.#clock.now().toDate();
     const pad = (n: number) => n.toString().padStart(2, "0");
     return `${d.getUTCFullYear().toString().padStart(4, "0")}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
   }
@@ -159,14 +159,14 @@ export class Telemetry {
    * unknown host still fails at once). The request is aborted at the end in every case, which drops
    * its connection.
    */
-  async _defaultSend(url: string, body: string): Promise<void> {
-    const doFetch = this._fetch ?? globalThis.fetch;
+  async #post(url: string, body: string): Promise<void> {
+    const doFetch = this.#fetch ?? globalThis.fetch;
     const controller = new AbortController();
-    const { connectMs, answerMs } = this._limits;
+    const { connectMs, answerMs } = this.#limits;
     let timer: TimerHandle | undefined;
     const arm = (ms: number, what: string) => {
       timer?.cancel();
-      timer = this._timers.setTimeout(
+      timer = this.#timers.setTimeout(
         () => controller.abort(new Error(`telemetry: no ${what} within ${ms} ms`)),
         ms,
       );
@@ -195,10 +195,10 @@ export class Telemetry {
     }
   }
 
-  private _storedId(key: StorageKey<string>, prefix: string): string {
+  #storedId(key: StorageKey<string>, prefix: string): string {
     const stored = readText(this.prefs, key);
     if (stored !== undefined && stored !== "") return stored;
-    const id = prefix + this._clock.now().us.toString();
+    const id = prefix + this.#clock.now().us.toString();
     try {
       fireAndForget(writeText(this.prefs, key, id));
     } catch {

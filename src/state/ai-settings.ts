@@ -60,7 +60,7 @@ export class AiSettingsSection {
   }
 
   get client(): OpenAiChatClient {
-    this.#client ??= this.state.newChatClient();
+    this.#client ??= this.state.assistant.newChatClient();
     return this.#client;
   }
 
@@ -70,20 +70,20 @@ export class AiSettingsSection {
 
   /** A changed field or a picked provider; picking a provider with an address brings the address. */
   patch(p: AiSettingsPatch): void {
-    this.state.updateAiConfig(this.state.aiConfig.patched(p));
+    this.state.assistant.updateConfig(this.state.assistant.config.patched(p));
     this.check = undefined;
   }
 
   /** Back to the defaults; returns what the three text fields now show. */
   reset(): AiSettingsFields {
-    this.state.resetAiConfig();
+    this.state.assistant.resetConfig();
     this.check = undefined;
-    const c = this.state.aiConfig;
+    const c = this.state.assistant.config;
     return { baseUrl: c.baseUrl, apiKey: c.apiKey, model: c.model };
   }
 
   async checkConnection(): Promise<void> {
-    const config = this.state.aiConfig;
+    const config = this.state.assistant.config;
     if (!config.hasValidBase) {
       this.check = { code: "bad_base" };
       this.#changed();
@@ -104,16 +104,16 @@ export class AiSettingsSection {
 
   /** The greeting section's "generate now"; resolves to what became of it. */
   async generateGreeting(): Promise<GreetingOutcome> {
-    if (!this.state.aiConfig.hasKey) return "needs_key";
+    if (!this.state.assistant.config.hasKey) return "needs_key";
     this.generatingGreeting = true;
     this.#changed();
     try {
-      await this.state.regenerateGreeting();
+      await this.state.assistant.regenerateGreeting();
     } finally {
       this.generatingGreeting = false;
       this.#changed();
     }
-    return this.state.greetingReady ? "ready" : "failed";
+    return this.state.assistant.greetingReady ? "ready" : "failed";
   }
 
   #changed(): void {

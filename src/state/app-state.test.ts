@@ -20,19 +20,21 @@ async function recordingTelemetry() {
 describe("AppState start-up", () => {
   it("starts a first launch empty, on today, with the welcome and the defaults", async () => {
     const { state } = await makeHarness();
-    expect([state.tasks.length, state.goals.length, state.allBlocks.length]).toEqual([0, 0, 0]);
-    expect(state.view).toBe("today");
-    expect(state.showWelcome).toBe(true);
-    expect(state.profile.name).toBe("Ливен");
-    expect(state.distractionApps).toHaveLength(15);
-    expect(state.obsidianWindow).toBe(7);
-    expect([...state.integrations]).toEqual([
+    expect([state.tasks.tasks.length, state.tasks.goals.length, state.progress.allBlocks.length]).toEqual([
+      0, 0, 0,
+    ]);
+    expect(state.settings.view).toBe("today");
+    expect(state.settings.showWelcome).toBe(true);
+    expect(state.settings.profile.name).toBe("Ливен");
+    expect(state.screenTime.distractionApps).toHaveLength(15);
+    expect(state.vault.sync.window).toBe(7);
+    expect([...state.assistant.integrations]).toEqual([
       ["calendar", false],
       ["notion", false],
       ["android", false],
       ["local", true],
     ]);
-    expect(state.user).toBeUndefined();
+    expect(state.session.user).toBeUndefined();
   });
 
   it.each([
@@ -42,7 +44,7 @@ describe("AppState start-up", () => {
     ["abc", 7],
   ])("reads the vault window %s as %i", async (stored, window) => {
     const { state } = await makeHarness({ prefs: { "obsidian.window": stored } });
-    expect(state.obsidianWindow).toBe(window);
+    expect(state.vault.sync.window).toBe(window);
   });
 
   it.each([
@@ -52,8 +54,8 @@ describe("AppState start-up", () => {
     ["[oops", 15],
   ])("reads distraction apps %s", async (stored, expected) => {
     const { state } = await makeHarness({ prefs: { "distraction.apps": stored } });
-    if (typeof expected === "number") expect(state.distractionApps).toHaveLength(expected);
-    else expect(state.distractionApps).toEqual(expected);
+    if (typeof expected === "number") expect(state.screenTime.distractionApps).toHaveLength(expected);
+    else expect(state.screenTime.distractionApps).toEqual(expected);
   });
 
   it.each([
@@ -73,14 +75,14 @@ describe("AppState start-up", () => {
       prefs: { "auth.user": user },
       credentials: token === undefined ? {} : { "auth.token": token },
     });
-    expect(state.user).toEqual(expected);
+    expect(state.session.user).toEqual(expected);
   });
 
   it("drops sample blocks once and writes the history back, but only then", async () => {
     const blocks = (ids: string[]) =>
       JSON.stringify(ids.map((id) => ({ id, title: id, start: 1_767_000_000_000, end: 1_767_000_600_000 })));
     const seeded = await makeHarness({ prefs: { "focus.blocks": blocks(["seed-1", "f1", "seed-3"]) } });
-    expect(seeded.state.allBlocks.map((b) => b.id)).toEqual(["f1"]);
+    expect(seeded.state.progress.allBlocks.map((b) => b.id)).toEqual(["f1"]);
     await seeded.flush();
     expect(seeded.store.writes.map(([k]) => k)).toContain("focus.blocks");
 
@@ -100,12 +102,12 @@ describe("AppState start-up", () => {
         "obsidian.daily": "  Daily\\{{date:YYYY-MM-DD}}.md ",
       },
     });
-    expect(state.screenTimeStoreTitles).toBe(false);
-    expect(state.aiReadNotes).toBe(true);
-    expect(state.todayNote).toBe("План");
-    expect(state.greetingText).toBe("Привет");
-    expect(state.greetingDate?.dayKey).toBe("2026-03-02");
-    expect(state.obsidianDaily).toBe("Daily/{{date:YYYY-MM-DD}}.md");
+    expect(state.screenTime.storeTitles).toBe(false);
+    expect(state.assistant.readNotes).toBe(true);
+    expect(state.settings.todayNote).toBe("План");
+    expect(state.assistant.greetingText).toBe("Привет");
+    expect(state.assistant.greetingDate?.dayKey).toBe("2026-03-02");
+    expect(state.vault.sync.daily).toBe("Daily/{{date:YYYY-MM-DD}}.md");
   });
 
   it("wires telemetry: account, stats, app_open and a flush every minute", async () => {
@@ -136,9 +138,9 @@ describe("AppState container", () => {
     const { state } = await makeHarness({ telemetry });
     const seen = vi.fn();
     state.subscribe(seen);
-    state.setView("today");
-    state.setView("today");
-    state.setView("analyticsScreen");
+    state.settings.setView("today");
+    state.settings.setView("today");
+    state.settings.setView("analyticsScreen");
     expect(seen).toHaveBeenCalledTimes(3);
     await telemetry.flush();
     expect(sent[0]?.events).toEqual({ app_open: 1, "nav.Основное": 2, "nav.Аналитика › Экранное время": 1 });
@@ -148,21 +150,21 @@ describe("AppState container", () => {
     const h = await makeHarness();
     const seen = vi.fn();
     h.state.subscribe(seen);
-    h.state.dismissWelcome();
-    h.state.dismissWelcome();
+    h.state.settings.dismissWelcome();
+    h.state.settings.dismissWelcome();
     expect(seen).toHaveBeenCalledTimes(1);
     await h.flush();
     expect(h.store.data.get("auth.first_run_done")).toBe("1");
     const again = await makeHarness({ prefs: Object.fromEntries(h.store.data) });
-    expect(again.state.showWelcome).toBe(false);
+    expect(again.state.settings.showWelcome).toBe(false);
   });
 
   it("keeps memory as changed when the store refuses the write", async () => {
     const h = await makeHarness();
     h.store.failWrites = true;
-    h.state.dismissWelcome();
+    h.state.settings.dismissWelcome();
     await h.flush();
-    expect(h.state.showWelcome).toBe(false);
+    expect(h.state.settings.showWelcome).toBe(false);
   });
 
   it("disposes once: timers stop and observers are released", async () => {
@@ -172,7 +174,7 @@ describe("AppState container", () => {
     state.dispose();
     state.dispose();
     expect(time.activeTimers).toBe(0);
-    state.setView("focus");
+    state.settings.setView("focus");
     expect(seen).not.toHaveBeenCalled();
   });
 });
@@ -183,15 +185,15 @@ describe("setProfileName", () => {
     const marks = signInRecordingMarks(h.state);
     let announced = 0;
     h.state.subscribe(() => announced++);
-    h.state.setProfileName(" Аня ");
+    h.state.settings.setProfileName(" Аня ");
     await h.flush();
-    expect([h.state.profile.name, h.state.profile.displayName]).toEqual([" Аня ", "Аня"]);
+    expect([h.state.settings.profile.name, h.state.settings.profile.displayName]).toEqual([" Аня ", "Аня"]);
     expect(h.prefs.getString("profile.name")).toBe(" Аня ");
     expect([marks.mock.calls, announced]).toEqual([[["settings"]], 1]);
-    expect(h.state.snapshot().settings?.["profile.name"]).toBe(" Аня ");
-    h.state.setProfileName("");
+    expect(h.state.synced.snapshot().settings?.["profile.name"]).toBe(" Аня ");
+    h.state.settings.setProfileName("");
     await h.flush();
     expect(h.prefs.getString("profile.name")).toBe("");
-    expect(h.state.profile.displayName).toBe("Ливен");
+    expect(h.state.settings.profile.displayName).toBe("Ливен");
   });
 });

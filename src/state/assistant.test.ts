@@ -26,7 +26,7 @@ const signIn = (state: AppState) => signInRecordingMarks(state);
 describe("AI settings on the state", () => {
   it("moves a key found in the plain store at start-up into the credential storage", async () => {
     const h = await makeHarness({ prefs: { "ai.api_key": "sk-plain", "ai.model": "gpt-4o" } });
-    expect(h.state.aiConfig).toMatchObject({ apiKey: "sk-plain", model: "gpt-4o" });
+    expect(h.state.assistant.config).toMatchObject({ apiKey: "sk-plain", model: "gpt-4o" });
     await h.flush();
     expect(h.credentialStore.data.get("ai.api_key")).toBe("sk-plain");
     expect(h.store.data.get("ai.api_key")).toBe("");
@@ -42,7 +42,10 @@ describe("AI settings on the state", () => {
       credentialsSealed: false,
       prefs: Object.fromEntries(plain.store.data),
     });
-    expect([later.state.aiConfig.apiKey, takeKeyStorageNotice(later.state)]).toEqual(["sk-plain", undefined]);
+    expect([later.state.assistant.config.apiKey, takeKeyStorageNotice(later.state)]).toEqual([
+      "sk-plain",
+      undefined,
+    ]);
 
     const sealed = await makeHarness({ prefs: { "ai.api_key": "sk-plain" } });
     expect(takeKeyStorageNotice(sealed.state)).toBeUndefined();
@@ -53,38 +56,38 @@ describe("AI settings on the state", () => {
     const markDirty = signIn(h.state);
     const seen = vi.fn();
     h.state.subscribe(seen);
-    h.state.updateAiConfig(new AiConfig("openrouter", "https://o.test/api/v1", "sk-secret", "m"));
+    h.state.assistant.updateConfig(new AiConfig("openrouter", "https://o.test/api/v1", "sk-secret", "m"));
     expect(markDirty).toHaveBeenCalledWith("settings");
     expect(seen).toHaveBeenCalledOnce();
     await h.flush();
     expect(h.credentialStore.data.get("ai.api_key")).toBe("sk-secret");
     expect([...h.store.data.values()].some((v) => v.includes("sk-secret"))).toBe(false);
-    expect(JSON.stringify(h.state.snapshot())).not.toContain("sk-secret");
+    expect(JSON.stringify(h.state.synced.snapshot())).not.toContain("sk-secret");
     expect(lines.some((l) => l.includes("sk-secret"))).toBe(false);
 
-    h.state.resetAiConfig();
-    expect(h.state.aiConfig).toEqual(AiConfig.defaults);
+    h.state.assistant.resetConfig();
+    expect(h.state.assistant.config).toEqual(AiConfig.defaults);
   });
 
   it("keeps the held settings when storing them fails", async () => {
     const h = await makeHarness();
     h.store.failWrites = true;
-    h.state.updateAiConfig(new AiConfig("custom", "https://x.test", "k", "m"));
+    h.state.assistant.updateConfig(new AiConfig("custom", "https://x.test", "k", "m"));
     await h.flush();
-    expect(h.state.aiConfig.baseUrl).toBe("https://x.test");
+    expect(h.state.assistant.config.baseUrl).toBe("https://x.test");
   });
 
   it("switches note reading only on a change, on this device only", async () => {
     const h = await makeHarness({ prefs: { "ai.read_notes": "true" } });
-    expect(h.state.aiReadNotes).toBe(false);
+    expect(h.state.assistant.readNotes).toBe(false);
     const markDirty = signIn(h.state);
     const seen = vi.fn();
     h.state.subscribe(seen);
-    h.state.setAiReadNotes(false);
-    h.state.setAiReadNotes(true);
+    h.state.assistant.setReadNotes(false);
+    h.state.assistant.setReadNotes(true);
     await h.flush();
     expect([seen.mock.calls.length, h.store.data.get("ai.read_notes")]).toEqual([1, "1"]);
-    h.state.setAiReadNotes(false);
+    h.state.assistant.setReadNotes(false);
     await h.flush();
     expect(h.store.data.get("ai.read_notes")).toBe("0");
     expect(markDirty).not.toHaveBeenCalled();
@@ -96,13 +99,13 @@ describe("integration switches and the conversation", () => {
     const { state } = await makeHarness();
     const seen = vi.fn();
     state.subscribe(seen);
-    state.setIntegrationEnabled("calendar", false);
-    state.setIntegrationEnabled("android", true);
-    state.setIntegrationEnabled("obsidian", false);
+    state.assistant.setIntegrationEnabled("calendar", false);
+    state.assistant.setIntegrationEnabled("android", true);
+    state.assistant.setIntegrationEnabled("obsidian", false);
     expect(seen).toHaveBeenCalledOnce();
-    const copy = state.integrations as Map<string, boolean>;
+    const copy = state.assistant.integrations as Map<string, boolean>;
     copy.set("notion", false);
-    expect([...state.integrations]).toEqual([
+    expect([...state.assistant.integrations]).toEqual([
       ["calendar", false],
       ["notion", false],
       ["android", true],
@@ -112,26 +115,26 @@ describe("integration switches and the conversation", () => {
 
   it("appends and clears chat messages, and drops the agent note without announcing", async () => {
     const { state } = await makeHarness();
-    state.addChatMessage("user", "Привет");
-    state.addChatMessage("assistant", "HTTP 500", true);
-    expect(state.chat).toEqual([
+    state.assistant.addChatMessage("user", "Привет");
+    state.assistant.addChatMessage("assistant", "HTTP 500", true);
+    expect(state.assistant.chat).toEqual([
       { role: "user", content: "Привет", error: false },
       { role: "assistant", content: "HTTP 500", error: true },
     ]);
-    state.setAgentNote({ path: "a.md", content: "x" });
+    state.assistant.setAgentNote({ path: "a.md", content: "x" });
     const seen = vi.fn();
     state.subscribe(seen);
-    state.clearAgentNote();
-    expect([state.agentNote, seen.mock.calls.length]).toEqual([undefined, 0]);
-    state.clearChat();
-    expect(state.chat).toEqual([]);
+    state.assistant.setAgentNote(undefined);
+    expect([state.assistant.agentNote, seen.mock.calls.length]).toEqual([undefined, 0]);
+    state.assistant.clearChat();
+    expect(state.assistant.chat).toEqual([]);
   });
 });
 
 describe("the settings screen's assistant section", () => {
   async function section(config = new AiConfig("openai", "https://mine.test/v1", "sk-test", "gpt-4o-mini")) {
     const h = await makeHarness();
-    h.state.updateAiConfig(config);
+    h.state.assistant.updateConfig(config);
     const rebuilds = vi.fn();
     return { ...h, section: new AiSettingsSection(h.state, rebuilds), rebuilds };
   }
@@ -145,11 +148,11 @@ describe("the settings screen's assistant section", () => {
     s.patch({ baseUrl: "https://mine.test/v1" });
     expect(s.check).toBeUndefined();
     s.patch({ provider: "custom" });
-    expect(state.aiConfig).toMatchObject({ provider: "custom", baseUrl: "https://mine.test/v1" });
+    expect(state.assistant.config).toMatchObject({ provider: "custom", baseUrl: "https://mine.test/v1" });
     s.patch({ provider: "openrouter" });
-    expect(state.aiConfig.baseUrl).toBe(OPENROUTER_BASE_URL);
+    expect(state.assistant.config.baseUrl).toBe(OPENROUTER_BASE_URL);
     s.patch({ model: "deepseek/deepseek-chat", apiKey: "sk-2" });
-    expect(state.aiConfig).toMatchObject({
+    expect(state.assistant.config).toMatchObject({
       provider: "openrouter",
       model: "deepseek/deepseek-chat",
       apiKey: "sk-2",
@@ -206,9 +209,9 @@ describe("the settings screen's assistant section", () => {
     ],
   ])("reports %s in Russian", async (_, base, error) => {
     const h = await makeHarness();
-    h.state.updateAiConfig(new AiConfig("custom", base(), "sk-test", "m"));
+    h.state.assistant.updateConfig(new AiConfig("custom", base(), "sk-test", "m"));
     const s = new AiSettingsSection(h.state, () => {}, new OpenAiChatClient({ modelsTimeoutMs: 100 }));
-    if (h.state.aiConfig.baseUrl === peer.baseUrl) peer.nextModels(reply.hang());
+    if (h.state.assistant.config.baseUrl === peer.baseUrl) peer.nextModels(reply.hang());
     await s.checkConnection();
     expect(aiCheckText(s.check!)).toBe(error);
   });

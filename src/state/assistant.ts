@@ -1,6 +1,6 @@
 import type { DateTime } from "../models/date-time.ts";
 import type { Task } from "../models/task.ts";
-import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
+import type { SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { Clock, Timers } from "../platform/time.ts";
 import type { AgentNote } from "../services/assistant/agent-actions.ts";
 import { AiConfig, AiConfigStore } from "../services/assistant/ai-config.ts";
@@ -95,11 +95,14 @@ export class Assistant {
 
   /** Replaces the connection settings; they sync, except the key, which stays on the device. */
   updateConfig(config: AiConfig): void {
-    const previous = this._config;
-    this._config = config;
-    this.deps.markDirty("settings");
-    fireAndForget(AiConfigStore.save(this.deps.prefs, this.deps.credentials, config, previous));
-    this.deps.changes.announce();
+    const { prefs, credentials } = this.deps;
+    const keys = AiConfigStore.changedKeys(prefs, credentials, config, this._config);
+    this.deps.commit(
+      () => {
+        this._config = config;
+      },
+      { keys: keys.map(([key, text, store]) => [key, () => text, store] as const), dirty: "settings" },
+    );
   }
 
   resetConfig(): void {
@@ -150,10 +153,13 @@ export class Assistant {
     return new OpenAiChatClient({ timers: this.deps.timers, refusedByPolicy: this.deps.refusedByPolicy });
   }
 
+  /** The template lives in the store alone, so it is written at once and read back from there. */
   setGreetingPrompt(text: string): void {
-    this.deps.markDirty("settings");
-    fireAndForget(GreetingStore.savePrompt(this.deps.prefs, text));
-    this.deps.changes.announce();
+    this.deps.commit(() => {}, {
+      keys: [[KEYS.greetingPrompt, () => GreetingStore.promptText(text)]],
+      dirty: "settings",
+      now: true,
+    });
   }
 
   /** Asks the chat service for today's greeting, at most once a day unless forced. Never rejects. */
@@ -175,9 +181,19 @@ export class Assistant {
       const answer = await this.newChatClient().complete(this._config, [chatMessage("user", prompt)]);
       const text = cutText(answer.trim(), GREETING_MAX_CHARS);
       if (text !== "") {
-        this._greetingText = text;
-        this._greetingDate = today;
-        fireAndForget(GreetingStore.saveCached(this.deps.prefs, text, today));
+        this.deps.commit(
+          () => {
+            this._greetingText = text;
+            this._greetingDate = today;
+          },
+          {
+            keys: [
+              [KEYS.greetingText, () => text],
+              [KEYS.greetingDate, () => today.toIso()],
+            ],
+            announce: false,
+          },
+        );
       }
     } catch {
       // The heading keeps the greeting it had; only the settings button reports a failure.

@@ -79,11 +79,11 @@ export class DomainChanges implements ChangeSink {
 export class Changes implements ChangeSink {
   private readonly listeners = new Set<Listener>();
   private readonly domains = new Map<DomainName, DomainChanges>();
-  private _version = 0;
-  private _epoch = 0;
+  #version = 0;
+  #epoch = 0;
 
   get version(): number {
-    return this._version;
+    return this.#version;
   }
 
   /**
@@ -91,7 +91,7 @@ export class Changes implements ChangeSink {
    * what it changed is not known, so every domain's listeners hear it.
    */
   get epoch(): number {
-    return this._epoch;
+    return this.#epoch;
   }
 
   /** The channel of one domain. */
@@ -113,11 +113,11 @@ export class Changes implements ChangeSink {
 
   /** Memory changed; the announcement follows when the operation is done. */
   touch(): void {
-    this._version += 1;
+    this.#version += 1;
   }
 
   announce(): void {
-    this._epoch += 1;
+    this.#epoch += 1;
     this.tell(true);
   }
 
@@ -127,7 +127,7 @@ export class Changes implements ChangeSink {
   }
 
   private tell(everyDomain: boolean): void {
-    this._version += 1;
+    this.#version += 1;
     for (const d of this.domains.values()) d.notify(everyDomain);
     for (const l of [...this.listeners]) l();
   }
@@ -142,15 +142,19 @@ export class Changes implements ChangeSink {
 export class ValueStore<T> {
   private readonly listeners = new Set<Listener>();
 
-  constructor(private _value: T) {}
+  #value: T;
+
+  constructor(value: T) {
+    this.#value = value;
+  }
 
   get value(): T {
-    return this._value;
+    return this.#value;
   }
 
   set(next: T): void {
-    if (Object.is(next, this._value)) return;
-    this._value = next;
+    if (Object.is(next, this.#value)) return;
+    this.#value = next;
     for (const l of [...this.listeners]) l();
   }
 

@@ -32,7 +32,7 @@ async function chat(opts: { key?: string; tasks?: Task[]; note?: string } = {}) 
     now: NOW,
     prefs: { "tasks.all": JSON.stringify((opts.tasks ?? []).map((t) => t.toJson())) },
   });
-  h.state.updateAiConfig(new AiConfig("custom", peer.baseUrl, opts.key ?? "sk-test", "gpt-4o-mini"));
+  h.state.assistant.updateConfig(new AiConfig("custom", peer.baseUrl, opts.key ?? "sk-test", "gpt-4o-mini"));
   let changes = 0;
   let scrolls = 0;
   const session = new ChatSession(h.state, {
@@ -46,7 +46,7 @@ async function chat(opts: { key?: string; tasks?: Task[]; note?: string } = {}) 
 
 const sent = (i = 0) =>
   JSON.parse(peer.requests[i]?.body ?? "{}").messages as Array<{ role: string; content: string }>;
-const bubbles = (s: ChatSession) => s.state.chat.map((m) => [m.role, m.content, m.error]);
+const bubbles = (s: ChatSession) => s.state.assistant.chat.map((m) => [m.role, m.content, m.error]);
 
 describe("sending", () => {
   it("sends the system message and the whole conversation, and shows the visible answer", async () => {
@@ -73,7 +73,7 @@ describe("sending", () => {
     const { session } = await chat({ key });
     expect(session.willSend(text)).toBe(false);
     await session.send(text);
-    expect([peer.requests.length, session.state.chat.length]).toEqual([0, 0]);
+    expect([peer.requests.length, session.state.assistant.chat.length]).toEqual([0, 0]);
   });
 
   it("turns an answer of only a block into a pending card without a bubble; a new message drops the card", async () => {
@@ -85,7 +85,7 @@ describe("sending", () => {
     const next = session.send("Нет, не надо");
     expect(session.pending).toEqual([]);
     await next;
-    expect(session.state.tasks).toEqual([]);
+    expect(session.state.tasks.tasks).toEqual([]);
   });
 
   it("refuses a second send while busy", async () => {
@@ -164,7 +164,7 @@ describe("confirming actions", () => {
     const confirming = session.confirmPending();
     expect(session.pending).toEqual([]);
     await confirming;
-    expect(session.state.tasks.map((t) => t.title)).toEqual(["A", "B", "C"]);
+    expect(session.state.tasks.tasks.map((t) => t.title)).toEqual(["A", "B", "C"]);
     expect(bubbles(session).at(-1)).toEqual(["assistant", "Задача создана ×3", false]);
   });
 
@@ -172,7 +172,7 @@ describe("confirming actions", () => {
     const { session, state } = await withPending(
       fence("create_goal", { title: "Спорт" }) + fence("show_matrix"),
     );
-    state.setView("chat");
+    state.settings.setView("chat");
     await session.confirmPending();
     expect(bubbles(session).at(-1)?.[1]).toBe("Цель создана · Матрица показана");
   });
@@ -186,16 +186,20 @@ describe("confirming actions", () => {
       ].join(""),
     );
     await session.confirmPending();
-    expect(session.state.tasks.map((t) => t.title)).toEqual(["A"]);
+    expect(session.state.tasks.tasks.map((t) => t.title)).toEqual(["A"]);
     expect(bubbles(session).at(-1)).toEqual(["assistant", "Задача с таким id не найдена", false]);
   });
 
   it("cancels without running or saying anything", async () => {
     const { session } = await withPending(fence("create_task", { title: "A" }));
-    const n = session.state.chat.length;
+    const n = session.state.assistant.chat.length;
     session.cancelPending();
     await session.confirmPending();
-    expect([session.pending, session.state.tasks, session.state.chat.length]).toEqual([[], [], n]);
+    expect([session.pending, session.state.tasks.tasks, session.state.assistant.chat.length]).toEqual([
+      [],
+      [],
+      n,
+    ]);
   });
 
   it("hands a loaded note to the model in a follow-up that the chat does not show", async () => {
@@ -205,8 +209,8 @@ describe("confirming actions", () => {
         note: "п".repeat(30_000),
       },
     );
-    state.setAiReadNotes(true);
-    state.setObsidianFolder({ id: "tree:1", name: "Vault" });
+    state.assistant.setReadNotes(true);
+    state.vault.sync.setFolder({ id: "tree:1", name: "Vault" });
     peer.nextChat(reply.answer(`По заметке: бег.\n${fence("show_matrix")}`));
     await session.confirmPending();
     expect(bubbles(session).slice(-2)).toEqual([
@@ -224,7 +228,11 @@ describe("confirming actions", () => {
         .map((b) => b[1]),
     ]);
     // The note is consumed, and the action after the reading was dropped.
-    expect([state.agentNote, state.tasks.length, session.busy]).toEqual([undefined, 0, false]);
+    expect([state.assistant.agentNote, state.tasks.tasks.length, session.busy]).toEqual([
+      undefined,
+      0,
+      false,
+    ]);
   });
 
   it("takes no message from the confirm until the note's follow-up has answered", async () => {
@@ -236,8 +244,8 @@ describe("confirming actions", () => {
     });
     peer.nextChat(reply.answer(fence("read_note", { path: "Plan.md" })));
     await c.session.send("Что в плане?");
-    c.state.setAiReadNotes(true);
-    c.state.setObsidianFolder({ id: "tree:1", name: "Vault" });
+    c.state.assistant.setReadNotes(true);
+    c.state.vault.sync.setFolder({ id: "tree:1", name: "Vault" });
     peer.nextChat(reply.slow(50, reply.answer("По плану: бег.")));
     const confirming = c.session.confirmPending();
     // The file is still being read: neither a send nor a second confirm may start.
@@ -259,8 +267,8 @@ describe("confirming actions", () => {
 
   it("shows a failed follow-up as an error bubble", async () => {
     const { session, state } = await withPending(fence("read_note", { path: "Plan.md" }), { note: "# План" });
-    state.setAiReadNotes(true);
-    state.setObsidianFolder({ id: "tree:1", name: "Vault" });
+    state.assistant.setReadNotes(true);
+    state.vault.sync.setFolder({ id: "tree:1", name: "Vault" });
     peer.nextChat(reply.html(502, "<h1>Bad Gateway</h1>"));
     await session.confirmPending();
     expect(bubbles(session).at(-1)).toEqual([

@@ -87,13 +87,13 @@ export class ChatSession {
   }
 
   get client(): OpenAiChatClient {
-    this.#client ??= this.state.newChatClient();
+    this.#client ??= this.state.assistant.newChatClient();
     return this.#client;
   }
 
   /** Whether `send` would take this text now; the screen clears its field only then. */
   willSend(text: string): boolean {
-    return text.trim() !== "" && !this.busy && !this.confirming && this.state.aiConfig.hasKey;
+    return text.trim() !== "" && !this.busy && !this.confirming && this.state.assistant.config.hasKey;
   }
 
   /** The screen was left: later results go to the conversation only. */
@@ -113,15 +113,15 @@ export class ChatSession {
     this.busy = true;
     this.pending = [];
     this.#changed();
-    state.addChatMessage("user", text);
+    state.assistant.addChatMessage("user", text);
     try {
-      const messages = [chatMessage("system", state.systemPrompt()), ...state.chat];
-      const answer = await this.client.complete(state.aiConfig, messages);
+      const messages = [chatMessage("system", state.systemPrompt()), ...state.assistant.chat];
+      const answer = await this.client.complete(state.assistant.config, messages);
       const { text: visible, actions } = splitAgentActions(answer);
-      if (visible !== "") state.addChatMessage("assistant", visible);
+      if (visible !== "") state.assistant.addChatMessage("assistant", visible);
       if (actions.length > 0 && this.#shown) this.pending = actions;
     } catch (err) {
-      state.addChatMessage("assistant", this.options.texts.requestFailed(chatFailure(err)), true);
+      state.assistant.addChatMessage("assistant", this.options.texts.requestFailed(chatFailure(err)), true);
     } finally {
       if (this.#shown) this.busy = false;
       this.#changed();
@@ -149,19 +149,19 @@ export class ChatSession {
     for (const action of actions) {
       const failure = await runAgentAction(state, action, this.options.notes);
       if (failure !== undefined) {
-        state.addChatMessage("assistant", this.options.texts.actionFailed(failure));
+        state.assistant.addChatMessage("assistant", this.options.texts.actionFailed(failure));
         this.#scrollBottom();
         return;
       }
-      const note = state.agentNote;
+      const note = state.assistant.agentNote;
       if (action.op === "read_note" && note) {
-        state.addChatMessage("assistant", this.options.texts.noteLoaded(note));
-        state.clearAgentNote();
+        state.assistant.addChatMessage("assistant", this.options.texts.noteLoaded(note));
+        state.assistant.setAgentNote(undefined);
         await this.#followUp(note);
         return;
       }
     }
-    state.addChatMessage("assistant", this.options.texts.actionsDone(actions));
+    state.assistant.addChatMessage("assistant", this.options.texts.actionsDone(actions));
     this.#scrollBottom();
   }
 
@@ -179,12 +179,15 @@ export class ChatSession {
     try {
       const messages = [
         chatMessage("system", state.systemPrompt()),
-        ...state.chat,
+        ...state.assistant.chat,
         chatMessage("user", this.options.texts.noteForModel(note)),
       ];
-      state.addChatMessage("assistant", await this.client.complete(state.aiConfig, messages));
+      state.assistant.addChatMessage(
+        "assistant",
+        await this.client.complete(state.assistant.config, messages),
+      );
     } catch (err) {
-      state.addChatMessage("assistant", this.options.texts.requestFailed(chatFailure(err)), true);
+      state.assistant.addChatMessage("assistant", this.options.texts.requestFailed(chatFailure(err)), true);
     } finally {
       if (this.#shown) this.busy = false;
       this.#changed();

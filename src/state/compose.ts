@@ -99,6 +99,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     notify,
     prefs,
     changes,
+    commit: commitIn(changes),
     touchPrimary: platform.touchPrimary ?? false,
     checkDeadlines: () => taskList.checkDeadlines(),
     isFocusRunning: () => focus.running,
@@ -141,6 +142,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     clock,
     prefs,
     changes: on("vault"),
+    commit: commitIn(on("vault")),
     markDirty,
     tasks: taskList,
     notices: hooks.notices,
@@ -181,6 +183,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     clock,
     timers,
     changes: on("session"),
+    commit: commitIn(on("session")),
     telemetry: init.telemetry,
     host: {
       snapshot: () => synced.snapshot(),

@@ -15,17 +15,17 @@ const BLOCK = (id: string) => ({ id, title: "Фокус", start: NOW.ms - 3_600_
 
 function local(state: AppState): LocalData {
   return {
-    tasks: state.tasks,
-    goals: state.goals,
-    allBlocks: state.allBlocks,
-    todayNote: state.todayNote,
+    tasks: state.tasks.tasks,
+    goals: state.tasks.goals,
+    allBlocks: state.progress.allBlocks,
+    todayNote: state.settings.todayNote,
     setting: (k) => state.prefs.getString(k),
   };
 }
 
 function exportOf(state: AppState): Uint8Array {
-  const days = Object.fromEntries([...state.screenTimeStore.allDays().keys()].map((k) => [k, "[]"]));
-  return buildExport({ snapshot: state.snapshot(), screenDays: days, exportedAtUs: NOW.us });
+  const days = Object.fromEntries([...state.screenTime.store.allDays().keys()].map((k) => [k, "[]"]));
+  return buildExport({ snapshot: state.synced.snapshot(), screenDays: days, exportedAtUs: NOW.us });
 }
 
 describe("export and import", () => {
@@ -51,9 +51,11 @@ describe("export and import", () => {
       },
     });
     const progress: number[] = [];
-    const days = Object.fromEntries([...source.state.screenTimeStore.allDays().keys()].map((k) => [k, "[]"]));
+    const days = Object.fromEntries(
+      [...source.state.screenTime.store.allDays().keys()].map((k) => [k, "[]"]),
+    );
     const zip = buildExport(
-      { snapshot: source.state.snapshot(), screenDays: days, exportedAtUs: NOW.us },
+      { snapshot: source.state.synced.snapshot(), screenDays: days, exportedAtUs: NOW.us },
       (done, total) => progress.push(done / total),
     );
     expect(progress.at(-1)).toBe(1);
@@ -106,11 +108,11 @@ describe("export and import", () => {
     });
     target.state.importData(importSnapshot(local(target.state), read));
     await target.flush();
-    const titles = Object.fromEntries(target.state.tasks.map((t) => [t.id, t.title]));
+    const titles = Object.fromEntries(target.state.tasks.tasks.map((t) => [t.id, t.title]));
     expect(titles).toEqual({ a: "Отчёт", b: "Новая в файле", c: "Правка здесь позже", z: "Только здесь" });
-    expect(target.state.goals.map((g) => g.title)).toEqual(["Здоровье"]);
-    expect(target.state.allBlocks.map((b) => b.id)).toEqual(["f1"]);
-    expect(target.state.todayNote).toBe("Своя заметка");
+    expect(target.state.tasks.goals.map((g) => g.title)).toEqual(["Здоровье"]);
+    expect(target.state.progress.allBlocks.map((b) => b.id)).toEqual(["f1"]);
+    expect(target.state.settings.todayNote).toBe("Своя заметка");
     expect(target.prefs.getString("profile.name")).toBe("Борис");
     // A key of a newer build came through the file too.
     expect(

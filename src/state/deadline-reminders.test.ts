@@ -5,9 +5,11 @@ import { Task } from "../models/task.ts";
 import { MemoryStore } from "../platform/sim/memory-store.ts";
 import { TabHub } from "../platform/sim/tab-hub.ts";
 import { TASKS_KEY } from "../stores/tasks-store.ts";
+import { DEADLINE_TEXT } from "../ui/notification-text.ts";
 import { startDeadlineReminders } from "./deadline-reminders.ts";
 
-const started = startDeadlineReminders;
+const started = (state: Parameters<typeof startDeadlineReminders>[0]) =>
+  startDeadlineReminders(state, DEADLINE_TEXT);
 const NOW = DateTime.local(2027, 1, 4, 10);
 const MIN = 60_000;
 
@@ -17,10 +19,10 @@ describe("deadline reminders", () => {
     started(h.state);
     // The tab is hidden: reminders come all the same.
     h.lifecycle.emit("paused");
-    h.state.addTask(
+    h.state.tasks.add(
       new Task({ id: "r", title: "Созвон", dueDate: NOW.addSeconds(30 * 60), remindBefore: 15 }),
     );
-    h.state.addTask(new Task({ id: "n", title: "Без напоминания", dueDate: NOW.addSeconds(20 * 60) }));
+    h.state.tasks.add(new Task({ id: "n", title: "Без напоминания", dueDate: NOW.addSeconds(20 * 60) }));
     await h.time.advance(14 * MIN);
     expect(h.shown).toHaveLength(0);
     await h.time.advance(1 * MIN);
@@ -66,13 +68,15 @@ describe("deadline reminders", () => {
   it("a changed deadline brings its reminder anew; a finished task none", async () => {
     const h = await makeHarness({ now: NOW });
     started(h.state);
-    h.state.addTask(new Task({ id: "r", title: "Отчёт", dueDate: NOW.addSeconds(60), remindBefore: 0 }));
+    h.state.tasks.add(new Task({ id: "r", title: "Отчёт", dueDate: NOW.addSeconds(60), remindBefore: 0 }));
     await h.time.advance(MIN);
     expect(h.shown).toHaveLength(1);
-    const t = h.state.tasks[0] as Task;
-    h.state.updateTask(t.copyWith({ dueDate: NOW.addSeconds(3 * 60) }));
-    h.state.addTask(new Task({ id: "x", title: "Готово", dueDate: NOW.addSeconds(4 * 60), remindBefore: 0 }));
-    h.state.toggleTask("x");
+    const t = h.state.tasks.tasks[0] as Task;
+    h.state.tasks.update(t.copyWith({ dueDate: NOW.addSeconds(3 * 60) }));
+    h.state.tasks.add(
+      new Task({ id: "x", title: "Готово", dueDate: NOW.addSeconds(4 * 60), remindBefore: 0 }),
+    );
+    h.state.tasks.toggle("x");
     await h.time.advance(5 * MIN);
     expect(h.shown.map((n) => n.title)).toEqual(["Отчёт", "Отчёт"]);
   });
@@ -84,9 +88,9 @@ describe("deadline reminders", () => {
     const b = await makeHarness({ now: NOW, store, tabs: { link: hub.link(), restart: () => {} } });
     started(a.state);
     started(b.state);
-    a.state.addTask(new Task({ id: "r", title: "Созвон", dueDate: NOW.addSeconds(120), remindBefore: 0 }));
+    a.state.tasks.add(new Task({ id: "r", title: "Созвон", dueDate: NOW.addSeconds(120), remindBefore: 0 }));
     await new Promise((r) => setTimeout(r, 20));
-    expect(b.state.tasks.map((t) => t.id)).toEqual(["r"]);
+    expect(b.state.tasks.tasks.map((t) => t.id)).toEqual(["r"]);
     await a.time.advance(3 * MIN);
     await b.time.advance(3 * MIN);
     expect(a.shown.length + b.shown.length).toBe(1);

@@ -6,19 +6,22 @@
 import type { DateTime } from "../models/date-time.ts";
 import { isJsonMap } from "../models/json.ts";
 import type { Task } from "../models/task.ts";
-import type { LocalNotifications, NotificationChannel } from "../platform/notifications.ts";
+import type { LocalNotifications } from "../platform/notifications.ts";
 import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { Clock, TimerHandle, Timers } from "../platform/time.ts";
 import { KEYS, readText, writeText } from "../stores/keys.ts";
-import { fmtHm, ruDayMonth } from "../utils/format.ts";
 import { ValueStore } from "./changes.ts";
 
-export const DEADLINE_CHANNEL: NotificationChannel = {
-  id: "deadline",
-  name: "Дедлайны",
-  description: "Напоминания о сроках задач",
-  importance: "high",
-};
+/** The words of the reminders' notifications and cards; the screens' text table supplies them. */
+export interface DeadlineText {
+  readonly channel: { readonly name: string; readonly description: string };
+  /** The notification's title. */
+  title(r: DueReminder): string;
+  /** How long until the deadline, or that the reminder was missed, and when the deadline is. */
+  body(r: DueReminder): string;
+  readonly open: string;
+  readonly snooze: string;
+}
 
 export const SNOOZE_MS = 10 * 60 * 1000;
 /** Far-off reminders are looked at again at least this often, so no timer runs for weeks. */
@@ -31,7 +34,9 @@ const MISSED_WINDOW_MS = 7 * 24 * 3600 * 1000;
 export interface DueReminder {
   taskId: string;
   title: string;
-  body: string;
+  due: DateTime;
+  /** Minutes before the deadline the reminder was asked for. */
+  before: number;
   missed: boolean;
 }
 
@@ -43,19 +48,13 @@ export interface DeadlineRemindersDeps {
   tasks: { readonly stored: readonly Task[]; readonly version: number };
   /** Only the tab that leads reminds, so several open tabs show one notification. */
   leads: () => boolean;
+  text: DeadlineText;
 }
 
 /** When the reminder of a task comes, if it has one. */
 export function reminderTime(t: Task): DateTime | undefined {
   if (t.done || !t.dueDate || t.remindBefore === undefined) return undefined;
   return t.dueDate.addSeconds(-60 * t.remindBefore);
-}
-
-function beforeText(minutes: number): string {
-  if (minutes === 0) return "Срок настал";
-  if (minutes < 60) return `Через ${minutes} минут срок`;
-  if (minutes < 1440) return minutes === 60 ? "Через час срок" : `Через ${minutes / 60} ч срок`;
-  return "Завтра срок";
 }
 
 /** A notification id per task: the platform's ids are numbers. */
@@ -152,25 +151,21 @@ export class DeadlineReminders {
   }
 
   private reminder(t: Task, missed: boolean): DueReminder {
-    const due = t.dueDate as DateTime;
-    const when = `${ruDayMonth(due)}, ${fmtHm(due)}`;
-    const lead = missed
-      ? `Пропущено напоминание · срок ${when}`
-      : `${beforeText(t.remindBefore ?? 0)} · ${when}`;
-    return { taskId: t.id, title: t.title, body: lead, missed };
+    return { taskId: t.id, title: t.title, due: t.dueDate as DateTime, before: t.remindBefore ?? 0, missed };
   }
 
   private notify(r: DueReminder): void {
+    const { text } = this.deps;
     this.deps.notifications
       .schedule({
         id: notificationId(r.taskId),
-        title: r.missed ? `Пропущено: ${r.title}` : r.title,
-        body: r.body,
+        title: text.title(r),
+        body: text.body(r),
         at: this.deps.clock.now(),
-        channel: DEADLINE_CHANNEL,
+        channel: { id: "deadline", importance: "high", ...text.channel },
         actions: [
-          { action: "open", title: "Открыть" },
-          { action: "snooze", title: "Отложить на 10 минут" },
+          { action: "open", title: text.open },
+          { action: "snooze", title: text.snooze },
         ],
         data: { taskId: r.taskId },
       })
@@ -196,7 +191,7 @@ export interface RemindedState {
   readonly timers: Timers;
   readonly prefs: SharedPrefsAdapter;
   readonly platform: { readonly notifications: LocalNotifications };
-  readonly tasks: readonly Task[];
+  readonly tasks: { readonly tasks: readonly Task[] };
   readonly version: number;
   readonly leadsSync: boolean;
   readonly deadlines: ValueStore<DeadlineReminders | undefined>;
@@ -204,10 +199,10 @@ export interface RemindedState {
 }
 
 /**
- * Starts the reminders of a state once (the page does when its first screen is up); they look
- * again whenever the state announces a change.
+ * Starts the reminders of a state once (the page does when its first screen is up, handing in its
+ * words); they look again whenever the state announces a change.
  */
-export function startDeadlineReminders(state: RemindedState): DeadlineReminders {
+export function startDeadlineReminders(state: RemindedState, text: DeadlineText): DeadlineReminders {
   const running = state.deadlines.value;
   if (running) return running;
   const d = new DeadlineReminders({
@@ -217,13 +212,14 @@ export function startDeadlineReminders(state: RemindedState): DeadlineReminders 
     notifications: state.platform.notifications,
     tasks: {
       get stored() {
-        return state.tasks;
+        return state.tasks.tasks;
       },
       get version() {
         return state.version;
       },
     },
     leads: () => state.leadsSync,
+    text,
   });
   state.subscribe(() => d.refresh());
   d.plan();

@@ -2,14 +2,14 @@ import { FocusBlock, type FocusSessionSettings } from "../models/focus.ts";
 import type { Goal } from "../models/goal.ts";
 import { newEntityId } from "../models/ids.ts";
 import type { Task } from "../models/task.ts";
-import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
+import type { SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { AlertSound } from "../platform/sound.ts";
 import type { Clock, TimerHandle, Timers } from "../platform/time.ts";
-import { FocusSettingsStore, parseIntText } from "../stores/focus-store.ts";
-import { KEYS, readText, writeText } from "../stores/keys.ts";
+import { parseIntText } from "../stores/focus-store.ts";
+import { KEYS, readText } from "../stores/keys.ts";
 import { type ChangeSink, ValueStore } from "./changes.ts";
 import { Emitter } from "./events.ts";
-import type { Commit } from "./persistence.ts";
+import type { Commit, CommitKey } from "./persistence.ts";
 
 export const BREAKS_KEY = KEYS.telemetryBreaks.name;
 export const NO_TASK_TITLE = "Без задачи";
@@ -63,40 +63,40 @@ export interface FocusTimerDeps {
  */
 export class FocusTimer {
   readonly events = new Emitter<FocusEvents>();
-  private _settings: FocusSessionSettings;
+  #settings: FocusSessionSettings;
   private elapsed = 0;
   private breakElapsedS = 0;
-  private _running = false;
-  private _breakPending = false;
-  private _breakRunning = false;
-  private _taskId: string | undefined;
-  private _goalId: string | undefined;
+  #running = false;
+  #breakPending = false;
+  #breakRunning = false;
+  #taskId: string | undefined;
+  #goalId: string | undefined;
   private ticker: TimerHandle | undefined;
   private disposed = false;
   readonly clock: ValueStore<FocusClockValue>;
 
   constructor(private readonly deps: FocusTimerDeps) {
-    this._settings = deps.settings;
+    this.#settings = deps.settings;
     this.clock = new ValueStore(this.clockValue());
   }
 
   get settings(): FocusSessionSettings {
-    return this._settings;
+    return this.#settings;
   }
   get running(): boolean {
-    return this._running;
+    return this.#running;
   }
   get breakPending(): boolean {
-    return this._breakPending;
+    return this.#breakPending;
   }
   get breakRunning(): boolean {
-    return this._breakRunning;
+    return this.#breakRunning;
   }
   get taskId(): string | undefined {
-    return this._taskId;
+    return this.#taskId;
   }
   get goalId(): string | undefined {
-    return this._goalId;
+    return this.#goalId;
   }
   get focusElapsed(): number {
     return this.elapsed;
@@ -117,21 +117,21 @@ export class FocusTimer {
   /** The title the running block is shown and recorded under. */
   get focusTask(): string {
     const tasks = this.deps.tasks;
-    const task = this._taskId === undefined ? undefined : tasks.find(this._taskId);
+    const task = this.#taskId === undefined ? undefined : tasks.find(this.#taskId);
     if (task) return task.title;
-    const goal = tasks.goalById(this._goalId);
+    const goal = tasks.goalById(this.#goalId);
     if (goal) return goal.title;
     return tasks.nextTask?.title ?? NO_TASK_TITLE;
   }
 
   get targetGoalId(): string | undefined {
-    if (this._taskId !== undefined) return this.deps.tasks.find(this._taskId)?.goalId;
-    return this._goalId;
+    if (this.#taskId !== undefined) return this.deps.tasks.find(this.#taskId)?.goalId;
+    return this.#goalId;
   }
 
   startPause(): void {
-    this._running = !this._running;
-    if (this._running) {
+    this.#running = !this.#running;
+    if (this.#running) {
       // Started from the focus screen's own controls: the same as any other start of a block.
       this.endBreakForBlock();
       this.events.emit("blockStarted");
@@ -143,9 +143,9 @@ export class FocusTimer {
   }
 
   play(task: Task): void {
-    this._taskId = task.id;
+    this.#taskId = task.id;
     this.endBreakForBlock();
-    this._running = true;
+    this.#running = true;
     this.events.emit("blockStarted");
     this.startTicker();
     this.deps.showFocus();
@@ -153,39 +153,45 @@ export class FocusTimer {
   }
 
   finish(): void {
-    this._running = false;
+    this.#running = false;
     this.events.emit("blockEnded");
     if (this.elapsed >= MIN_RECORDED_SECONDS) {
       const now = this.deps.clock.now();
       const start = now.addSeconds(-this.elapsed);
       // Blocks merge by id: a clock set back must not give two blocks one.
-      this.deps.record(new FocusBlock(newEntityId("f"), this.focusTask, start, now, this.targetGoalId));
-      this._breakPending = true;
+      this.deps.record(new FocusBlock(newEntityId("f", now), this.focusTask, start, now, this.targetGoalId));
+      this.#breakPending = true;
       this.deps.sound.play();
       this.deps.showFocus();
     }
     this.elapsed = 0;
-    if (!this._breakRunning) this.stopTicker();
+    if (!this.#breakRunning) this.stopTicker();
     this.publish();
     this.deps.changes.announce();
   }
 
   startBreak(): void {
-    if (this._breakRunning) return;
-    this.deps.commit(() => {
-      this._breakPending = false;
-      this._breakRunning = true;
-      this.breakElapsedS = 0;
-      // The count lives in the store alone (other tabs add to it too), so it is written at once.
-      fireAndForget(writeText(this.deps.prefs, KEYS.telemetryBreaks, String(this.breakCount + 1)));
-      this.startTicker();
-      this.publish();
-    }, {});
+    if (this.#breakRunning) return;
+    const breaks = this.breakCount + 1;
+    this.deps.commit(
+      () => {
+        this.#breakPending = false;
+        this.#breakRunning = true;
+        this.breakElapsedS = 0;
+        this.startTicker();
+        this.publish();
+      },
+      {
+        // The count lives in the store alone (other tabs add to it too), so it is written at once.
+        keys: [[KEYS.telemetryBreaks, () => String(breaks)]],
+        now: true,
+      },
+    );
   }
 
   skipBreak(): void {
-    this._breakPending = false;
-    this._breakRunning = false;
+    this.#breakPending = false;
+    this.#breakRunning = false;
     this.breakElapsedS = 0;
     this.stopTickerUnlessCounting();
     this.publish();
@@ -193,45 +199,50 @@ export class FocusTimer {
   }
 
   setTask(task: Task): void {
-    this._taskId = task.id;
-    this._goalId = undefined;
+    this.#taskId = task.id;
+    this.#goalId = undefined;
     this.deps.changes.announce();
   }
 
   setGoal(goal: Goal): void {
-    this._goalId = goal.id;
-    this._taskId = undefined;
+    this.#goalId = goal.id;
+    this.#taskId = undefined;
     this.deps.changes.announce();
   }
 
   setSettings(s: FocusSessionSettings): void {
     this.deps.commitSettings(
       () => {
-        this._settings = s;
+        this.#settings = s;
         this.publish();
       },
-      {
-        keys: [
-          [KEYS.focusBlockMinutes, () => String(this._settings.blockMinutes)],
-          [KEYS.focusBreakMinutes, () => String(this._settings.breakMinutes)],
-          [KEYS.focusMode, () => this._settings.mode],
-        ],
-      },
+      { keys: this.settingsKeys() },
     );
   }
 
   /** Settings taken over from another device; the caller announces. */
   adoptSettings(s: FocusSessionSettings): void {
-    this._settings = s;
-    fireAndForget(FocusSettingsStore.save(this.deps.prefs, s));
-    this.publish();
-    this.deps.settingsChanges.touch();
+    this.deps.commitSettings(
+      () => {
+        this.#settings = s;
+        this.publish();
+      },
+      { keys: this.settingsKeys(), announce: false },
+    );
+  }
+
+  private settingsKeys(): CommitKey[] {
+    return [
+      [KEYS.focusBlockMinutes, () => String(this.#settings.blockMinutes)],
+      [KEYS.focusBreakMinutes, () => String(this.#settings.breakMinutes)],
+      [KEYS.focusMode, () => this.#settings.mode],
+    ];
   }
 
   /** Lets go of a picked task or goal that no longer exists. */
   forgetMissing(): void {
-    if (this._taskId !== undefined && !this.deps.tasks.find(this._taskId)) this._taskId = undefined;
-    if (this._goalId !== undefined && !this.deps.tasks.goalById(this._goalId)) this._goalId = undefined;
+    if (this.#taskId !== undefined && !this.deps.tasks.find(this.#taskId)) this.#taskId = undefined;
+    if (this.#goalId !== undefined && !this.deps.tasks.goalById(this.#goalId)) this.#goalId = undefined;
     this.deps.changes.touch();
   }
 
@@ -240,8 +251,8 @@ export class FocusTimer {
    * the tick counts one of them.
    */
   private endBreakForBlock(): void {
-    this._breakPending = false;
-    this._breakRunning = false;
+    this.#breakPending = false;
+    this.#breakRunning = false;
     this.breakElapsedS = 0;
     this.publish();
   }
@@ -252,17 +263,17 @@ export class FocusTimer {
   }
 
   private tick(): void {
-    if (this._running) {
+    if (this.#running) {
       this.elapsed += 1;
-      if (this.elapsed >= this._settings.blockMinutes * 60) {
+      if (this.elapsed >= this.#settings.blockMinutes * 60) {
         this.finish();
         return;
       }
       this.publish();
-    } else if (this._breakRunning) {
+    } else if (this.#breakRunning) {
       this.breakElapsedS += 1;
-      if (this.breakElapsedS >= this._settings.breakMinutes * 60) {
-        this._breakRunning = false;
+      if (this.breakElapsedS >= this.#settings.breakMinutes * 60) {
+        this.#breakRunning = false;
         this.breakElapsedS = 0;
         this.stopTickerUnlessCounting();
         this.deps.sound.play();
@@ -275,7 +286,7 @@ export class FocusTimer {
   }
 
   private clockValue(): FocusClockValue {
-    const s = this._settings;
+    const s = this.#settings;
     return Object.freeze({
       focusElapsed: this.elapsed,
       secondsLeft: Math.max(0, s.blockMinutes * 60 - this.elapsed),
@@ -308,6 +319,6 @@ export class FocusTimer {
   }
 
   private stopTickerUnlessCounting(): void {
-    if (!this._running && !this._breakRunning) this.stopTicker();
+    if (!this.#running && !this.#breakRunning) this.stopTicker();
   }
 }

@@ -42,10 +42,10 @@ describe("daily greeting", () => {
     peer.nextChat(reply.answer("  Аня, начни с отчёта!  "));
     const seen = vi.fn();
     first.state.subscribe(seen);
-    await first.state.refreshGreeting();
+    await first.state.assistant.refreshGreeting();
     expect(seen).toHaveBeenCalledTimes(2);
-    expect(first.state.greetingText).toBe("Аня, начни с отчёта!");
-    expect(first.state.greetingReady).toBe(true);
+    expect(first.state.assistant.greetingText).toBe("Аня, начни с отчёта!");
+    expect(first.state.assistant.greetingReady).toBe(true);
     const body = JSON.parse(peer.requests[0]?.body ?? "{}");
     expect(body.messages).toEqual([
       { role: "user", content: `Аня: 1, Отчёт, 08:30\n${GREETING_INSTRUCTION}` },
@@ -54,12 +54,12 @@ describe("daily greeting", () => {
 
     const saved = Object.fromEntries(first.store.data);
     const sameDay = await start(saved, "sk-test", NOW.addSeconds(3600));
-    expect(sameDay.state.greetingText).toBe("Аня, начни с отчёта!");
-    await sameDay.state.refreshGreeting();
+    expect(sameDay.state.assistant.greetingText).toBe("Аня, начни с отчёта!");
+    await sameDay.state.assistant.refreshGreeting();
     expect(peer.requests).toHaveLength(1);
 
     const nextDay = await start(saved, "sk-test", NOW.addDays(1));
-    await nextDay.state.refreshGreeting();
+    await nextDay.state.assistant.refreshGreeting();
     expect(peer.requests).toHaveLength(2);
   });
 
@@ -75,8 +75,12 @@ describe("daily greeting", () => {
     const h = await start({}, "");
     const seen = vi.fn();
     h.state.subscribe(seen);
-    await h.state.refreshGreeting(true);
-    expect([peer.requests.length, seen.mock.calls.length, h.state.greetingReady]).toEqual([0, 0, false]);
+    await h.state.assistant.refreshGreeting(true);
+    expect([peer.requests.length, seen.mock.calls.length, h.state.assistant.greetingReady]).toEqual([
+      0,
+      0,
+      false,
+    ]);
   });
 
   it.each([
@@ -85,8 +89,8 @@ describe("daily greeting", () => {
   ])("keeps an answer cut to 100 characters, never halving an emoji", async (answer, kept) => {
     const h = await start();
     peer.nextChat(reply.answer(answer));
-    await h.state.refreshGreeting();
-    expect(h.state.greetingText).toBe(kept);
+    await h.state.assistant.refreshGreeting();
+    expect(h.state.assistant.greetingText).toBe(kept);
     await h.flush();
     expect(h.store.data.get("greeting.text")).toBe(kept);
     expect(h.store.data.get("greeting.date")).toBe("2026-03-02T00:00:00.000");
@@ -95,18 +99,18 @@ describe("daily greeting", () => {
   it("keeps the old greeting when the service fails, and never rejects", async () => {
     const h = await start({ "greeting.text": "Вчерашнее", "greeting.date": "2026-03-01T00:00:00.000" });
     peer.nextChat(reply.errorObject(500, "boom"));
-    await expect(h.state.refreshGreeting()).resolves.toBeUndefined();
-    expect(h.state.greetingText).toBe("Вчерашнее");
+    await expect(h.state.assistant.refreshGreeting()).resolves.toBeUndefined();
+    expect(h.state.assistant.greetingText).toBe("Вчерашнее");
   });
 
   it("stores a changed template for sync without regenerating", async () => {
     const h = await start();
     const markDirty = signInRecordingMarks(h.state, "u");
-    h.state.setGreetingPrompt("   ");
+    h.state.assistant.setGreetingPrompt("   ");
     expect(markDirty).toHaveBeenCalledWith("settings");
-    expect(h.state.greetingPrompt).toContain("{имя}");
-    h.state.setGreetingPrompt("Привет, {имя}");
-    expect(h.state.greetingPrompt).toBe("Привет, {имя}");
+    expect(h.state.assistant.greetingPrompt).toContain("{имя}");
+    h.state.assistant.setGreetingPrompt("Привет, {имя}");
+    expect(h.state.assistant.greetingPrompt).toBe("Привет, {имя}");
     expect(peer.requests).toHaveLength(0);
   });
 });
@@ -119,14 +123,14 @@ describe("generating from the settings screen", () => {
     const notice = section.generateGreeting();
     expect(section.generatingGreeting).toBe(true);
     expect(await notice).toBe("ready");
-    expect([section.generatingGreeting, h.state.greetingText]).toEqual([false, "Новое"]);
+    expect([section.generatingGreeting, h.state.assistant.greetingText]).toEqual([false, "Новое"]);
   });
 
   it("reports a failure, leaving no greeting in memory but the old one in the store", async () => {
     const h = await start({ "greeting.text": "Старое", "greeting.date": "2026-03-02T00:00:00.000" });
     peer.nextChat(reply.emptyChoices());
     expect(await new AiSettingsSection(h.state).generateGreeting()).toBe("failed");
-    expect(h.state.greetingText).toBe("");
+    expect(h.state.assistant.greetingText).toBe("");
     expect(h.store.data.get("greeting.text")).toBe("Старое");
   });
 

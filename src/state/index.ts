@@ -4,7 +4,7 @@ export type { DomainName, SyncDomain } from "./changes.ts";
 export type { CommandFailure } from "./commands/command.ts";
 export { isFailure } from "./commands/registry.ts";
 export type { FocusClockValue } from "./focus.ts";
-export { MEMBER_DOMAINS } from "./member-domains.ts";
+export { MEMBER_DOMAINS, type MemberReads } from "./member-domains.ts";
 export type * from "./ports.ts";
 export { ACCOUNT_CODES, restoreUser } from "./session.ts";
 export type { Removal } from "./tasks.ts";

@@ -3,6 +3,7 @@ import { makeHarness } from "../../test/harness.ts";
 import { DateTime } from "../models/date-time.ts";
 import { FocusBlock } from "../models/focus.ts";
 import { Task } from "../models/task.ts";
+import { insightText } from "../ui/insight-text.ts";
 import { dayInsightInput } from "./insights.ts";
 
 const NOW = DateTime.local(2026, 3, 2, 14, 0);
@@ -51,12 +52,12 @@ describe("day insights on the state", () => {
 
   it("follows the clock between reads", async () => {
     const { state, time } = await day();
-    expect(state.dayInsights.map((x) => x.text)).toEqual([
+    expect(state.dayInsights.map(insightText)).toEqual([
       "Пока меньше вчерашнего (1 ч 20 мин). Блок на 25 мин — и выйдешь вперёд",
       "До цели 3 ч 10 мин — 8 блоков",
     ]);
     await time.advance(7 * 3600 * 1000);
-    expect(state.dayInsights.map((x) => x.text)).toEqual([
+    expect(state.dayInsights.map(insightText)).toEqual([
       "До цели 3 ч 10 мин — 8 блоков",
       "Сегодня 50 мин фокуса. Итог дня — или короткий финальный блок",
     ]);

@@ -8,18 +8,22 @@ import { DAILY_FOCUS_TARGET_MINUTES } from "./progress.ts";
 /** What the insight card reads of the state. */
 export interface InsightSource {
   readonly clock: Clock;
-  readonly focusMinutes: number;
-  readonly yesterdayFocus: number;
-  readonly focusSettings: { readonly blockMinutes: number };
-  readonly openTasks: readonly Task[];
-  readonly blocks: readonly FocusBlock[];
-  readonly allBlocks: readonly FocusBlock[];
-  readonly streak: number;
-  readonly screenTimeApps: readonly unknown[];
-  readonly screenTimeTopCategories: Array<[string, number]>;
-  readonly screenTimeTimelineAvailable: boolean;
-  readonly screenTimeTimeline: UsageRecord[];
-  readonly categoryOverrides: ReadonlyMap<string, string>;
+  readonly progress: {
+    readonly focusMinutes: number;
+    readonly yesterdayFocus: number;
+    readonly blocks: readonly FocusBlock[];
+    readonly allBlocks: readonly FocusBlock[];
+    readonly streak: number;
+  };
+  readonly focus: { readonly settings: { readonly blockMinutes: number } };
+  readonly tasks: { readonly openTasks: readonly Task[] };
+  readonly screenTime: {
+    readonly apps: readonly unknown[];
+    readonly topCategories: Array<[string, number]>;
+    readonly timelineAvailable: boolean;
+    readonly timeline: UsageRecord[];
+    readonly categoryOverrides: ReadonlyMap<string, string>;
+  };
 }
 
 /** The insight card's input from the data as it is now, with the seven days before today. */
@@ -32,22 +36,22 @@ export function dayInsightInput(s: InsightSource): DayInsightInput {
     pastKeys.set(day.dayNumber, day.dayKey);
   }
   const pastDays = new Map<string, number>();
-  for (const b of s.allBlocks) {
+  for (const b of s.progress.allBlocks) {
     const key = pastKeys.get(b.start.dayNumber);
     if (key !== undefined) pastDays.set(key, (pastDays.get(key) ?? 0) + b.minutes);
   }
   return {
     now,
-    todayMinutes: s.focusMinutes,
-    yesterdayMinutes: s.yesterdayFocus,
+    todayMinutes: s.progress.focusMinutes,
+    yesterdayMinutes: s.progress.yesterdayFocus,
     goalMinutes: DAILY_FOCUS_TARGET_MINUTES,
-    blockMinutes: s.focusSettings.blockMinutes,
-    openTasks: s.openTasks,
-    todayBlocks: s.blocks.map((b) => ({ title: b.title, minutes: b.minutes })),
+    blockMinutes: s.focus.settings.blockMinutes,
+    openTasks: s.tasks.openTasks,
+    todayBlocks: s.progress.blocks.map((b) => ({ title: b.title, minutes: b.minutes })),
     pastDays,
-    streak: s.streak,
-    topCategories: s.screenTimeApps.length > 0 ? s.screenTimeTopCategories : undefined,
-    timeline: s.screenTimeTimelineAvailable ? s.screenTimeTimeline : undefined,
-    categoryOverrides: s.categoryOverrides,
+    streak: s.progress.streak,
+    topCategories: s.screenTime.apps.length > 0 ? s.screenTime.topCategories : undefined,
+    timeline: s.screenTime.timelineAvailable ? s.screenTime.timeline : undefined,
+    categoryOverrides: s.screenTime.categoryOverrides,
   };
 }

@@ -11,7 +11,7 @@ export const KEY_PLAIN_NOTICE_KEY = KEYS.aiKeyPlainNotice.name;
  * not apply or was already shown. Taking it marks it shown.
  */
 export function takeKeyStorageNotice(state: AppState): "key_stored_plain" | undefined {
-  if (!aiKeyStoredPlain(state.credentials, state.aiConfig)) return undefined;
+  if (!aiKeyStoredPlain(state.credentials, state.assistant.config)) return undefined;
   if (readText(state.prefs, KEYS.aiKeyPlainNotice) === "1") return undefined;
   fireAndForget(writeText(state.prefs, KEYS.aiKeyPlainNotice, "1"));
   return "key_stored_plain";

@@ -6,29 +6,17 @@
 import type { AppState } from "./app-state.ts";
 import type { DomainName } from "./changes.ts";
 
-type Reads = Partial<Record<keyof AppState, readonly DomainName[]>>;
+type Domains = readonly DomainName[];
 
-const of = (domains: readonly DomainName[], members: ReadonlyArray<keyof AppState>): Reads =>
-  Object.fromEntries(members.map((m) => [m, domains]));
+/** A member of the state read as a whole, or a domain whose own members each name what they read. */
+export type MemberReads = Domains | { readonly [member: string]: Domains | undefined };
 
-export const MEMBER_DOMAINS: Reads = Object.freeze({
-  ...of([], ["platform", "timers", "prefs", "credentials", "notify", "telemetry", "notices", "run"]),
-  ...of(["settings"], ["view", "showWelcome", "profile", "todayNote", "noteDraft"]),
-  ...of(
-    ["tasks"],
-    [
-      "tasks",
-      "taskQuadrants",
-      "openTasks",
-      "openCount",
-      "doneCount",
-      "goals",
-      "nextTask",
-      "findTask",
-      "tasksForGoal",
-    ],
-  ),
-  ...of(["tasks"], ["goalTaskCount", "goalById"]),
+type Table<T> = { readonly [K in keyof T]?: Domains };
+
+const of = <T>(domains: Domains, members: ReadonlyArray<keyof T>): Table<T> =>
+  Object.fromEntries(members.map((m) => [m, domains])) as Table<T>;
+
+const progress: Table<AppState["progress"]> = {
   ...of(
     ["progress"],
     [
@@ -48,37 +36,76 @@ export const MEMBER_DOMAINS: Reads = Object.freeze({
     ["progress", "tasks"],
     ["totalXp", "level", "levelProgress", "streak", "goalXp", "goalLevel", "goalLevelProgress"],
   ),
-  ...of(["focusSettings"], ["focusSettings"]),
+};
+
+const focus: Table<AppState["focus"]> = {
+  ...of(["focusSettings"], ["settings"]),
   ...of(
     ["focus"],
-    ["focusRunning", "focusElapsed", "focusTaskId", "focusGoalId", "breakPending", "breakRunning"],
-  ),
-  ...of(["focus"], ["breakElapsed", "breakCount"]),
-  ...of(["focus", "focusSettings"], ["secondsLeft", "breakSecondsLeft"]),
-  ...of(["focus", "tasks"], ["focusTask", "focusTargetGoalId"]),
-  ...of(
-    ["screenTime"],
     [
-      "screenTimeSource",
-      "screenTimeStore",
-      "screenTimeApps",
-      "screenTimeGranted",
-      "screenTimeIdleMs",
-      "screenTimeTimeline",
-      "screenTimeStoreTitles",
-      "screenTimeTimelineAvailable",
-      "screenTimeTopCategories",
-      "screenTimeTotalMs",
-      "categoryOverrides",
-      "distractionApps",
-      "screenTimeCategoryFor",
+      "running",
+      "focusElapsed",
+      "taskId",
+      "goalId",
+      "breakPending",
+      "breakRunning",
+      "breakElapsed",
+      "breakCount",
     ],
   ),
-  ...of(
+  ...of(["focus", "focusSettings"], ["secondsLeft", "breakSecondsLeft"]),
+  ...of(["focus", "tasks"], ["focusTask", "targetGoalId"]),
+};
+
+export const MEMBER_DOMAINS: { readonly [K in keyof AppState]?: MemberReads } = Object.freeze({
+  ...of<AppState>(
+    [],
+    ["platform", "timers", "prefs", "credentials", "notify", "telemetry", "notices", "run"],
+  ),
+  settings: of<AppState["settings"]>(
+    ["settings"],
+    ["view", "showWelcome", "profile", "todayNote", "noteDraft"],
+  ),
+  tasks: of<AppState["tasks"]>(
+    ["tasks"],
+    [
+      "tasks",
+      "openTasks",
+      "openCount",
+      "doneCount",
+      "goals",
+      "nextTask",
+      "find",
+      "forGoal",
+      "goalTaskCount",
+      "goalById",
+    ],
+  ),
+  progress,
+  focus,
+  screenTime: of<AppState["screenTime"]>(
+    ["screenTime"],
+    [
+      "source",
+      "store",
+      "apps",
+      "granted",
+      "idleMs",
+      "timeline",
+      "storeTitles",
+      "timelineAvailable",
+      "topCategories",
+      "totalMs",
+      "categoryOverrides",
+      "distractionApps",
+      "categoryFor",
+    ],
+  ),
+  assistant: of<AppState["assistant"]>(
     ["assistant"],
     [
-      "aiConfig",
-      "aiReadNotes",
+      "config",
+      "readNotes",
       "chat",
       "agentNote",
       "integrations",
@@ -88,9 +115,7 @@ export const MEMBER_DOMAINS: Reads = Object.freeze({
       "greetingReady",
     ],
   ),
-  ...of(
-    ["vault"],
-    ["obsidianFolder", "obsidianDaily", "obsidianWindow", "obsidianLastSync", "obsidianPending"],
-  ),
-  ...of(["voice"], ["voice"]),
+  // The folder, the daily-note folder, the window, the last sync and the queued writes.
+  vault: of<AppState["vault"]>(["vault"], ["sync"]),
+  voice: ["voice"],
 });

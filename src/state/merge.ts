@@ -1,7 +1,7 @@
 import { DateTime } from "../models/date-time.ts";
 
 /** Stands in for a missing change time in every comparison. */
-export const _epoch = DateTime.fromMicros(0);
+const EPOCH = DateTime.fromMicros(0);
 
 /** Tombstones older than this are dropped from snapshots and merge results. */
 export const TOMBSTONE_TTL_US = 2_592_000 * 1_000_000;
@@ -47,7 +47,7 @@ export function mergeEntities<T extends Versioned>(
   let localWins = false;
   for (let i = 0; i < local.length; i++) {
     const l = local[i]!;
-    const lt = l.updatedAt ?? _epoch;
+    const lt = l.updatedAt ?? EPOCH;
     const gone = remoteDeleted.get(l.id);
     // A remote entity under the same id stays untaken: when it is newer than the deletion (the
     // id was used again over there), the second pass takes it.
@@ -56,7 +56,7 @@ export function mergeEntities<T extends Versioned>(
     if (k >= 0 && taken[k]) k = -1;
     if (k >= 0) taken[k] = 1;
     const r = k >= 0 ? remote[k] : undefined;
-    const remoteWins = r !== undefined && !(r.updatedAt ?? _epoch).isBefore(lt);
+    const remoteWins = r !== undefined && !(r.updatedAt ?? EPOCH).isBefore(lt);
     if (!remoteWins) localWins = true;
     items.push(remoteWins ? r : l);
   }
@@ -71,7 +71,7 @@ export function mergeEntities<T extends Versioned>(
       emitted.add(r.id);
     }
     const gone = localDeleted.get(r.id);
-    if (gone && !gone.isBefore(r.updatedAt ?? _epoch)) {
+    if (gone && !gone.isBefore(r.updatedAt ?? EPOCH)) {
       localWins = true;
       continue;
     }

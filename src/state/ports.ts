@@ -7,8 +7,8 @@ export type { AgentNote } from "../services/assistant/agent-actions.ts";
 export type { ChatMessage } from "../services/assistant/chat-client.ts";
 export type { GreetingCache } from "../services/assistant/greeting.ts";
 export type {
-  AndroidScreenTimeSource,
   AppUsage,
+  ScreenTimeSource,
   ScreenTimeStore,
   UsageRecord,
 } from "../services/screen-time/index.ts";

@@ -29,7 +29,13 @@ const doneTasks = (n: number, goalId?: string, completedAt?: DateTime) =>
 describe("experience and levels", () => {
   it("starts at level 1 with nothing", async () => {
     const s = await stateWith({});
-    expect([s.totalXp, s.level, s.levelProgress, s.streak, s.focusPercent]).toEqual([0, 1, 0, 0, 0]);
+    expect([
+      s.progress.totalXp,
+      s.progress.level,
+      s.progress.levelProgress,
+      s.progress.streak,
+      s.progress.focusPercent,
+    ]).toEqual([0, 1, 0, 0, 0]);
   });
 
   it.each([
@@ -40,8 +46,8 @@ describe("experience and levels", () => {
     const start = NOW.addDays(-10);
     const blocks = minutes > 0 ? [new FocusBlock("f", "b", start, start.addSeconds(minutes * 60))] : [];
     const s = await stateWith({ tasks: doneTasks(n), blocks });
-    expect([s.totalXp, s.level]).toEqual([xp, level]);
-    expect(s.levelProgress).toBeCloseTo(progress);
+    expect([s.progress.totalXp, s.progress.level]).toEqual([xp, level]);
+    expect(s.progress.levelProgress).toBeCloseTo(progress);
   });
 
   it("counts a goal's done tasks and its blocks", async () => {
@@ -49,8 +55,8 @@ describe("experience and levels", () => {
       tasks: doneTasks(3, "g1"),
       blocks: [block(NOW.addDays(-2), 25, "g1"), block(NOW.addDays(-2), 5)],
     });
-    expect([s.goalXp("g1"), s.goalLevel("g1")]).toEqual([55, 1]);
-    expect(s.goalLevelProgress("g1")).toBeCloseTo(55 / 240);
+    expect([s.progress.goalXp("g1"), s.progress.goalLevel("g1")]).toEqual([55, 1]);
+    expect(s.progress.goalLevelProgress("g1")).toBeCloseTo(55 / 240);
   });
 });
 
@@ -61,18 +67,18 @@ describe("the day's focus", () => {
     [126, 126 / 240, 53],
   ])("%i minutes today give progress %f and %i percent", async (minutes, progress, percent) => {
     const s = await stateWith({ blocks: [block(NOW.startOfDay(), minutes)] });
-    expect(s.goalProgress).toBeCloseTo(progress);
-    expect(s.focusPercent).toBe(percent);
+    expect(s.progress.goalProgress).toBeCloseTo(progress);
+    expect(s.progress.focusPercent).toBe(percent);
   });
 
   it("takes yesterday as the previous calendar day, also just after midnight", async () => {
     const yesterdayMorning = DateTime.local(2026, 3, 29, 0, 10);
     const dayBefore = DateTime.local(2026, 3, 28, 23, 50);
     const s = await stateWith({ blocks: [block(yesterdayMorning, 20), block(dayBefore, 40), block(NOW, 5)] });
-    expect(s.yesterdayFocus).toBe(20);
-    expect(s.focusMinutes).toBe(5);
-    expect(s.blocks.map((b) => b.start)).toEqual([NOW]);
-    expect([...s.historyByDay.keys()].map((d) => d.toIso())).toEqual([
+    expect(s.progress.yesterdayFocus).toBe(20);
+    expect(s.progress.focusMinutes).toBe(5);
+    expect(s.progress.blocks.map((b) => b.start)).toEqual([NOW]);
+    expect([...s.progress.historyByDay.keys()].map((d) => d.toIso())).toEqual([
       "2026-03-29T00:00:00.000",
       "2026-03-28T00:00:00.000",
       "2026-03-30T00:00:00.000",
@@ -90,7 +96,7 @@ describe("streak", () => {
     ["only two days ago", [at(2026, 3, 28)], 0],
   ])("is counted from blocks: %s", async (_, starts, streak) => {
     const s = await stateWith({ blocks: starts.map((d) => block(d, 25)) });
-    expect(s.streak).toBe(streak);
+    expect(s.progress.streak).toBe(streak);
   });
 
   it("counts completed tasks with a completion time only, and drops a reopened one", async () => {
@@ -100,9 +106,9 @@ describe("streak", () => {
         new Task({ id: "b", title: "b", done: true }),
       ],
     });
-    expect(s.streak).toBe(1);
-    s.toggleTask("a");
-    expect(s.streak).toBe(0);
+    expect(s.progress.streak).toBe(1);
+    s.tasks.toggle("a");
+    expect(s.progress.streak).toBe(0);
   });
 
   it.each([
@@ -119,7 +125,7 @@ describe("streak", () => {
       blocks: [block(day(5), 25)],
       now: DateTime.local(2026, 3, 30, 23, 59, 30),
     });
-    expect(s.streak).toBe(8);
+    expect(s.progress.streak).toBe(8);
   });
 
   it.each(["America/Santiago", "Africa/Cairo", "America/Havana", "Asia/Beirut"])(
@@ -136,7 +142,7 @@ describe("streak", () => {
         const at = (back: number, hour: number) =>
           DateTime.local(day.getFullYear(), day.getMonth() + 1, day.getDate() - back, hour, 30);
         const blocks = [block(at(0, 12), 25), ...[1, 2, 3].map((back) => block(at(back, 0), 25))];
-        expect((await stateWith({ blocks, now: at(0, 13) })).streak).toBe(4);
+        expect((await stateWith({ blocks, now: at(0, 13) })).progress.streak).toBe(4);
       } finally {
         if (saved === undefined) delete process.env.TZ;
         else process.env.TZ = saved;
@@ -146,6 +152,6 @@ describe("streak", () => {
 
   it("falls to 0 a day later", async () => {
     const blocks = [block(at(2026, 3, 29), 25), block(at(2026, 3, 28), 25)];
-    expect((await stateWith({ blocks, now: DateTime.local(2026, 3, 31, 8) })).streak).toBe(0);
+    expect((await stateWith({ blocks, now: DateTime.local(2026, 3, 31, 8) })).progress.streak).toBe(0);
   });
 });

@@ -1,16 +1,18 @@
 import type { AppLifecycleState } from "../platform/lifecycle.ts";
-import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
+import type { SharedPrefsAdapter } from "../platform/prefs.ts";
 import { type TimerHandle, type Timers, timeoutAfter } from "../platform/time.ts";
 import { type MobileNotify, STOP_DELAY_MS } from "../services/mobile-notify.ts";
-import { KEYS, readKey, writeKey } from "../stores/keys.ts";
+import { KEYS, readKey } from "../stores/keys.ts";
 import { logged } from "../utils/log.ts";
 import type { Changes } from "./changes.ts";
+import type { Commit } from "./persistence.ts";
 
 export interface RemindersDeps {
   timers: Timers;
   notify: MobileNotify;
   prefs: SharedPrefsAdapter;
   changes: Changes;
+  commit: Commit;
   /** The device's default for reminders while hidden: on for touch devices. */
   touchPrimary: boolean;
   /** Marks tasks due soon urgent. */
@@ -44,10 +46,10 @@ export class Reminders {
 
   setWhileHidden(on: boolean): void {
     if (on === this.whileHidden) return;
-    fireAndForget(writeKey(this.deps.prefs, KEYS.focusRemindHidden, on ? "1" : "0"));
+    // Kept in the store alone, so written at once and read back from there.
+    this.deps.commit(() => {}, { keys: [[KEYS.focusRemindHidden, () => (on ? "1" : "0")]], now: true });
     // Switched on by a tap: the one gesture in which a browser lets the page ask.
     if (on) this.askPermission();
-    this.deps.changes.announce();
   }
 
   /** Whether a running block is waiting to be finished in the background. */

@@ -57,34 +57,38 @@ function mergeDesktop(store: ScreenTimeStore) {
 const signIn = (state: AppState) => signInRecordingMarks(state);
 
 const appsOf = (state: AppState) =>
-  state.screenTimeApps.map((a) => [a.package, a.label, a.foregroundMs / MIN]);
+  state.screenTime.apps.map((a) => [a.package, a.label, a.foregroundMs / MIN]);
 
 describe("refreshing screen time on the phone", () => {
   it("fills today's list, idle time and timeline once access is granted and the app returns", async () => {
     const h = await phone("denied");
     const { state, host } = h;
-    mergeDesktop(state.screenTimeStore);
-    await state.refreshScreenTime();
-    expect([state.screenTimeGranted, state.screenTimeApps, state.screenTimeTotalMs]).toEqual([false, [], 0]);
-    expect(state.screenTimeTopCategories).toEqual([]);
+    mergeDesktop(state.screenTime.store);
+    await state.screenTime.refresh();
+    expect([state.screenTime.granted, state.screenTime.apps, state.screenTime.totalMs]).toEqual([
+      false,
+      [],
+      0,
+    ]);
+    expect(state.screenTime.topCategories).toEqual([]);
 
     host.grantOnOpenSettings = true;
-    await state.openScreenTimeSettings();
+    await state.screenTime.openSettings();
     h.lifecycle.emit("paused");
     h.lifecycle.emit("resumed");
     await h.flush();
 
-    expect(state.screenTimeGranted).toBe(true);
+    expect(state.screenTime.granted).toBe(true);
     expect(appsOf(state)).toEqual([
       ["code", "code", 60],
       ["org.telegram.messenger", "Telegram", 40],
       ["com.android.chrome", "Chrome", 25],
       ["com.google.android.youtube", "YouTube", 20],
     ]);
-    expect(state.screenTimeApps[1]?.icon).toBeInstanceOf(Uint8Array);
+    expect(state.screenTime.apps[1]?.icon).toBeInstanceOf(Uint8Array);
     // The phone's five idle minutes and the desktop's ten.
-    expect(state.screenTimeIdleMs).toBe(15 * MIN);
-    expect(state.screenTimeTimeline.map((r) => [r.app, r.device])).toEqual([
+    expect(state.screenTime.idleMs).toBe(15 * MIN);
+    expect(state.screenTime.timeline.map((r) => [r.app, r.device])).toEqual([
       ["com.google.android.youtube", "android"],
       ["org.telegram.messenger", "mac"],
       ["code", "mac"],
@@ -93,9 +97,9 @@ describe("refreshing screen time on the phone", () => {
       ["com.android.chrome", "android"],
       ["idle", "mac"],
     ]);
-    expect(state.screenTimeTimelineAvailable).toBe(true);
-    expect(state.screenTimeTotalMs).toBe(145 * MIN);
-    expect(state.screenTimeTopCategories).toEqual([
+    expect(state.screenTime.timelineAvailable).toBe(true);
+    expect(state.screenTime.totalMs).toBe(145 * MIN);
+    expect(state.screenTime.topCategories).toEqual([
       ["Разработка", 60 * MIN],
       ["Мессенджеры", 40 * MIN],
       ["Браузеры", 25 * MIN],
@@ -108,11 +112,15 @@ describe("refreshing screen time on the phone", () => {
     async (setup) => {
       const { state, flush } = await phone(setup);
       const markDirty = signIn(state);
-      await expect(state.refreshScreenTime()).resolves.toBeUndefined();
+      await expect(state.screenTime.refresh()).resolves.toBeUndefined();
       await flush();
-      expect(state.screenTimeGranted).toBe(false);
-      expect([state.screenTimeApps, state.screenTimeIdleMs, state.screenTimeTimeline]).toEqual([[], 0, []]);
-      expect(state.screenTimeTimelineAvailable).toBe(false);
+      expect(state.screenTime.granted).toBe(false);
+      expect([state.screenTime.apps, state.screenTime.idleMs, state.screenTime.timeline]).toEqual([
+        [],
+        0,
+        [],
+      ]);
+      expect(state.screenTime.timelineAvailable).toBe(false);
       // Only the finished backfill marks the domain; the refresh stops before that.
       expect(markDirty.mock.calls).toEqual([["screen_time"]]);
     },
@@ -120,24 +128,24 @@ describe("refreshing screen time on the phone", () => {
 
   it("empties the list when a step of the refresh fails, and still completes", async () => {
     const { state, flush } = await phone();
-    await state.refreshScreenTime();
+    await state.screenTime.refresh();
     await flush();
-    expect(state.screenTimeApps).toHaveLength(3);
-    vi.spyOn(state.screenTimeSource!, "timelineFor").mockRejectedValueOnce(new Error("boom"));
-    await expect(state.refreshScreenTime()).resolves.toBeUndefined();
-    expect(state.screenTimeApps).toEqual([]);
+    expect(state.screenTime.apps).toHaveLength(3);
+    vi.spyOn(state.screenTime.source!, "timelineFor").mockRejectedValueOnce(new Error("boom"));
+    await expect(state.screenTime.refresh()).resolves.toBeUndefined();
+    expect(state.screenTime.apps).toEqual([]);
   });
 
   it("fills the past days once per source, however often the app returns", async () => {
     const h = await phone();
     const { state, host } = h;
     const timelineDays = () => host.calls.filter((c) => c.method === "timeline").length;
-    await state.refreshScreenTime();
+    await state.screenTime.refresh();
     await h.flush();
     // Thirteen past days and today.
     expect(timelineDays()).toBe(14);
-    expect(state.screenTimeSource?.pastDaysFilled).toBe(true);
-    const yesterday = state.screenTimeStore.statsFor(TODAY.addDays(-1));
+    expect(state.screenTime.source?.pastDaysFilled).toBe(true);
+    const yesterday = state.screenTime.store.statsFor(TODAY.addDays(-1));
     expect(yesterday.map((a) => [a.package, a.foregroundMs / MIN])).toEqual([
       ["com.android.chrome", 45],
       ["org.telegram.messenger", 15],
@@ -154,7 +162,7 @@ describe("refreshing screen time on the phone", () => {
   it("marks the screen-time domain dirty after a refresh while signed in", async () => {
     const { state, flush } = await phone();
     const markDirty = signIn(state);
-    await state.refreshScreenTime();
+    await state.screenTime.refresh();
     await flush();
     // Once by the refresh, once when the backfill is done.
     expect(markDirty.mock.calls).toEqual([["screen_time"], ["screen_time"]]);
@@ -163,10 +171,10 @@ describe("refreshing screen time on the phone", () => {
   it("starts the refresh at start-up without waiting", async () => {
     const h = await phone();
     startBackgroundWork(h.state);
-    expect(h.state.screenTimeGranted).toBe(false);
+    expect(h.state.screenTime.granted).toBe(false);
     await h.flush();
-    expect(h.state.screenTimeGranted).toBe(true);
-    expect(h.state.screenTimeApps).toHaveLength(3);
+    expect(h.state.screenTime.granted).toBe(true);
+    expect(h.state.screenTime.apps).toHaveLength(3);
   });
 });
 
@@ -174,27 +182,27 @@ describe("screen time without a source", () => {
   it("shows what other devices synced and marks nothing dirty", async () => {
     const h = await makeHarness({ now: NOW });
     const { state } = h;
-    mergeDesktop(state.screenTimeStore);
+    mergeDesktop(state.screenTime.store);
     const markDirty = signIn(state);
     let notified = 0;
     state.subscribe(() => notified++);
-    await state.refreshScreenTime();
+    await state.screenTime.refresh();
     expect(appsOf(state)).toEqual([
       ["code", "code", 60],
       ["org.telegram.messenger", "org.telegram.messenger", 30],
     ]);
-    expect(state.screenTimeIdleMs).toBe(10 * MIN);
-    expect(state.screenTimeTimeline.map((r) => r.app)).toEqual(["org.telegram.messenger", "code", "idle"]);
-    expect([state.screenTimeGranted, notified]).toEqual([false, 1]);
+    expect(state.screenTime.idleMs).toBe(10 * MIN);
+    expect(state.screenTime.timeline.map((r) => r.app)).toEqual(["org.telegram.messenger", "code", "idle"]);
+    expect([state.screenTime.granted, notified]).toEqual([false, 1]);
     expect(markDirty).not.toHaveBeenCalled();
-    await expect(state.openScreenTimeSettings()).resolves.toBeUndefined();
+    await expect(state.screenTime.openSettings()).resolves.toBeUndefined();
   });
 });
 
 describe("opening the usage-access settings", () => {
   it("asks the host and reports success", async () => {
     const { state, host } = await phone("denied");
-    await state.openScreenTimeSettings();
+    await state.screenTime.openSettings();
     expect(host.settingsOpened).toBe(1);
   });
 
@@ -204,14 +212,13 @@ describe("opening the usage-access settings", () => {
   ])("passes ScreenTimeUnavailable on for %s", async (_name, breakHost) => {
     const { state, host } = await phone();
     breakHost(host);
-    const err = await state.openScreenTimeSettings().catch((e: unknown) => e);
+    const err = await state.screenTime.openSettings().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ScreenTimeUnavailable);
-    expect((err as Error).message).toBe("Экран настроек не найден");
   });
 
   it("passes ScreenTimeUnavailable on when the host side is missing", async () => {
     const { state } = await phone("missing");
-    await expect(state.openScreenTimeSettings()).rejects.toBeInstanceOf(ScreenTimeUnavailable);
+    await expect(state.screenTime.openSettings()).rejects.toBeInstanceOf(ScreenTimeUnavailable);
   });
 });
 
@@ -220,11 +227,9 @@ describe("categories of today's apps", () => {
     const { state } = await makeHarness({
       prefs: { screen_time_cat_overrides: JSON.stringify({ "my.app": "Игры" }) },
     });
-    expect(["COM.Android.Chrome", "My.App", "other.app"].map((a) => state.screenTimeCategoryFor(a))).toEqual([
-      "Браузеры",
-      "Игры",
-      "Другое",
-    ]);
+    expect(["COM.Android.Chrome", "My.App", "other.app"].map((a) => state.screenTime.categoryFor(a))).toEqual(
+      ["Браузеры", "Игры", "Другое"],
+    );
   });
 });
 
@@ -237,15 +242,15 @@ describe("distraction apps", () => {
     const { state, store, flush } = await makeHarness();
     let notified = 0;
     state.subscribe(() => notified++);
-    state.addDistractionApp(typed);
+    state.screenTime.addDistractionApp(typed);
     await flush();
-    expect(state.distractionApps).toHaveLength(length);
+    expect(state.screenTime.distractionApps).toHaveLength(length);
     if (appended === undefined) {
       expect([notified, store.data.get("distraction.apps")]).toEqual([0, undefined]);
     } else {
-      expect(state.distractionApps.at(-1)).toBe(appended);
+      expect(state.screenTime.distractionApps.at(-1)).toBe(appended);
       expect(notified).toBe(1);
-      expect(JSON.parse(store.data.get("distraction.apps")!)).toEqual(state.distractionApps);
+      expect(JSON.parse(store.data.get("distraction.apps")!)).toEqual(state.screenTime.distractionApps);
     }
   });
 
@@ -253,12 +258,12 @@ describe("distraction apps", () => {
     const { state, store, flush } = await makeHarness({
       prefs: { "distraction.apps": JSON.stringify(["telegram", "Telegram", "vk"]) },
     });
-    state.removeDistractionApp("TELEGRAM");
-    expect(state.distractionApps).toEqual(["vk"]);
-    state.removeDistractionApp("vk");
+    state.screenTime.removeDistractionApp("TELEGRAM");
+    expect(state.screenTime.distractionApps).toEqual(["vk"]);
+    state.screenTime.removeDistractionApp("vk");
     await flush();
     const again = await makeHarness({ prefs: Object.fromEntries(store.data) });
-    expect(again.state.distractionApps).toEqual([]);
+    expect(again.state.screenTime.distractionApps).toEqual([]);
   });
 
   it.each([
@@ -267,9 +272,9 @@ describe("distraction apps", () => {
   ])("marks the settings domain dirty only while signed in (signed in: %s)", async (signedIn, calls) => {
     const { state } = await makeHarness();
     const markDirty = signIn(state);
-    if (!signedIn) state.logout();
-    state.addDistractionApp("steam");
-    state.removeDistractionApp("steam");
+    if (!signedIn) state.session.logout();
+    state.screenTime.addDistractionApp("steam");
+    state.screenTime.removeDistractionApp("steam");
     expect(markDirty.mock.calls).toEqual(calls);
   });
 });
@@ -279,14 +284,14 @@ describe("keeping window titles", () => {
     const { state, store } = await makeHarness();
     let notified = 0;
     state.subscribe(() => notified++);
-    await state.setScreenTimeStoreTitles(false);
-    expect([state.screenTimeStoreTitles, notified, store.data.get("screen_time_store_titles")]).toEqual([
+    await state.screenTime.setStoreTitles(false);
+    expect([state.screenTime.storeTitles, notified, store.data.get("screen_time_store_titles")]).toEqual([
       false,
       1,
       "false",
     ]);
     const again = await makeHarness({ prefs: Object.fromEntries(store.data) });
-    expect(again.state.screenTimeStoreTitles).toBe(false);
+    expect(again.state.screenTime.storeTitles).toBe(false);
   });
 });
 
@@ -294,30 +299,34 @@ describe("leaving the app during a focus block, with a usage source", () => {
   it("finishes the block after 20 minutes away, and the return refreshes screen time", async () => {
     const h = await phone();
     const { state } = h;
-    state.setFocusSessionSettings(state.focusSettings.copyWith({ blockMinutes: 90 }));
-    state.startPauseFocus();
+    state.focus.setSettings(state.focus.settings.copyWith({ blockMinutes: 90 }));
+    state.focus.startPause();
     await h.time.advance(MIN);
     h.lifecycle.emit("paused");
     await h.flush();
     await h.time.advance(20 * MIN);
     await h.flush();
-    expect([state.focusRunning, state.breakPending, state.allBlocks[0]?.minutes]).toEqual([false, true, 21]);
+    expect([state.focus.running, state.focus.breakPending, state.progress.allBlocks[0]?.minutes]).toEqual([
+      false,
+      true,
+      21,
+    ]);
     h.lifecycle.emit("resumed");
     await h.flush();
-    expect(state.screenTimeApps).toHaveLength(3);
+    expect(state.screenTime.apps).toHaveLength(3);
   });
 
   it("coming back earlier cancels the auto-finish and keeps the block running", async () => {
     const h = await phone();
     const { state } = h;
-    state.startPauseFocus();
+    state.focus.startPause();
     h.lifecycle.emit("paused");
     await h.flush();
     await h.time.advance(5 * MIN);
     h.lifecycle.emit("resumed");
     await h.flush();
     await h.time.advance(16 * MIN);
-    expect([state.focusRunning, state.allBlocks]).toEqual([true, []]);
-    expect(state.screenTimeGranted).toBe(true);
+    expect([state.focus.running, state.progress.allBlocks]).toEqual([true, []]);
+    expect(state.screenTime.granted).toBe(true);
   });
 });

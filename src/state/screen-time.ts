@@ -3,11 +3,11 @@ import type { Clock } from "../platform/time.ts";
 import { ScreenTimeCategoryStore } from "../services/screen-time/categories.ts";
 import { loadDistractionApps, loadStoreTitles } from "../services/screen-time/distraction-apps.ts";
 import {
-  type AndroidScreenTimeSource,
   type AppUsage,
   screenTimeCategoryFor as categoryFor,
   DEFAULT_DISTRACTION_APPS,
   encodeDistractionApps,
+  type ScreenTimeSource,
   type ScreenTimeStore,
   topCategories,
   totalForegroundMs,
@@ -15,7 +15,7 @@ import {
   withDistractionApp,
   withoutDistractionApp,
 } from "../services/screen-time/index.ts";
-import { KEYS, readText, writeText } from "../stores/keys.ts";
+import { KEYS, readText } from "../stores/keys.ts";
 import { debugLog, errorText, logged } from "../utils/log.ts";
 import type { ChangeSink, MarkDirty } from "./changes.ts";
 import type { Commit } from "./persistence.ts";
@@ -27,66 +27,66 @@ export interface ScreenTimeDeps {
   markDirty: MarkDirty;
   commit: Commit;
   /** The phone's usage source; absent in a browser, which shows what other devices synced. */
-  source: AndroidScreenTimeSource | undefined;
+  source: ScreenTimeSource | undefined;
   store: ScreenTimeStore;
   isDisposed(): boolean;
 }
 
 /** Today's app usage, idle time and timeline, the category overrides and the distraction list. */
 export class ScreenTime {
-  private _apps: AppUsage[] = [];
-  private _granted = false;
-  private _idleMs = 0;
-  private _timeline: UsageRecord[] = [];
-  private _storeTitles: boolean;
-  private _distractionApps: string[];
+  #apps: AppUsage[] = [];
+  #granted = false;
+  #idleMs = 0;
+  #timeline: UsageRecord[] = [];
+  #storeTitles: boolean;
+  #distractionApps: string[];
   private distractionView: readonly string[] | undefined;
   readonly categoryOverrides: Map<string, string>;
 
   constructor(private readonly deps: ScreenTimeDeps) {
     const prefs = deps.prefs;
     this.categoryOverrides = ScreenTimeCategoryStore.load(prefs);
-    this._storeTitles = loadStoreTitles(readText(prefs, KEYS.screenTimeStoreTitles));
-    this._distractionApps = loadDistractionApps(readText(prefs, KEYS.distractionApps), [
+    this.#storeTitles = loadStoreTitles(readText(prefs, KEYS.screenTimeStoreTitles));
+    this.#distractionApps = loadDistractionApps(readText(prefs, KEYS.distractionApps), [
       ...DEFAULT_DISTRACTION_APPS,
     ]);
   }
 
-  get source(): AndroidScreenTimeSource | undefined {
+  get source(): ScreenTimeSource | undefined {
     return this.deps.source;
   }
   get store(): ScreenTimeStore {
     return this.deps.store;
   }
   get apps(): AppUsage[] {
-    return this._apps;
+    return this.#apps;
   }
   get granted(): boolean {
-    return this._granted;
+    return this.#granted;
   }
   get idleMs(): number {
-    return this._idleMs;
+    return this.#idleMs;
   }
   get timeline(): UsageRecord[] {
-    return this._timeline;
+    return this.#timeline;
   }
   get storeTitles(): boolean {
-    return this._storeTitles;
+    return this.#storeTitles;
   }
   get distractionApps(): readonly string[] {
-    this.distractionView ??= Object.freeze([...this._distractionApps]);
+    this.distractionView ??= Object.freeze([...this.#distractionApps]);
     return this.distractionView;
   }
   get timelineAvailable(): boolean {
-    return this._timeline.some((r) => r.start !== undefined);
+    return this.#timeline.some((r) => r.start !== undefined);
   }
   /** Today's totals per category, largest first. */
   get topCategories(): Array<[category: string, ms: number]> {
-    return topCategories(this._apps, this.categoryOverrides);
+    return topCategories(this.#apps, this.categoryOverrides);
   }
   /** Today's foreground time over all apps; idle time is not in it. */
   get totalMs(): number {
-    return totalForegroundMs(this._apps);
+    return totalForegroundMs(this.#apps);
   }
 
   categoryFor(app: string): string {
@@ -106,9 +106,9 @@ export class ScreenTime {
 
     if (!source) {
       const store = this.deps.store;
-      this._apps = store.statsFor(today);
-      this._idleMs = store.idleMsFor(today);
-      this._timeline = store.timelineFor(today);
+      this.#apps = store.statsFor(today);
+      this.#idleMs = store.idleMsFor(today);
+      this.#timeline = store.timelineFor(today);
       changes.announce();
       return;
     }
@@ -119,25 +119,25 @@ export class ScreenTime {
     } catch {
       granted = false;
     }
-    if (granted !== this._granted) {
-      this._granted = granted;
+    if (granted !== this.#granted) {
+      this.#granted = granted;
       changes.announce();
     }
     if (!granted) {
-      this._apps = [];
+      this.#apps = [];
       return;
     }
 
     changes.announce();
     try {
       const stats = await source.dailyStats(today, now);
-      if (stats) this._apps = [...stats].sort((a, b) => b.foregroundMs - a.foregroundMs);
+      if (stats) this.#apps = [...stats].sort((a, b) => b.foregroundMs - a.foregroundMs);
       // The timeline stores the phone's fresh idle stretches, so idle time is read after it.
-      this._timeline = (await source.timelineFor(today)) ?? [];
-      this._idleMs = source.idleMsFor(today);
+      this.#timeline = (await source.timelineFor(today)) ?? [];
+      this.#idleMs = source.idleMsFor(today);
     } catch (err) {
       debugLog(`screen time: refresh failed: ${errorText(err)}`);
-      this._apps = [];
+      this.#apps = [];
     }
     this.markDirty();
     changes.announce();
@@ -159,50 +159,49 @@ export class ScreenTime {
   }
 
   addDistractionApp(name: string): void {
-    const next = withDistractionApp(this._distractionApps, name);
+    const next = withDistractionApp(this.#distractionApps, name);
     if (!next) return;
     this.setDistractionApps(next);
   }
 
   removeDistractionApp(name: string): void {
-    this.setDistractionApps(withoutDistractionApp(this._distractionApps, name));
+    this.setDistractionApps(withoutDistractionApp(this.#distractionApps, name));
   }
 
   /** The list taken over from another device; the caller announces. */
   adoptDistractionApps(): void {
-    this._distractionApps = loadDistractionApps(
+    this.#distractionApps = loadDistractionApps(
       readText(this.deps.prefs, KEYS.distractionApps),
-      this._distractionApps,
+      this.#distractionApps,
     );
     this.distractionView = undefined;
     this.deps.changes.touch();
   }
 
-  async setStoreTitles(flag: boolean): Promise<void> {
-    this._storeTitles = flag;
-    this.deps.changes.announce();
-    try {
-      await writeText(this.deps.prefs, KEYS.screenTimeStoreTitles, flag ? "true" : "false");
-    } catch (err) {
-      debugLog(`screen time: storing the title setting failed: ${errorText(err)}`);
-    }
+  setStoreTitles(flag: boolean): void {
+    this.deps.commit(
+      () => {
+        this.#storeTitles = flag;
+      },
+      { keys: [[KEYS.screenTimeStoreTitles, () => (this.#storeTitles ? "true" : "false")]] },
+    );
   }
 
   private setDistractionApps(list: string[]): void {
     this.deps.commit(
       () => {
-        this._distractionApps = list;
+        this.#distractionApps = list;
         this.distractionView = undefined;
       },
       {
-        keys: [[KEYS.distractionApps, () => encodeDistractionApps(this._distractionApps)]],
+        keys: [[KEYS.distractionApps, () => encodeDistractionApps(this.#distractionApps)]],
         dirty: "settings",
       },
     );
   }
 
   /** Fills the phone's past days once per source, then lets sync and the screens know. */
-  private async backfill(source: AndroidScreenTimeSource): Promise<void> {
+  private async backfill(source: ScreenTimeSource): Promise<void> {
     try {
       await source.backfillPastDays();
     } catch (err) {

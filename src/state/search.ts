@@ -4,9 +4,8 @@ import { SearchIndex, type SearchResults } from "../services/search/search-index
 
 /** What search reads of the state. */
 export interface SearchedState {
-  readonly tasks: readonly Task[];
-  readonly goals: readonly Goal[];
-  readonly todayNote: string;
+  readonly tasks: { readonly tasks: readonly Task[]; readonly goals: readonly Goal[] };
+  readonly settings: { readonly todayNote: string };
 }
 
 export type FoundItems = SearchResults<Task, Goal>;
@@ -25,13 +24,16 @@ function indexOf(state: SearchedState): SearchIndex {
 
 /** Tasks (in task order, done ones too), goals and paragraphs of the note of the day. */
 export function searchState(state: SearchedState, query: string): FoundItems {
-  return indexOf(state).search({ tasks: state.tasks, goals: state.goals, note: state.todayNote }, query);
+  return indexOf(state).search(
+    { tasks: state.tasks.tasks, goals: state.tasks.goals, note: state.settings.todayNote },
+    query,
+  );
 }
 
 /** Folds ahead for `budgetMs`; true once the next keystroke has nothing to fold. */
 export function warmSearch(state: SearchedState, budgetMs: number, now: () => number): boolean {
   return indexOf(state).warm(
-    { tasks: state.tasks, goals: state.goals, note: state.todayNote },
+    { tasks: state.tasks.tasks, goals: state.tasks.goals, note: state.settings.todayNote },
     budgetMs,
     now,
   );

@@ -1,5 +1,5 @@
 import { isJsonMap, tryParseJson } from "../models/json.ts";
-import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
+import type { SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { Clock, Timers } from "../platform/time.ts";
 import { type ServiceError, serviceError } from "../services/errors.ts";
 import { fromBase64, toBase64 } from "../services/sync/base64.ts";
@@ -8,10 +8,12 @@ import { resealCloud } from "../services/sync/reseal.ts";
 import { SDK_KEY_PREFIX } from "../services/sync/sdk-keys.ts";
 import type { SyncEngine, SyncHost } from "../services/sync/sync-engine.ts";
 import { SyncErrorKind, SyncException, syncErrorKindText } from "../services/sync/sync-errors.ts";
-import { KEY_FAMILIES, KEYS, readText, writeText } from "../stores/keys.ts";
+import type { SyncNotice } from "../services/sync/sync-failure.ts";
+import { KEY_FAMILIES, KEYS, readText, type StorageKey } from "../stores/keys.ts";
 import { debugLog, logged } from "../utils/log.ts";
 import { resetCodeFrom } from "../utils/reset-code.ts";
 import { type ChangeSink, ValueStore } from "./changes.ts";
+import type { Commit } from "./persistence.ts";
 import type { SyncClient, SyncUser, Telemetry } from "./ports.ts";
 import { IDLE_SYNC_STATUS, type SyncStatus, sameSyncStatus } from "./sync-status.ts";
 
@@ -57,6 +59,8 @@ export interface SessionDeps {
   clock: Clock;
   timers: Timers;
   changes: ChangeSink;
+  /** Stores the session's keys, the token and the data key in the credential store. */
+  commit: Commit;
   telemetry: Telemetry | undefined;
   /** What the engine keeps in step with the cloud. */
   host: SyncHost;
@@ -161,7 +165,7 @@ export class Session {
   /** After a "key_locked" sign-in: a new data key, and this device's data as the account's. */
   restartWithDeviceData(email: string, password: string): Promise<ServiceError | undefined> {
     return this.step("login", async () => {
-      const { client, prefs, host } = this.deps;
+      const { client, host } = this.deps;
       const { token, user } = await client.login(email.trim(), password);
       const CryptoBox = await cryptoBox();
       const kek = await CryptoBox.deriveKey(password, user.id);
@@ -177,8 +181,15 @@ export class Session {
       // start over, rather than opening a key that no document was sealed with.
       const written = await resealCloud(client, token, host.snapshot(), dataKey);
       await client.writeKeyWrap(token, await CryptoBox.wrapKey(kek, dataKey));
-      await writeText(prefs, KEYS.syncLastPulled, JSON.stringify(written));
-      await writeText(prefs, KEYS.syncEstablished, "1");
+      const pulled = JSON.stringify(written);
+      this.deps.commit(() => {}, {
+        keys: [
+          [KEYS.syncLastPulled, () => pulled],
+          [KEYS.syncEstablished, () => "1"],
+        ],
+        announce: false,
+        now: true,
+      });
       await this.storeSession(token, user, password);
     });
   }
@@ -228,32 +239,47 @@ export class Session {
   }
 
   logout(): void {
-    const { client, credentials, prefs } = this.deps;
-    this.stopEngine();
-    this._user = undefined;
-    client.signOut().catch(logged("tesk.sync: sign-out"));
+    const { client, credentials } = this.deps;
     // The identity SDK's own session too: in a tab that never loaded the SDK, its sign-out erases nothing.
     const sdkKeys = credentials
       .keys()
       .filter((k) => k.startsWith(SDK_KEY_PREFIX))
       .map((k) => KEY_FAMILIES.sdkSession(k.slice(SDK_KEY_PREFIX.length)))
       .filter((k) => readText(credentials, k));
-    for (const key of [KEYS.authToken, KEYS.authKey, ...sdkKeys])
-      fireAndForget(writeText(credentials, key, ""));
-    for (const key of [KEYS.authUser, KEYS.syncLastPulled, KEYS.syncEstablished, KEYS.syncDirty])
-      fireAndForget(writeText(prefs, key, ""));
-    this.telemetryAuth(undefined);
-    this.deps.changes.announce();
+    this.signedOut(
+      () => client.signOut().catch(logged("tesk.sync: sign-out")),
+      [KEYS.authToken, KEYS.authKey, ...sdkKeys],
+      [KEYS.authUser, KEYS.syncLastPulled, KEYS.syncEstablished, KEYS.syncDirty],
+    );
   }
 
   /** The cloud refused the session: signed out here, the key and bookkeeping kept. */
   unauthorized(): void {
-    const { credentials, prefs } = this.deps;
-    this.stopEngine();
-    this._user = undefined;
-    fireAndForget(writeText(credentials, KEYS.authToken, ""));
-    fireAndForget(writeText(prefs, KEYS.authUser, ""));
-    fireAndForget(writeText(prefs, KEYS.syncEstablished, ""));
+    this.signedOut(() => {}, [KEYS.authToken], [KEYS.authUser, KEYS.syncEstablished]);
+  }
+
+  /** Ends the session here and empties the given keys of the credential store and of the store. */
+  private signedOut(
+    alsoStop: () => void,
+    sealed: ReadonlyArray<StorageKey<unknown>>,
+    plain: ReadonlyArray<StorageKey<unknown>>,
+  ): void {
+    const { credentials } = this.deps;
+    this.deps.commit(
+      () => {
+        this.stopEngine();
+        this._user = undefined;
+        alsoStop();
+      },
+      {
+        keys: [
+          ...sealed.map((k) => [k, () => "", credentials] as const),
+          ...plain.map((k) => [k, () => ""] as const),
+        ],
+        announce: false,
+        now: true,
+      },
+    );
     this.telemetryAuth(undefined);
     this.deps.changes.announce();
   }
@@ -267,7 +293,7 @@ export class Session {
     return cycle;
   }
 
-  takeSyncNotice(): string | undefined {
+  takeSyncNotice(): SyncNotice | undefined {
     const engine = this._engine;
     if (!engine) return undefined;
     const notice = engine.notice;
@@ -292,7 +318,7 @@ export class Session {
   }
 
   private async storeSession(token: string, user: SyncUser, password: string, fresh = false): Promise<void> {
-    const { client, credentials, prefs } = this.deps;
+    const { client, credentials } = this.deps;
     const CryptoBox = await cryptoBox();
     const kek = await CryptoBox.deriveKey(password, user.id);
     const wrapped = await client.readKeyWrap(token);
@@ -306,14 +332,23 @@ export class Session {
       if (!unwrapped) throw new SyncException(SyncErrorKind.server, "key_locked");
       dataKey = unwrapped;
     }
-    await writeText(credentials, KEYS.authToken, token);
-    await writeText(
-      prefs,
-      KEYS.authUser,
-      JSON.stringify({ id: user.id, email: user.email, name: user.name }),
+    const stored = JSON.stringify({ id: user.id, email: user.email, name: user.name });
+    const key = toBase64(dataKey);
+    // Written at once: the engine about to start and the other tabs read them from the stores.
+    this.deps.commit(
+      () => {
+        this._user = user;
+      },
+      {
+        keys: [
+          [KEYS.authToken, () => token, credentials],
+          [KEYS.authUser, () => stored],
+          [KEYS.authKey, () => key, credentials],
+        ],
+        announce: false,
+        now: true,
+      },
     );
-    await writeText(credentials, KEYS.authKey, toBase64(dataKey));
-    this._user = user;
     if (this.leading) await this.startEngine();
     this.telemetryAuth(user.id);
     this.deps.changes.announce();

@@ -1,6 +1,6 @@
 import { Profile } from "../models/profile.ts";
-import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
-import { KEYS, readKey, readText, writeKey } from "../stores/keys.ts";
+import type { SharedPrefsAdapter } from "../platform/prefs.ts";
+import { KEYS, readKey, readText } from "../stores/keys.ts";
 import { ProfileStore } from "../stores/profile-store.ts";
 import { type AppView, viewLabel } from "./app-view.ts";
 import type { ChangeSink } from "./changes.ts";
@@ -27,47 +27,47 @@ export interface SettingsEvents {
 
 export class Settings {
   readonly events = new Emitter<SettingsEvents>();
-  private _view: AppView = "today";
-  private _showWelcome: boolean;
-  private _profile: Profile;
-  private _todayNote: string;
+  #view: AppView = "today";
+  #showWelcome: boolean;
+  #profile: Profile;
+  #todayNote: string;
 
   constructor(private readonly deps: SettingsDeps) {
-    this._showWelcome = readText(deps.prefs, KEYS.firstRunDone) !== "1";
-    this._profile = deps.profile;
-    this._todayNote = deps.todayNote ?? "";
+    this.#showWelcome = readText(deps.prefs, KEYS.firstRunDone) !== "1";
+    this.#profile = deps.profile;
+    this.#todayNote = deps.todayNote ?? "";
   }
 
   get view(): AppView {
-    return this._view;
+    return this.#view;
   }
   get showWelcome(): boolean {
-    return this._showWelcome;
+    return this.#showWelcome;
   }
   get profile(): Profile {
-    return this._profile;
+    return this.#profile;
   }
   get todayNote(): string {
-    return this._todayNote;
+    return this.#todayNote;
   }
 
   setView(v: AppView): void {
-    this._view = v;
+    this.#view = v;
     this.deps.telemetry?.event(`nav.${viewLabel(v)}`);
     this.deps.changes.announce();
   }
 
   /** Shows a screen as part of another operation, which announces. */
   showView(v: AppView): void {
-    this._view = v;
+    this.#view = v;
     this.deps.changes.touch();
   }
 
   dismissWelcome(): void {
-    if (!this._showWelcome) return;
+    if (!this.#showWelcome) return;
     this.deps.commit(
       () => {
-        this._showWelcome = false;
+        this.#showWelcome = false;
       },
       { keys: [[KEYS.firstRunDone, () => "1"]] },
     );
@@ -77,9 +77,9 @@ export class Settings {
   saveNote(text: string): void {
     this.deps.commit(
       () => {
-        this._todayNote = text;
+        this.#todayNote = text;
       },
-      { keys: [[KEYS.notesToday, () => this._todayNote]], dirty: "notes" },
+      { keys: [[KEYS.notesToday, () => this.#todayNote]], dirty: "notes" },
     );
     if (text.trim() !== "") this.events.emit("noteSaved");
   }
@@ -102,28 +102,29 @@ export class Settings {
   /** Keeps the draft as typed, or drops it (saved, or changes thrown away) with undefined. */
   setNoteDraft(text: string | undefined): void {
     if (text === this.noteDraft) return;
-    fireAndForget(writeKey(this.deps.prefs, KEYS.notesDraft, text === undefined ? "" : JSON.stringify(text)));
-    this.deps.changes.announce();
+    // The draft lives in the store alone, so it is written at once and read back from there.
+    const stored = text === undefined ? "" : JSON.stringify(text);
+    this.deps.commit(() => {}, { keys: [[KEYS.notesDraft, () => stored]], now: true });
   }
 
   /** The name as typed (trimmed only where it is shown); called on every keystroke. */
   setProfileName(text: string): void {
     this.deps.commit(
       () => {
-        this._profile = new Profile(text);
+        this.#profile = new Profile(text);
       },
-      { keys: [[KEYS.profileName, () => this._profile.name]], dirty: "settings" },
+      { keys: [[KEYS.profileName, () => this.#profile.name]], dirty: "settings" },
     );
   }
 
   /** Values another device synced, already in the store; the caller announces. */
   reloadProfile(): void {
-    this._profile = ProfileStore.load(this.deps.prefs);
+    this.#profile = ProfileStore.load(this.deps.prefs);
     this.deps.changes.touch();
   }
 
   reloadNote(): void {
-    this._todayNote = readText(this.deps.prefs, KEYS.notesToday) ?? "";
+    this.#todayNote = readText(this.deps.prefs, KEYS.notesToday) ?? "";
     this.deps.changes.touch();
   }
 }

@@ -1,9 +1,10 @@
 import { DateTime } from "../models/date-time.ts";
+import { SYNC_FAILURES, type SyncFailure } from "../services/sync/sync-failure.ts";
 
 /** What the screens show of sync: the same in every tab, as the syncing tab tells it. */
 export interface SyncStatus {
   readonly syncing: boolean;
-  readonly lastError: string | undefined;
+  readonly lastError: SyncFailure | undefined;
   readonly lastSyncAt: DateTime | undefined;
 }
 
@@ -34,7 +35,7 @@ export function syncStatusFromWire(w: unknown): SyncStatus {
   const m = w as Record<string, unknown>;
   return {
     syncing: m.syncing === true,
-    lastError: typeof m.lastError === "string" ? m.lastError : undefined,
+    lastError: SYNC_FAILURES.find((f) => f === m.lastError),
     lastSyncAt:
       typeof m.lastSyncUs === "number" && Number.isFinite(m.lastSyncUs)
         ? DateTime.fromMicros(m.lastSyncUs)

@@ -115,22 +115,22 @@ describe("mergeEntities", () => {
 describe("snapshot", () => {
   it("holds the six domains, tombstones only while young, and no API key", async () => {
     const { state, time } = await makeHarness({ now: NOW, credentials: { "ai.api_key": "sk-secret" } });
-    state.addTask(task("a"));
-    let snap = state.snapshot();
+    state.tasks.add(task("a"));
+    let snap = state.synced.snapshot();
     expect(Object.keys(snap)).toEqual(["tasks", "goals", "focus", "notes", "settings"]);
     expect(snap.tasks).not.toHaveProperty("tasks.deleted");
-    state.deleteTask("a");
-    snap = state.snapshot();
+    state.tasks.delete("a");
+    snap = state.synced.snapshot();
     expect(JSON.parse(snap.tasks?.["tasks.deleted"] ?? "{}")).toHaveProperty("a");
     await time.advance(31 * 24 * 3600 * 1000);
-    expect(state.snapshot().tasks).not.toHaveProperty("tasks.deleted");
-    expect(JSON.stringify(state.snapshot())).not.toContain("sk-secret");
+    expect(state.synced.snapshot().tasks).not.toHaveProperty("tasks.deleted");
+    expect(JSON.stringify(state.synced.snapshot())).not.toContain("sk-secret");
     expect(snap.settings).toEqual({
       "profile.name": "Ливен",
       "ai.provider": "openai",
-      "ai.base_url": state.aiConfig.baseUrl,
+      "ai.base_url": state.assistant.config.baseUrl,
       "ai.model": "gpt-4o-mini",
-      "distraction.apps": JSON.stringify(state.distractionApps),
+      "distraction.apps": JSON.stringify(state.screenTime.distractionApps),
       "greeting.prompt": expect.stringContaining("{имя}"),
       "obsidian.daily": "",
       "obsidian.window": "7",
@@ -152,20 +152,20 @@ describe("apply", () => {
       prefs: { "focus.blocks": JSON.stringify([block("f1").toJson()]) },
     });
     const changed = new FocusBlock("f1", "другое", NOW, NOW.addSeconds(60));
-    h.state.apply({
+    h.state.synced.apply({
       focus: {
         "focus.blocks": JSON.stringify([changed, block("seed-2"), block("f2")].map((b) => b.toJson())),
       },
     });
-    expect(h.state.allBlocks.map((b) => [b.id, b.title])).toEqual([
+    expect(h.state.progress.allBlocks.map((b) => [b.id, b.title])).toEqual([
       ["f1", "f1"],
       ["f2", "f2"],
     ]);
-    expect(h.state.focusSettings.blockMinutes).toBe(25);
-    h.state.apply({ focus: { "focus.mode": "light", "focus.block_minutes": "x" } });
-    expect(h.state.focusSettings).toMatchObject({ mode: "light", blockMinutes: 25 });
-    h.state.apply({ focus: { "focus.mode": "LIGHT" } });
-    expect(h.state.focusSettings.mode).toBe("deep");
+    expect(h.state.focus.settings.blockMinutes).toBe(25);
+    h.state.synced.apply({ focus: { "focus.mode": "light", "focus.block_minutes": "x" } });
+    expect(h.state.focus.settings).toMatchObject({ mode: "light", blockMinutes: 25 });
+    h.state.synced.apply({ focus: { "focus.mode": "LIGHT" } });
+    expect(h.state.focus.settings.mode).toBe("deep");
   });
 
   it("leaves alone a pulled list that is ours, and marks for pushing a union the remote lacks", async () => {
@@ -173,23 +173,23 @@ describe("apply", () => {
     const tasks = JSON.stringify([task("a", at(-5)).toJson()]);
     const h = await makeHarness({ now: NOW, prefs: { "focus.blocks": mine, "tasks.all": tasks } });
     const marked = signInRecordingMarks(h.state);
-    h.state.apply({ focus: { "focus.blocks": mine }, tasks: { "tasks.all": tasks } });
+    h.state.synced.apply({ focus: { "focus.blocks": mine }, tasks: { "tasks.all": tasks } });
     await h.flush();
     expect(marked).not.toHaveBeenCalled();
     expect(h.store.writes).toEqual([]);
-    expect(h.state.findTask("a")?.updatedAt).toEqual(at(-5));
+    expect(h.state.tasks.find("a")?.updatedAt).toEqual(at(-5));
 
     // The other device's document lost f2 to a concurrent write: f2 must go out again.
-    h.state.apply({ focus: { "focus.blocks": JSON.stringify([block("f1").toJson()]) } });
+    h.state.synced.apply({ focus: { "focus.blocks": JSON.stringify([block("f1").toJson()]) } });
     expect(marked.mock.calls).toEqual([["focus"]]);
-    expect(h.state.allBlocks.map((b) => b.id)).toEqual(["f1", "f2"]);
+    expect(h.state.progress.allBlocks.map((b) => b.id)).toEqual(["f1", "f2"]);
   });
 
   it("takes notes and settings over, ignores a bad vault window, and announces once", async () => {
     const h = await makeHarness({ now: NOW, credentials: { "ai.api_key": "sk-local" } });
     let announced = 0;
     h.state.subscribe(() => announced++);
-    h.state.apply({
+    h.state.synced.apply({
       notes: { "notes.today": "с другого устройства" },
       settings: {
         "profile.name": "Аня",
@@ -202,20 +202,20 @@ describe("apply", () => {
       tasks: { "tasks.all": "not json", "tasks.deleted": "[]" },
     });
     expect(announced).toBe(1);
-    expect(h.state.todayNote).toBe("с другого устройства");
-    expect(h.state.profile.name).toBe("Аня");
-    expect([h.state.aiConfig.model, h.state.aiConfig.apiKey]).toEqual(["gpt-4o", "sk-local"]);
-    expect(h.state.distractionApps).toEqual(["tiktok"]);
-    expect(h.state.obsidianDaily).toBe("Daily/{{date}}.md");
-    expect(h.state.obsidianWindow).toBe(7);
+    expect(h.state.settings.todayNote).toBe("с другого устройства");
+    expect(h.state.settings.profile.name).toBe("Аня");
+    expect([h.state.assistant.config.model, h.state.assistant.config.apiKey]).toEqual(["gpt-4o", "sk-local"]);
+    expect(h.state.screenTime.distractionApps).toEqual(["tiktok"]);
+    expect(h.state.vault.sync.daily).toBe("Daily/{{date}}.md");
+    expect(h.state.vault.sync.window).toBe(7);
     expect(h.prefs.getString("ai.api_key")).toBeUndefined();
   });
 
   it("merges tasks and promotes a received task that falls due", async () => {
     const h = await makeHarness({ now: NOW });
     const due = new Task({ id: "r", title: "r", dueDate: at(60), updatedAt: at(-1) });
-    h.state.apply({ tasks: { "tasks.all": JSON.stringify([due.toJson()]) } });
-    expect(h.state.findTask("r")?.urgent).toBe(true);
+    h.state.synced.apply({ tasks: { "tasks.all": JSON.stringify([due.toJson()]) } });
+    expect(h.state.tasks.find("r")?.urgent).toBe(true);
   });
 });
 
@@ -225,7 +225,7 @@ describe("a pulled domain carrying every key", () => {
     const names = Object.values(KEYS).map((k) => k.name);
     const before = new Map(names.map((n) => [n, h.prefs.getString(n)]));
     const foreign = Object.fromEntries(names.map((n) => [n, `чужое ${n}`]));
-    h.state.apply({ [domain]: foreign });
+    h.state.synced.apply({ [domain]: foreign });
     await h.flush();
     const changed = names.filter((n) => h.prefs.getString(n) !== before.get(n));
     expect(changed.filter((n) => !isOwnedBy(domain, n))).toEqual([]);

@@ -31,7 +31,7 @@ async function twoTabs(options: { beats?: boolean } = {}) {
   const a = await tab(restarts[0]!);
   const b = await tab(restarts[1]!);
   await settle();
-  const titles = (h: typeof a) => h.state.tasks.map((t) => t.title).sort();
+  const titles = (h: typeof a) => h.state.tasks.tasks.map((t) => t.title).sort();
   const stored = () =>
     TasksStore.decode(store.data.get(TASKS_KEY) ?? "")
       .map((t) => t.title)
@@ -42,10 +42,10 @@ async function twoTabs(options: { beats?: boolean } = {}) {
 describe("tabs of one origin", () => {
   it("each tab shows what another added, and a later add keeps both", async () => {
     const { a, b, titles, stored } = await twoTabs();
-    a.state.addTask(new Task({ id: "ta", title: "из A" }));
+    a.state.tasks.add(new Task({ id: "ta", title: "из A" }));
     await settle();
     expect(titles(b)).toEqual(["из A"]);
-    b.state.addTask(new Task({ id: "tb", title: "из B" }));
+    b.state.tasks.add(new Task({ id: "tb", title: "из B" }));
     await settle();
     expect(titles(a)).toEqual(["из A", "из B"]);
     expect(stored()).toEqual(["из A", "из B"]);
@@ -53,8 +53,8 @@ describe("tabs of one origin", () => {
 
   it("adds made at the same moment in both tabs are both kept, and the tabs then fall quiet", async () => {
     const { a, b, sent, titles, stored } = await twoTabs();
-    a.state.addTask(new Task({ id: "ta", title: "из A" }));
-    b.state.addTask(new Task({ id: "tb", title: "из B" }));
+    a.state.tasks.add(new Task({ id: "ta", title: "из A" }));
+    b.state.tasks.add(new Task({ id: "tb", title: "из B" }));
     await settle();
     await settle();
     expect([titles(a), titles(b), stored()]).toEqual([
@@ -69,18 +69,18 @@ describe("tabs of one origin", () => {
 
   it("a deletion, a tick and a block in one tab reach the other", async () => {
     const { a, b, titles } = await twoTabs();
-    a.state.addTask(new Task({ id: "t1", title: "один" }));
-    a.state.addTask(new Task({ id: "t2", title: "два" }));
+    a.state.tasks.add(new Task({ id: "t1", title: "один" }));
+    a.state.tasks.add(new Task({ id: "t2", title: "два" }));
     await settle();
-    b.state.toggleTask("t1");
-    a.state.deleteTask("t2");
+    b.state.tasks.toggle("t1");
+    a.state.tasks.delete("t2");
     await settle();
     await settle();
     expect(titles(b)).toEqual(["один"]);
-    expect(a.state.findTask("t1")?.done).toBe(true);
-    a.state.saveNote("заметка дня");
+    expect(a.state.tasks.find("t1")?.done).toBe(true);
+    a.state.settings.saveNote("заметка дня");
     await settle();
-    expect(b.state.todayNote).toBe("заметка дня");
+    expect(b.state.settings.todayNote).toBe("заметка дня");
   });
 
   it("one tab syncs at a time, the role moves on when it closes, and a sign-in elsewhere restarts the rest", async () => {
@@ -107,10 +107,10 @@ describe("a long list between tabs", () => {
     const tabs = await twoTabs();
     const title = "Подготовить материалы к встрече и согласовать детали";
     const count = Math.ceil(EDIT_FROM_CHARS / title.length) + 5;
-    for (let i = 0; i < count; i++) tabs.a.state.addTask(new Task({ id: `t${i}`, title: `${title} ${i}` }));
+    for (let i = 0; i < count; i++) tabs.a.state.tasks.add(new Task({ id: `t${i}`, title: `${title} ${i}` }));
     await settle();
     await settle();
-    expect(tabs.b.state.tasks.length).toBe(count);
+    expect(tabs.b.state.tasks.stored.length).toBe(count);
     tabs.sent.length = 0;
     return { ...tabs, count };
   }
@@ -119,17 +119,17 @@ describe("a long list between tabs", () => {
 
   it("a tick is told as the record that changed, and the other tab takes in that record alone", async () => {
     const { a, b, sent, store } = await longList();
-    const untouched = a.state.findTask("t3");
-    b.state.toggleTask("t7");
+    const untouched = a.state.tasks.find("t3");
+    b.state.tasks.toggle("t7");
     await settle();
-    expect(a.state.findTask("t7")?.done).toBe(true);
+    expect(a.state.tasks.find("t7")?.done).toBe(true);
     // The other records were not read again.
-    expect(a.state.findTask("t3")).toBe(untouched);
+    expect(a.state.tasks.find("t3")).toBe(untouched);
     expect(a.prefs.getString(TASKS_KEY)).toBe(store.data.get(TASKS_KEY));
     // And that tab's own next tick is told the same way.
-    a.state.toggleTask("t9");
+    a.state.tasks.toggle("t9");
     await settle();
-    expect(b.state.findTask("t9")?.done).toBe(true);
+    expect(b.state.tasks.find("t9")?.done).toBe(true);
     expect(b.prefs.getString(TASKS_KEY)).toBe(store.data.get(TASKS_KEY));
     const prefs = sent.filter((m) => m.kind === "prefs");
     expect(prefs.flatMap(told).filter((k) => k === TASKS_KEY)).toHaveLength(2);
@@ -150,11 +150,11 @@ describe("a long list between tabs", () => {
     // Later than the adds, so each tick is the newer version of its task.
     await a.time.advance(1000);
     await b.time.advance(1000);
-    a.state.toggleTask("t1");
-    b.state.toggleTask("t2");
+    a.state.tasks.toggle("t1");
+    b.state.tasks.toggle("t2");
     for (let i = 0; i < 4; i++) await settle();
     const done = (h: typeof a) =>
-      h.state.tasks
+      h.state.tasks.tasks
         .filter((t) => t.done)
         .map((t) => t.id)
         .sort();
@@ -174,12 +174,12 @@ describe("a long list between tabs", () => {
 describe("credentials shared by the tabs", () => {
   it("an assistant key typed in one tab survives another tab changing only the model", async () => {
     const { a, b, credentialStore } = await twoTabs();
-    a.state.updateAiConfig(a.state.aiConfig.copyWith({ apiKey: "sk-из-A" }));
+    a.state.assistant.updateConfig(a.state.assistant.config.copyWith({ apiKey: "sk-из-A" }));
     await settle();
-    b.state.updateAiConfig(b.state.aiConfig.copyWith({ model: "другая-модель" }));
+    b.state.assistant.updateConfig(b.state.assistant.config.copyWith({ model: "другая-модель" }));
     await settle();
     expect(credentialStore.data.get("ai.api_key")).toBe("sk-из-A");
-    expect(b.state.aiConfig.apiKey).toBe("sk-из-A");
+    expect(b.state.assistant.config.apiKey).toBe("sk-из-A");
   });
 
   it("the tab taking the syncing role reads the tokens its predecessor refreshed", async () => {
@@ -203,12 +203,12 @@ describe("credentials shared by the tabs", () => {
     await a.state.credentials.setString("auth.token", "tok");
     await a.prefs.setString("auth.user", JSON.stringify({ id: "u", email: "a@b.c" }));
     await settle();
-    b.state.attachSyncEngine({ dispose() {}, markDirty() {} } as never, {
+    b.state.session.attach({ dispose() {}, markDirty() {} } as never, {
       id: "u",
       email: "a@b.c",
       name: "",
     });
-    b.state.logout();
+    b.state.session.logout();
     await settle();
     expect(credentialStore.data.get(sdkKey) ?? "").toBe("");
     expect(a.state.credentials.getString(sdkKey) ?? "").toBe("");
@@ -232,7 +232,7 @@ describe("a tab of a newer build", () => {
     newer.post(message as TabMessage);
     await settle();
     expect(outdated).toHaveBeenCalledOnce();
-    old.state.addTask(new Task({ id: "old", title: "из старой вкладки" }));
+    old.state.tasks.add(new Task({ id: "old", title: "из старой вкладки" }));
     await settle();
     expect(
       TasksStore.decode(store.data.get(TASKS_KEY) ?? "")

@@ -9,7 +9,7 @@ import type { SyncedData } from "./sync.ts";
 import { syncStatusFromWire, syncStatusToWire } from "./sync-status.ts";
 
 /** The format of this build's tab messages; a tab hearing a later one runs outdated code. */
-export const TAB_FORMAT = 3;
+export const TAB_FORMAT = 4;
 const KNOWN_KINDS: ReadonlySet<string> = new Set(["prefs", "session", "beat", "status", "sync-now", "want"]);
 /**
  * Values at least this long are told as the part that changed, when the encoder knows it: a
@@ -56,6 +56,8 @@ export interface TabSyncDeps {
 /**
  * Keeps the open tabs of this origin one app: each tells the others what it stored, each merges
  * what it hears as it merges a pull, and only the tab holding the syncing role talks to the cloud.
+ * A command runs once, in the tab where the user acted; what it stored travels, never the command
+ * itself, since its ids and times were drawn there and its effects (a note line) happened there.
  */
 export class TabSync {
   // The last value each key had in a message either way; a write of that very value is an echo.

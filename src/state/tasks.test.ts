@@ -32,7 +32,7 @@ describe("task order", () => {
       t("plain-due", { dueDate: NOW.addDays(3) }),
       t("plain-2"),
     ]);
-    expect(state.tasks.map((x) => x.id)).toEqual([
+    expect(state.tasks.tasks.map((x) => x.id)).toEqual([
       "imp-urg",
       "imp-soon",
       "urg",
@@ -52,33 +52,37 @@ describe("quadrants kept by the task list", () => {
       t("d", { urgent: true }),
       t("e"),
     ]);
-    const before = state.taskQuadrants;
+    const before = state.tasks.quadrants;
     expect(before.map((q) => [q.open.map((x) => x.id), q.done.map((x) => x.id)])).toEqual([
       [["a", "b"], []],
       [["c"], []],
       [["d"], []],
       [["e"], []],
     ]);
-    expect(state.taskQuadrants).toBe(before);
-    const xp = state.totalXp;
-    state.toggleTask("a");
-    const ticked = state.taskQuadrants;
-    expect(ticked[0]).toEqual({ open: [state.findTask("b")], done: [state.findTask("a")] });
+    expect(state.tasks.quadrants).toBe(before);
+    const xp = state.progress.totalXp;
+    state.tasks.toggle("a");
+    const ticked = state.tasks.quadrants;
+    expect(ticked[0]).toEqual({ open: [state.tasks.find("b")], done: [state.tasks.find("a")] });
     expect(ticked.slice(1)).toEqual(before.slice(1));
     for (const q of [1, 2, 3]) expect(ticked[q]).toBe(before[q]);
     // Experience counts each finished task, and each ticked occurrence of a repeating one.
-    expect([state.openCount, state.doneCount, state.totalXp - xp]).toEqual([4, 1, XP_PER_TASK]);
-    expect(state.openTasks.map((x) => x.id)).toEqual(["b", "c", "d", "e"]);
-    expect(state.nextTask?.id).toBe("b");
+    expect([state.tasks.openCount, state.tasks.doneCount, state.progress.totalXp - xp]).toEqual([
+      4,
+      1,
+      XP_PER_TASK,
+    ]);
+    expect(state.tasks.openTasks.map((x) => x.id)).toEqual(["b", "c", "d", "e"]);
+    expect(state.tasks.nextTask?.id).toBe("b");
     // Moving a task from one quadrant to another touches those two alone.
-    state.updateTask(state.findTask("c")!.copyWith({ important: false }));
-    const moved = state.taskQuadrants;
+    state.tasks.update(state.tasks.find("c")!.copyWith({ important: false }));
+    const moved = state.tasks.quadrants;
     expect(moved[0]).toBe(ticked[0]);
     expect(moved[2]).toBe(ticked[2]);
     expect([moved[1]!.open, moved[3]!.open.map((x) => x.id)]).toEqual([[], ["c", "e"]]);
-    state.deleteTask("a");
-    expect([state.openCount, state.doneCount, state.totalXp]).toEqual([4, 0, xp]);
-    expect(state.taskQuadrants[1]).toBe(moved[1]);
+    state.tasks.delete("a");
+    expect([state.tasks.openCount, state.tasks.doneCount, state.progress.totalXp]).toEqual([4, 0, xp]);
+    expect(state.tasks.quadrants[1]).toBe(moved[1]);
   });
 });
 
@@ -89,23 +93,23 @@ describe("deadline promotion", () => {
     ["an hour overdue", -1, false],
   ])("a task %s at start-up is promoted: %s", async (_, hours, promoted) => {
     const { state } = await withTasks([t("a", { dueDate: NOW.addSeconds(hours * 3600) })]);
-    expect(state.findTask("a")).toMatchObject({ urgent: promoted, dueUrgentFired: promoted });
+    expect(state.tasks.find("a")).toMatchObject({ urgent: promoted, dueUrgentFired: promoted });
   });
 
   it("promotes within the minute as time passes, and never again once the user un-flags it", async () => {
     const { state, time } = await withTasks([t("a", { dueDate: NOW.addSeconds(25 * 3600) })]);
-    expect(state.findTask("a")?.urgent).toBe(false);
+    expect(state.tasks.find("a")?.urgent).toBe(false);
     await time.advance(2 * 3600 * 1000);
-    expect(state.findTask("a")?.urgent).toBe(true);
-    state.updateTask(state.findTask("a")!.copyWith({ urgent: false }));
+    expect(state.tasks.find("a")?.urgent).toBe(true);
+    state.tasks.update(state.tasks.find("a")!.copyWith({ urgent: false }));
     await time.advance(5 * 60 * 1000);
-    expect(state.findTask("a")).toMatchObject({ urgent: false, dueUrgentFired: true });
+    expect(state.tasks.find("a")).toMatchObject({ urgent: false, dueUrgentFired: true });
   });
 
   it("promotes a task at once when it is added due soon", async () => {
     const { state, seen } = await withTasks([]);
-    state.addTask(t("n", { dueDate: NOW.addSeconds(3600) }));
-    expect(state.findTask("n")).toMatchObject({ urgent: true, updatedAt: NOW });
+    state.tasks.add(t("n", { dueDate: NOW.addSeconds(3600) }));
+    expect(state.tasks.find("n")).toMatchObject({ urgent: true, updatedAt: NOW });
     // One change, one announcement, though the promotion is a change of its own.
     expect(seen).toHaveBeenCalledTimes(1);
   });
@@ -114,25 +118,25 @@ describe("deadline promotion", () => {
 describe("task operations", () => {
   it("toggles done with completion time, and reopening clears it", async () => {
     const { state, time } = await withTasks([t("a")]);
-    state.toggleTask("a");
-    expect(state.findTask("a")).toMatchObject({ done: true, completedAt: NOW, updatedAt: NOW });
+    state.tasks.toggle("a");
+    expect(state.tasks.find("a")).toMatchObject({ done: true, completedAt: NOW, updatedAt: NOW });
     await time.advance(1000);
-    state.toggleTask("a");
-    expect(state.findTask("a")?.completedAt).toBeUndefined();
-    expect(state.findTask("a")?.done).toBe(false);
+    state.tasks.toggle("a");
+    expect(state.tasks.find("a")?.completedAt).toBeUndefined();
+    expect(state.tasks.find("a")?.done).toBe(false);
   });
 
   it("does nothing and announces nothing for unknown ids", async () => {
     const { state, seen, store, flush } = await withTasks([t("a")]);
-    state.toggleTask("zz");
-    state.deleteTask("zz");
-    state.updateTask(t("zz"));
-    state.clearDone();
-    state.renameGoal("zz", "x");
-    state.setGoalDue("zz", undefined);
-    state.setGoalEmoji("zz", "x");
-    state.deleteGoal("zz");
-    state.addGoal("   ");
+    state.tasks.toggle("zz");
+    state.tasks.delete("zz");
+    state.tasks.update(t("zz"));
+    state.tasks.clearDone();
+    state.tasks.renameGoal("zz", "x");
+    state.tasks.setGoalDue("zz", undefined);
+    state.tasks.setGoalEmoji("zz", "x");
+    state.tasks.deleteGoal("zz");
+    state.tasks.addGoal("   ");
     await flush();
     expect(seen).not.toHaveBeenCalled();
     expect(store.writes).toEqual([]);
@@ -144,12 +148,12 @@ describe("task operations", () => {
       t("b", { done: true }),
       t("c", { done: true }),
     ]);
-    state.setFocusTask(state.findTask("a")!);
-    state.deleteTask("a");
-    expect(state.focusTaskId).toBeUndefined();
+    state.focus.setTask(state.tasks.find("a")!);
+    state.tasks.delete("a");
+    expect(state.focus.taskId).toBeUndefined();
     await time.advance(1000);
-    state.clearDone();
-    expect(state.tasks).toEqual([]);
+    state.tasks.clearDone();
+    expect(state.tasks.tasks).toEqual([]);
     await flush();
     const deleted = JSON.parse(store.data.get("tasks.deleted")!);
     expect(deleted).toEqual({
@@ -161,41 +165,41 @@ describe("task operations", () => {
 
   it("keeps the focus choice when another task is deleted", async () => {
     const { state } = await withTasks([t("a"), t("b")]);
-    state.setFocusTask(state.findTask("a")!);
-    state.deleteTask("b");
-    expect(state.focusTaskId).toBe("a");
+    state.focus.setTask(state.tasks.find("a")!);
+    state.tasks.delete("b");
+    expect(state.focus.taskId).toBe("a");
   });
 
   it("lists the tasks of a goal, and those without one for an absent id", async () => {
     const { state } = await withTasks([t("a", { goalId: "g" }), t("b"), t("c", { goalId: "g", done: true })]);
-    expect(state.tasksForGoal("g").map((x) => x.id)).toEqual(["a", "c"]);
-    expect(state.tasksForGoal(undefined).map((x) => x.id)).toEqual(["b"]);
-    expect(state.goalTaskCount("g")).toEqual([1, 2]);
-    expect(state.goalById(undefined)).toBeUndefined();
+    expect(state.tasks.forGoal("g").map((x) => x.id)).toEqual(["a", "c"]);
+    expect(state.tasks.forGoal(undefined).map((x) => x.id)).toEqual(["b"]);
+    expect(state.tasks.goalTaskCount("g")).toEqual([1, 2]);
+    expect(state.tasks.goalById(undefined)).toBeUndefined();
   });
 });
 
 describe("goal operations", () => {
   it("adds a trimmed goal, keeps deadline and emoji independent, and deletes with its links", async () => {
     const { state, time, store, flush } = await withTasks([t("a"), t("b")]);
-    state.addGoal("  Спорт ", undefined, { emoji: "   " });
-    const g = state.goals[0]!;
+    state.tasks.addGoal("  Спорт ", undefined, { emoji: "   " });
+    const g = state.tasks.goals[0]!;
     expect(g).toMatchObject({ title: "Спорт", emoji: undefined, createdAt: NOW });
     expect(g.id).toMatch(/^g\d+-[0-9a-z]+$/);
-    state.setGoalEmoji(g.id, " 🏃 ");
-    state.setGoalDue(g.id, NOW.addDays(7));
-    expect(state.goals[0]).toMatchObject({ emoji: "🏃", dueDate: NOW.addDays(7) });
-    state.setGoalEmoji(g.id, "🏊");
-    expect(state.goals[0]?.dueDate).toEqual(NOW.addDays(7));
+    state.tasks.setGoalEmoji(g.id, " 🏃 ");
+    state.tasks.setGoalDue(g.id, NOW.addDays(7));
+    expect(state.tasks.goals[0]).toMatchObject({ emoji: "🏃", dueDate: NOW.addDays(7) });
+    state.tasks.setGoalEmoji(g.id, "🏊");
+    expect(state.tasks.goals[0]?.dueDate).toEqual(NOW.addDays(7));
 
-    state.updateTask(state.findTask("a")!.copyWith({ goalId: g.id }));
-    state.setFocusGoal(g);
+    state.tasks.update(state.tasks.find("a")!.copyWith({ goalId: g.id }));
+    state.focus.setGoal(g);
     await time.advance(5000);
     store.writes = [];
-    state.deleteGoal(g.id);
-    expect(state.goals).toEqual([]);
-    expect(state.findTask("a")).toMatchObject({ goalId: undefined, updatedAt: NOW.addMillis(5000) });
-    expect(state.focusGoalId).toBeUndefined();
+    state.tasks.deleteGoal(g.id);
+    expect(state.tasks.goals).toEqual([]);
+    expect(state.tasks.find("a")).toMatchObject({ goalId: undefined, updatedAt: NOW.addMillis(5000) });
+    expect(state.focus.goalId).toBeUndefined();
     await flush();
     expect(store.writes.map(([k]) => k)).toEqual([
       "goals.all",
@@ -237,37 +241,37 @@ describe("undoing a deletion", () => {
       goals: list("goals.all").map((g) => g.id),
       taskGraves: Object.keys(JSON.parse(h.prefs.getString("tasks.deleted") ?? "{}")),
       goalGraves: Object.keys(JSON.parse(h.prefs.getString("goals.deleted") ?? "{}")),
-      xp: h.state.totalXp,
+      xp: h.state.progress.totalXp,
     };
   }
 
   it.each([
-    { what: "a task", remove: (s: State) => s.deleteTask("b") },
-    { what: "the done tasks", remove: (s: State) => s.clearDone() },
-    { what: "a goal", remove: (s: State) => s.deleteGoal("g") },
+    { what: "a task", remove: (s: State) => s.tasks.delete("b") },
+    { what: "the done tasks", remove: (s: State) => s.tasks.clearDone() },
+    { what: "a goal", remove: (s: State) => s.tasks.deleteGoal("g") },
   ])("puts back $what exactly: places, goal links, experience and tombstones", async ({ remove }) => {
     const h = await scene();
     const before = await stored(h);
     const removal = remove(h.state);
     expect(await stored(h)).not.toEqual(before);
     await h.time.advance(3000);
-    h.state.restoreRemoval(removal!);
+    h.state.tasks.restore(removal!);
     expect(await stored(h)).toEqual(before);
   });
 
   it("wins over its own tombstone on a device that pulled the deletion meanwhile", async () => {
     const h = await scene();
-    const removal = h.state.deleteGoal("g")!;
+    const removal = h.state.tasks.deleteGoal("g")!;
     await h.flush();
     const read = () => ({
-      tasks: TasksStore.load(h.prefs),
+      tasks: TasksStore.load(h.prefs, h.time),
       taskGraves: TasksStore.loadDeleted(h.prefs),
       goals: GoalsStore.load(h.prefs),
       goalGraves: GoalsStore.loadDeleted(h.prefs),
     });
     const theirs = read();
     await h.time.advance(3000);
-    h.state.restoreRemoval(removal);
+    h.state.tasks.restore(removal);
     await h.flush();
     const mine = read();
     const now = h.time.now();

@@ -355,7 +355,7 @@ export class TaskList {
     this.commitGoals(() =>
       this.goalItems.push(
         new Goal({
-          id: newEntityId("g"),
+          id: newEntityId("g", now),
           title: trimmed,
           createdAt: now,
           emoji: cleanEmoji(opts?.emoji),

@@ -22,11 +22,11 @@ function keysOf(text: string | undefined, id: string): Record<string, unknown> {
 describe("keys this build does not know", () => {
   it("survive an edit, a tick, a goal rename, the store, a sync snapshot and a merge", async () => {
     const h = await makeHarness({ prefs: seeded });
-    const task = h.state.tasks[0];
+    const task = h.state.tasks.tasks[0];
     if (!task) throw new Error("no task");
-    h.state.updateTask(task.copyWith({ title: "Письмо маме" }));
-    h.state.toggleTask("t1");
-    h.state.renameGoal("g1", "Здоровье и сон");
+    h.state.tasks.update(task.copyWith({ title: "Письмо маме" }));
+    h.state.tasks.toggle("t1");
+    h.state.tasks.renameGoal("g1", "Здоровье и сон");
     await h.flush();
     const stored = keysOf(h.prefs.getString(TASKS_KEY), "t1");
     expect(stored).toMatchObject({ title: "Письмо маме", done: true, ...FUTURE });
@@ -36,7 +36,7 @@ describe("keys this build does not know", () => {
     });
 
     // What a sync sends, and a newer remote edit that a merge takes over.
-    const snap = h.state.snapshot();
+    const snap = h.state.synced.snapshot();
     expect(keysOf(snap.tasks?.[TASKS_KEY], "t1")).toMatchObject(FUTURE);
     const remote = {
       ...TASK,
@@ -44,10 +44,10 @@ describe("keys this build does not know", () => {
       updatedAt: "2026-03-03T09:00:00.000",
       extra2: true,
     };
-    h.state.apply({ tasks: { [TASKS_KEY]: JSON.stringify([remote]), "tasks.deleted": "{}" } });
+    h.state.synced.apply({ tasks: { [TASKS_KEY]: JSON.stringify([remote]), "tasks.deleted": "{}" } });
     await h.flush();
     expect(keysOf(h.prefs.getString(TASKS_KEY), "t1")).toMatchObject({ ...FUTURE, extra2: true });
-    expect(h.state.tasks[0]?.title).toBe("С другого устройства");
+    expect(h.state.tasks.tasks[0]?.title).toBe("С другого устройства");
   });
 
   it("survive the relay to another open tab and that tab's own edit", async () => {
@@ -55,12 +55,12 @@ describe("keys this build does not know", () => {
     const hub = new TabHub();
     const a = await makeHarness({ store, tabs: { link: hub.link(), restart: () => {} } });
     const b = await makeHarness({ store, tabs: { link: hub.link(), restart: () => {} } });
-    a.state.toggleTask("t1");
+    a.state.tasks.toggle("t1");
     await settle();
-    expect(b.state.tasks[0]?.done).toBe(true);
-    const seen = b.state.tasks[0];
+    expect(b.state.tasks.tasks[0]?.done).toBe(true);
+    const seen = b.state.tasks.tasks[0];
     if (!seen) throw new Error("no task in b");
-    b.state.updateTask(seen.copyWith({ title: "Правка во второй вкладке" }));
+    b.state.tasks.update(seen.copyWith({ title: "Правка во второй вкладке" }));
     await settle();
     expect(keysOf(store.data.get(TASKS_KEY), "t1")).toMatchObject({
       title: "Правка во второй вкладке",

@@ -26,7 +26,8 @@ export async function readNote(
       return { failure: { code: "read_failed", path, reason: "" } };
     // A folder that is gone is the folder's matter, not this note's.
     if (err.notice.code !== "host_failed") return { failure: err.notice };
-    return { failure: { code: "read_failed", path, reason: err.notice.reason } };
+    const { reason, host } = err.notice;
+    return { failure: { code: "read_failed", path, reason, ...(host === undefined ? {} : { host }) } };
   }
 }
 

@@ -17,11 +17,12 @@ import {
   ObsidianFolderUnavailable,
 } from "../services/vault/obsidian-folder.ts";
 import { vaultSeconds, vaultText } from "../ui/error-text.ts";
+import type { AppState } from "./app-state.ts";
 import { EMPTY_SYNC_RESULT, runObsidianSync } from "./index.ts";
 
 /** The vault card's sync, as the card shows its result. */
-async function syncSaying(...args: Parameters<typeof runObsidianSync>) {
-  const n = await runObsidianSync(...args);
+async function syncSaying(state: AppState, ...args: [source: ObsidianFolderSource, isShown?: () => boolean]) {
+  const n = await runObsidianSync(state.vault.sync, ...args);
   return n && { text: vaultText(n), seconds: vaultSeconds(n) };
 }
 
@@ -40,7 +41,7 @@ afterEach(async () => {
   open = [];
 });
 
-const titles = (h: VaultHarness) => h.state.tasks.map((t) => t.title);
+const titles = (h: VaultHarness) => h.state.tasks.tasks.map((t) => t.title);
 
 describe("which notes a sync reads", () => {
   const files = {
@@ -62,7 +63,7 @@ describe("which notes a sync reads", () => {
     ["Notes", 7, []],
   ])("setting %j, window %i", async (daily, window, expected) => {
     const h = await vault({ files, daily, window });
-    const r = await h.state.syncObsidian(h.source);
+    const r = await h.state.vault.sync.sync(h.source);
     expect(titles(h)).toEqual(expected);
     expect(r).toEqual({
       added: expected.length,
@@ -75,8 +76,8 @@ describe("which notes a sync reads", () => {
 
   it("imports a line as a plain vault task and records the sync", async () => {
     const h = await vault({ files, daily: "Daily/{yyyy}-{MM}-{dd}.md" });
-    await h.state.syncObsidian(h.source);
-    const [task] = h.state.tasks;
+    await h.state.vault.sync.sync(h.source);
+    const [task] = h.state.tasks.tasks;
     expect(task?.toJson()).toEqual({
       id: "obs-2026-03-01-19-0",
       title: "daily yesterday",
@@ -90,7 +91,7 @@ describe("which notes a sync reads", () => {
       updatedAt: NOW.toIso(),
     });
     await h.flush();
-    expect(h.state.obsidianLastSync).toEqual(NOW);
+    expect(h.state.vault.sync.lastSync).toEqual(NOW);
     expect(h.store.data.get("obsidian.last_sync")).toBe(NOW.toIso());
     expect(JSON.parse(h.store.data.get("tasks.all") ?? "[]")).toHaveLength(1);
   });
@@ -111,9 +112,9 @@ describe("keeping the task list in step with the notes", () => {
       seconds: 3,
     });
 
-    const a = h.state.tasks.find((t) => t.title === "a")!;
+    const a = h.state.tasks.tasks.find((t) => t.title === "a")!;
     const due = NOW.addDays(3);
-    h.state.updateTask(
+    h.state.tasks.update(
       a.copyWith({ important: true, urgent: true, goalId: "g1", dueDate: due, sub: "s", estimate: "1ч" }),
     );
     await h.write(note, "## Задачи\n- [ ] a\n- [x] b\n- [ ] c2\n");
@@ -124,7 +125,7 @@ describe("keeping the task list in step with the notes", () => {
       text: "Из Obsidian: +1 новая задача, обновлено 2, убрано 1",
       seconds: 3,
     });
-    const byTitle = (title: string) => h.state.tasks.find((t) => t.title === title);
+    const byTitle = (title: string) => h.state.tasks.tasks.find((t) => t.title === title);
     // The note holds the title, the tick and the place; the user's own fields survive the re-import.
     expect(byTitle("a")).toMatchObject({
       id: "obs-2026-03-02-19-0",
@@ -139,15 +140,15 @@ describe("keeping the task list in step with the notes", () => {
     expect(byTitle("c")).toBeUndefined();
     // The reworded line's task and the tombstone of the one it replaces share an id: the tombstone
     // is older, so the cloud merge keeps the live task.
-    expect(h.state.prunedDeleted().get("obs-2026-03-02-19-2")).toEqual(later.addMicros(-1));
+    expect(h.state.synced.prunedDeleted().get("obs-2026-03-02-19-2")).toEqual(later.addMicros(-1));
     expect(byTitle("c2")?.id).toBe("obs-2026-03-02-19-2");
-    const merged = mergeEntities([], h.state.tasks, new Map(), h.state.prunedDeleted(), later);
+    const merged = mergeEntities([], h.state.tasks.tasks, new Map(), h.state.synced.prunedDeleted(), later);
     expect(merged.items.map((t) => t.title)).toContain("c2");
-    expect(h.state.findTask("mine")).toEqual(mine);
+    expect(h.state.tasks.find("mine")).toEqual(mine);
 
     // A line that stays ticked is no longer counted; the open ones are re-imported every time.
     await h.time.advance(60_000);
-    expect(await h.state.syncObsidian(h.source)).toEqual({
+    expect(await h.state.vault.sync.sync(h.source)).toEqual({
       added: 0,
       files: 1,
       removed: 0,
@@ -166,8 +167,8 @@ describe("keeping the task list in step with the notes", () => {
       daily: "Daily",
       files: { [note]: "- [ ] a\r\n\r\n## 💭 Заметки\r\n- [ ] позвонить маме\r\n---\r\n- [ ] b\r\n" },
     });
-    await h.state.syncObsidian(h.source);
-    expect(h.state.tasks.map((t) => [t.title, t.id])).toEqual([
+    await h.state.vault.sync.sync(h.source);
+    expect(h.state.tasks.tasks.map((t) => [t.title, t.id])).toEqual([
       ["a", "obs-2026-03-02-19-0"],
       ["b", "obs-2026-03-02-19-1"],
     ]);
@@ -186,7 +187,7 @@ describe("keeping the task list in step with the notes", () => {
       text: "Новых задач не найдено. Нужны строки вида «- [ ] текст» в .md файлах",
       seconds: 5,
     });
-    expect(h.state.tasks).toEqual([done]);
+    expect(h.state.tasks.tasks).toEqual([done]);
   });
 
   it("removes the tasks of notes that leave a narrowed window", async () => {
@@ -195,10 +196,10 @@ describe("keeping the task list in step with the notes", () => {
       window: 30,
       files: { "Daily/2026-02-10.md": "- [ ] old\n", [note]: "- [ ] new\n" },
     });
-    await h.state.syncObsidian(h.source);
+    await h.state.vault.sync.sync(h.source);
     expect(titles(h)).toEqual(["old", "new"]);
-    h.state.setObsidianWindow(7);
-    expect(await h.state.syncObsidian(h.source)).toEqual({
+    h.state.vault.sync.setWindow(7);
+    expect(await h.state.vault.sync.sync(h.source)).toEqual({
       added: 0,
       files: 1,
       removed: 1,
@@ -213,9 +214,9 @@ describe("keeping the task list in step with the notes", () => {
     const known = new Task({ id: "old", title: "a", obsidianRef: note, important: true });
     const h = await vault({ tasks: [mine, known] });
     const line = (id: string, title: string) => new Task({ id, title, obsidianRef: note });
-    expect(h.state.importObsidian([line("n1", "a"), line("n2", "b"), line("n3", "b")])).toEqual([1, 2]);
+    expect(h.state.vault.sync.import([line("n1", "a"), line("n2", "b"), line("n3", "b")])).toEqual([1, 2]);
     // The list shows important tasks first; compared by id.
-    const byId = [...h.state.tasks].sort((x, y) => x.id.localeCompare(y.id));
+    const byId = [...h.state.tasks.tasks].sort((x, y) => x.id.localeCompare(y.id));
     expect(byId.map((x) => x.toJson())).toEqual([
       mine.toJson(),
       // A known task takes its line's id and keeps its flags.
@@ -226,17 +227,17 @@ describe("keeping the task list in step with the notes", () => {
 
   it("leaves tasks that match their lines untouched: no new stamp, no write, no sync", async () => {
     const h = await vault({ daily: "Daily", files: { [note]: "- [ ] a\n- [ ] b\n- [x] c\n" } });
-    await h.state.syncObsidian(h.source);
-    const [a, b] = h.state.tasks;
+    await h.state.vault.sync.sync(h.source);
+    const [a, b] = h.state.tasks.tasks;
     const markDirty = signInRecordingMarks(h.state, "u");
     await h.flush();
     h.store.writes = [];
     await h.time.advance(60_000);
 
     // Still counted as updated, as every re-import is.
-    expect(await h.state.syncObsidian(h.source)).toMatchObject({ added: 0, removed: 0, updated: 2 });
-    expect(h.state.tasks[0]).toBe(a);
-    expect(h.state.tasks[1]).toBe(b);
+    expect(await h.state.vault.sync.sync(h.source)).toMatchObject({ added: 0, removed: 0, updated: 2 });
+    expect(h.state.tasks.tasks[0]).toBe(a);
+    expect(h.state.tasks.tasks[1]).toBe(b);
     expect(a?.updatedAt).toEqual(NOW);
     await h.flush();
     expect(h.store.writes.map(([key]) => key).filter((k) => k.startsWith("tasks."))).toEqual([]);
@@ -244,13 +245,13 @@ describe("keeping the task list in step with the notes", () => {
 
     // So another device's later edit of the task outranks this device's unchanged copy.
     const edited = a!.copyWith({ important: true, updatedAt: NOW.addSeconds(30) });
-    const merged = mergeEntities([edited], h.state.tasks, new Map(), new Map(), h.time.now());
+    const merged = mergeEntities([edited], h.state.tasks.tasks, new Map(), new Map(), h.time.now());
     expect(merged.items.find((t) => t.id === a!.id)?.important).toBe(true);
 
     // A line that moved still renames its task, and the old id is retired.
     await h.write(note, "- [ ] b\n- [ ] a\n- [x] c\n");
-    expect(await h.state.syncObsidian(h.source)).toMatchObject({ updated: 2 });
-    expect(h.state.tasks.map((t) => [t.title, t.id, t.updatedAt])).toEqual([
+    expect(await h.state.vault.sync.sync(h.source)).toMatchObject({ updated: 2 });
+    expect(h.state.tasks.tasks.map((t) => [t.title, t.id, t.updatedAt])).toEqual([
       ["a", "obs-2026-03-02-19-1", h.time.now()],
       ["b", "obs-2026-03-02-19-0", h.time.now()],
     ]);
@@ -259,9 +260,9 @@ describe("keeping the task list in step with the notes", () => {
 
   it("maps two open lines with one text onto one task, the later line winning", async () => {
     const h = await vault({ daily: "Daily", files: { [note]: "- [ ] x\n- [ ] x\n" } });
-    expect(await h.state.syncObsidian(h.source)).toMatchObject({ added: 1, updated: 1 });
-    expect(h.state.tasks.map((t) => t.id)).toEqual(["obs-2026-03-02-19-1"]);
-    expect(await h.state.syncObsidian(h.source)).toMatchObject({ added: 0, updated: 2 });
+    expect(await h.state.vault.sync.sync(h.source)).toMatchObject({ added: 1, updated: 1 });
+    expect(h.state.tasks.tasks.map((t) => t.id)).toEqual(["obs-2026-03-02-19-1"]);
+    expect(await h.state.vault.sync.sync(h.source)).toMatchObject({ added: 0, updated: 2 });
   });
 });
 
@@ -270,15 +271,15 @@ describe("notes the sync cannot trust", () => {
 
   it("leaves the tasks of a note it cannot read as they are, and names the note", async () => {
     const h = await vault({ daily: "Daily", files: { [note]: "- [ ] a\n- [x] b\n" } });
-    await h.state.syncObsidian(h.source);
-    const before = h.state.tasks;
+    await h.state.vault.sync.sync(h.source);
+    const before = h.state.tasks.tasks;
     await writeFile(join(h.dir, note), Buffer.from([0x2d, 0x20, 0x5b, 0x20, 0x5d, 0x20, 0xe9, 0x0a]));
     expect(await syncSaying(h.state, h.source)).toEqual({
       text: "Не удалось прочитать «Daily/2026-03-02.md» — задачи из него оставлены как были",
       seconds: 5,
     });
-    expect(h.state.tasks).toEqual(before);
-    expect(h.state.prunedDeleted().size).toBe(0);
+    expect(h.state.tasks.tasks).toEqual(before);
+    expect(h.state.synced.prunedDeleted().size).toBe(0);
   });
 
   it("reads many notes in batches, in listing order, under the same failure rules", async () => {
@@ -295,7 +296,7 @@ describe("notes the sync cannot trust", () => {
         : undefined;
     };
     const want = Array.from({ length: count }, (_, i) => `t${i}`);
-    expect(await h.state.syncObsidian(h.source)).toMatchObject({ added: count, files: count });
+    expect(await h.state.vault.sync.sync(h.source)).toMatchObject({ added: count, files: count });
     expect(titles(h)).toEqual(want);
     expect(calls).toEqual(["listMdPaths", "readFiles", "readFiles", "readFiles"]);
 
@@ -306,7 +307,7 @@ describe("notes the sync cannot trust", () => {
     );
     await h.remove(name(3));
     await h.time.advance(60_000);
-    expect(await h.state.syncObsidian(h.source)).toMatchObject({
+    expect(await h.state.vault.sync.sync(h.source)).toMatchObject({
       removed: 1,
       files: count - 2,
       unreadable: [name(NOTE_BATCH + 1)],
@@ -314,14 +315,14 @@ describe("notes the sync cannot trust", () => {
     expect(titles(h)).toEqual(want.filter((t) => t !== "t3"));
 
     // A host failure in the middle of the reading changes nothing.
-    const before = h.state.tasks;
-    const lastSync = h.state.obsidianLastSync;
+    const before = h.state.tasks.tasks;
+    const lastSync = h.state.vault.sync.lastSync;
     await h.write(name(0), "- [ ] changed\n");
     calls.length = 0;
     failAt = 2;
-    await expect(h.state.syncObsidian(h.source)).rejects.toBeInstanceOf(ObsidianFolderUnavailable);
-    expect(h.state.tasks).toBe(before);
-    expect(h.state.obsidianLastSync).toBe(lastSync);
+    await expect(h.state.vault.sync.sync(h.source)).rejects.toBeInstanceOf(ObsidianFolderUnavailable);
+    expect(h.state.tasks.tasks).toBe(before);
+    expect(h.state.vault.sync.lastSync).toBe(lastSync);
   });
 
   it("waits for a new task being written into a note before it reads the notes", async () => {
@@ -342,17 +343,17 @@ describe("notes the sync cannot trust", () => {
         await h.source.writeMdFile(ref, path, text);
       },
     };
-    const written = h.state.writeBackNewTask(source, new Task({ id: "t1", title: "новая" }));
+    const written = h.state.vault.writeBack.newTask(source, new Task({ id: "t1", title: "новая" }));
     await gates.writing.promise;
     gates.syncing = true;
-    const sync = h.state.syncObsidian(source);
+    const sync = h.state.vault.sync.sync(source);
     await h.flush();
     gates.write.resolve();
     expect(await written).toEqual({ code: "written", path: "Daily/2026-03-02.md" });
     gates.list.resolve();
     expect(await sync).toMatchObject({ removed: 0 });
-    expect(h.state.tasks.map((t) => [t.title, t.obsidianRef])).toEqual([["новая", note]]);
-    expect(h.state.prunedDeleted().size).toBe(0);
+    expect(h.state.tasks.tasks.map((t) => [t.title, t.obsidianRef])).toEqual([["новая", note]]);
+    expect(h.state.synced.prunedDeleted().size).toBe(0);
   });
 
   it("keeps tasks linked to a root note under its former name, done ones included", async () => {
@@ -368,12 +369,12 @@ describe("notes the sync cannot trust", () => {
       files: { "2026-03-02.md": "- [x] a\n- [ ] b\n" },
       tasks: [done],
     });
-    expect(await h.state.syncObsidian(h.source)).toMatchObject({ added: 1, removed: 0 });
-    expect(h.state.tasks.map((t) => [t.title, t.done, t.obsidianRef])).toEqual([
+    expect(await h.state.vault.sync.sync(h.source)).toMatchObject({ added: 1, removed: 0 });
+    expect(h.state.tasks.tasks.map((t) => [t.title, t.done, t.obsidianRef])).toEqual([
       ["a", true, "/2026-03-02.md"],
       ["b", false, "/2026-03-02.md"],
     ]);
-    expect(h.state.doneCount).toBe(1);
+    expect(h.state.tasks.doneCount).toBe(1);
   });
 
   it("keeps the ids of open tasks when their root note takes its new name", async () => {
@@ -384,13 +385,13 @@ describe("notes the sync cannot trust", () => {
       files: { "2026-03-02.md": "- [ ] a\n- [ ] b\n- [ ] c\n" },
       tasks: [open("a", 0), open("b", 1)],
     });
-    await h.state.syncObsidian(h.source);
-    expect(h.state.tasks.map((t) => [t.title, t.id, t.obsidianRef])).toEqual([
+    await h.state.vault.sync.sync(h.source);
+    expect(h.state.tasks.tasks.map((t) => [t.title, t.id, t.obsidianRef])).toEqual([
       ["a", "obs-2026-03-02-13-0", "/2026-03-02.md"],
       ["b", "obs-2026-03-02-13-1", "/2026-03-02.md"],
       ["c", "obs-2026-03-02-13-2", "/2026-03-02.md"],
     ]);
-    expect([...h.state.prunedDeleted().keys()]).toEqual([]);
+    expect([...h.state.synced.prunedDeleted().keys()]).toEqual([]);
   });
 
   it("gives each of two notes with one plain prefix its own for life, whatever their lines do", async () => {
@@ -399,10 +400,10 @@ describe("notes the sync cannot trust", () => {
       daily: "Идеи",
       files: { "Идеи/Дом.md": "- [ ] дом\n", "Идеи/Сад.md": "- [ ] сад\n" },
     });
-    const ids = () => Object.fromEntries(h.state.tasks.map((t) => [t.title, t.id]));
+    const ids = () => Object.fromEntries(h.state.tasks.tasks.map((t) => [t.title, t.id]));
     const sync = async () => {
       await h.time.advance(60_000);
-      await h.state.syncObsidian(h.source);
+      await h.state.vault.sync.sync(h.source);
     };
     await sync();
     const first = ids();
@@ -423,7 +424,7 @@ describe("notes the sync cannot trust", () => {
     await sync();
     expect(ids()).toEqual(first);
     // Only the line that left has a tombstone; no id was retired by a change of prefix.
-    expect([...h.state.prunedDeleted().keys()]).toEqual([first[ownerTitle]]);
+    expect([...h.state.synced.prunedDeleted().keys()]).toEqual([first[ownerTitle]]);
     await h.flush();
     expect(JSON.parse(h.store.data.get("obsidian.id_prefixes") ?? "{}")).toEqual({
       [owner]: "obs-----11",
@@ -470,7 +471,7 @@ describe("the card's sync", () => {
   it.each(cases)("connects nothing when %s", async (_, pick, isShown, message) => {
     const h = await vault({ connected: false });
     expect(await syncSaying(h.state, sourceWith(pick && (() => pick(h.dir))), isShown)).toEqual(message);
-    expect(h.state.obsidianFolder).toBeUndefined();
+    expect(h.state.vault.sync.folder).toBeUndefined();
     expect(h.store.data.get("obsidian.folder")).toBeUndefined();
   });
 
@@ -488,16 +489,16 @@ describe("the card's sync", () => {
 
   it("shows the host's failure and leaves tasks and the last sync alone", async () => {
     const h = await vault({ files: { "a.md": "- [ ] a\n" } });
-    await h.state.syncObsidian(h.source);
-    const before = [...h.state.tasks];
+    await h.state.vault.sync.sync(h.source);
+    const before = [...h.state.tasks.tasks];
     await h.time.advance(60_000);
     h.host.fault = () => new PlatformException("permission_denied");
     expect(await syncSaying(h.state, h.source)).toEqual({
       text: "Папка недоступна — выберите её заново",
       seconds: 5,
     });
-    expect(h.state.tasks).toEqual(before);
-    expect(h.state.obsidianLastSync).toEqual(NOW);
+    expect(h.state.tasks.tasks).toEqual(before);
+    expect(h.state.vault.sync.lastSync).toEqual(NOW);
   });
 
   it("names any other failure, and refuses to sync without a folder", async () => {
@@ -507,8 +508,8 @@ describe("the card's sync", () => {
       text: "Не удалось обновить Obsidian: No host for method listMd on channel tesk/obsidian",
       seconds: 5,
     });
-    h.state.clearObsidian();
-    await expect(h.state.syncObsidian(h.source)).rejects.toEqual(
+    h.state.vault.sync.clear();
+    await expect(h.state.vault.sync.sync(h.source)).rejects.toEqual(
       new ObsidianFolderUnavailable(vaultNotice("no_folder")),
     );
   });
@@ -525,14 +526,14 @@ describe("vault settings", () => {
 
   it("stores the window and the normalised setting, marking the synced settings dirty", async () => {
     const h = await signedIn();
-    h.state.setObsidianWindow(7);
-    h.state.setObsidianDaily(" Daily ");
-    h.state.setObsidianDaily("Daily");
+    h.state.vault.sync.setWindow(7);
+    h.state.vault.sync.setDaily(" Daily ");
+    h.state.vault.sync.setDaily("Daily");
     expect(h.seen).toHaveBeenCalledTimes(1);
-    h.state.setObsidianWindow(30);
-    h.state.setObsidianDaily("Daily\\2025");
+    h.state.vault.sync.setWindow(30);
+    h.state.vault.sync.setDaily("Daily\\2025");
     await h.flush();
-    expect(h.state.obsidianDaily).toBe("Daily/2025");
+    expect(h.state.vault.sync.daily).toBe("Daily/2025");
     expect(Object.fromEntries(h.store.data)).toMatchObject({
       "obsidian.window": "30",
       "obsidian.daily": "Daily/2025",
@@ -544,11 +545,11 @@ describe("vault settings", () => {
     const pending = [{ id: "t1", title: "x", day: "2026-03-02" }];
     // Template mode, so the sync leaves the queue alone.
     const h = await signedIn({ daily: "{yyyy}-{MM}-{dd}", window: 90, pending });
-    await h.state.syncObsidian(h.source);
-    h.state.clearObsidian();
+    await h.state.vault.sync.sync(h.source);
+    h.state.vault.sync.clear();
     await h.flush();
-    expect(h.state).toMatchObject({ obsidianFolder: undefined, obsidianDaily: "", obsidianWindow: 7 });
-    expect(h.state.obsidianLastSync).toBeUndefined();
+    expect(h.state.vault.sync).toMatchObject({ folder: undefined, daily: "", window: 7 });
+    expect(h.state.vault.sync.lastSync).toBeUndefined();
     expect(Object.fromEntries(h.store.data)).toMatchObject({
       "obsidian.folder": "",
       "obsidian.daily": "",
@@ -571,7 +572,7 @@ describe("start-up", () => {
     const h = await vault({});
     h.host.fault = () => new PlatformException("io_error");
     expect(await startupObsidianSync(h.state, h.source)).toBe(EMPTY_SYNC_RESULT);
-    h.state.clearObsidian();
+    h.state.vault.sync.clear();
     expect(await startupObsidianSync(h.state, h.source)).toEqual({
       added: 0,
       files: 0,

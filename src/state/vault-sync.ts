@@ -5,7 +5,7 @@
  */
 import type { DateTime } from "../models/date-time.ts";
 import { Task } from "../models/task.ts";
-import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
+import type { SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { Clock } from "../platform/time.ts";
 import { readSelectedNotes } from "../services/vault/daily-notes.ts";
 import { VaultIdPrefixes } from "../services/vault/id-prefixes.ts";
@@ -21,8 +21,10 @@ import {
   ObsidianStore,
   type PendingObsidianWrite,
 } from "../services/vault/obsidian-store.ts";
+import { KEYS } from "../stores/keys.ts";
 import type { ChangeSink, MarkDirty } from "./changes.ts";
 import { Emitter } from "./events.ts";
+import type { Commit, CommitKey, CommitOptions } from "./persistence.ts";
 import { retireVanishedIds, type TaskEditor, taskIds } from "./vault-ids.ts";
 import { isLineCopy, mergeVaultFiles, ParsedNotes, reimported } from "./vault-merge.ts";
 
@@ -53,6 +55,8 @@ export interface VaultSyncDeps {
   clock: Clock;
   prefs: SharedPrefsAdapter;
   changes: ChangeSink;
+  /** Stores the folder's settings, the pending writes and the id prefixes. */
+  commit: Commit;
   markDirty: MarkDirty;
   tasks: TaskEditor;
   /**
@@ -121,8 +125,16 @@ export class VaultSync {
   /** Keeps the prefixes `prefixes` gave out, so each note keeps its prefix for life. */
   keepIdPrefixes(prefixes: VaultIdPrefixes): void {
     if (!prefixes.changed) return;
-    this._idPrefixes = new Map(prefixes.entries);
-    fireAndForget(ObsidianStore.saveIdPrefixes(this.deps.prefs, this._idPrefixes));
+    const kept = new Map(prefixes.entries);
+    this.deps.commit(
+      () => {
+        this._idPrefixes = kept;
+      },
+      {
+        keys: [[KEYS.obsidianIdPrefixes, () => ObsidianStore.idPrefixesText(this._idPrefixes)]],
+        announce: false,
+      },
+    );
   }
 
   get folder(): ObsidianFolderRef | undefined {
@@ -193,26 +205,30 @@ export class VaultSync {
   }
 
   setFolder(ref: ObsidianFolderRef): void {
-    this._folder = ref;
-    this.persist();
-    this.deps.changes.announce();
+    this.save(() => {
+      this._folder = ref;
+    });
   }
 
   setWindow(days: number): void {
     if (days === this._window) return;
-    this._window = days;
-    this.persist();
-    this.deps.markDirty("settings");
-    this.deps.changes.announce();
+    this.save(
+      () => {
+        this._window = days;
+      },
+      { dirty: "settings" },
+    );
   }
 
   setDaily(text: string): void {
     const daily = normalizeRelPath(text);
     if (daily === this._daily) return;
-    this._daily = daily;
-    this.persist();
-    this.deps.markDirty("settings");
-    this.deps.changes.announce();
+    this.save(
+      () => {
+        this._daily = daily;
+      },
+      { dirty: "settings" },
+    );
   }
 
   /** Settings taken over from another device; the caller announces. */
@@ -224,34 +240,54 @@ export class VaultSync {
 
   /** Disconnects the vault and resets its settings; the pending writes stay. */
   clear(): void {
-    this._folder = undefined;
-    this._daily = "";
-    this._window = DEFAULT_OBSIDIAN_WINDOW;
-    this._lastSync = undefined;
-    this.persist();
-    this.deps.markDirty("settings");
-    this.deps.changes.announce();
+    this.save(
+      () => {
+        this._folder = undefined;
+        this._daily = "";
+        this._window = DEFAULT_OBSIDIAN_WINDOW;
+        this._lastSync = undefined;
+      },
+      { dirty: "settings" },
+      false,
+    );
   }
 
   addPending(task: Task, day: DateTime): void {
     if (this._pending.some((e) => e.id === task.id)) return;
-    this._pending.push({ id: task.id, title: task.title, day: day.dayKey });
-    this.persist();
+    this.save(
+      () => {
+        this._pending.push({ id: task.id, title: task.title, day: day.dayKey });
+      },
+      { announce: false },
+    );
   }
 
   setPending(entries: PendingObsidianWrite[]): void {
-    this._pending = entries;
-    this.persist();
+    this.save(
+      () => {
+        this._pending = entries;
+      },
+      { announce: false },
+    );
   }
 
-  private persist(): void {
-    this.deps.changes.touch();
-    const prefs = this.deps.prefs;
-    fireAndForget(ObsidianStore.saveFolder(prefs, this._folder));
-    fireAndForget(ObsidianStore.saveDaily(prefs, this._daily));
-    fireAndForget(ObsidianStore.saveWindow(prefs, this._window));
-    fireAndForget(ObsidianStore.savePending(prefs, this._pending));
-    if (this._lastSync) fireAndForget(ObsidianStore.saveLastSync(prefs, this._lastSync));
+  /**
+   * Stores the folder's settings and the pending writes together, as they were always stored;
+   * the last sync's time only while there is one after the change (`lastSync`).
+   */
+  private save(
+    mutate: () => void,
+    opts: Omit<CommitOptions, "keys"> = {},
+    lastSync = this._lastSync !== undefined,
+  ): void {
+    const keys: CommitKey[] = [
+      [KEYS.obsidianFolder, () => ObsidianStore.folderText(this._folder)],
+      [KEYS.obsidianDaily, () => this._daily],
+      [KEYS.obsidianWindow, () => String(this._window)],
+      [KEYS.obsidianPending, () => ObsidianStore.pendingText(this._pending)],
+    ];
+    if (lastSync) keys.push([KEYS.obsidianLastSync, () => this._lastSync?.toIso() ?? ""]);
+    this.deps.commit(mutate, { ...opts, keys });
   }
 
   private async syncOnce(source: ObsidianFolderSource): Promise<ObsidianSyncResult> {
@@ -280,8 +316,14 @@ export class VaultSync {
     if (spec.mode === ObsidianDailyMode.folder)
       await this.events.emitAndWait("notesListed", source, paths, now);
 
-    this._lastSync = clock.now();
-    this.persist();
+    const synced = clock.now();
+    this.save(
+      () => {
+        this._lastSync = synced;
+      },
+      { announce: false },
+      true,
+    );
     return { ...counts, files: paths.length, unreadable };
   }
 
@@ -340,9 +382,9 @@ function inRootForm(
 
 /** What the vault card's sync needs of the state. */
 export interface VaultSyncTarget {
-  readonly obsidianFolder: ObsidianFolderRef | undefined;
-  setObsidianFolder(ref: ObsidianFolderRef): void;
-  syncObsidian(source: ObsidianFolderSource): Promise<ObsidianSyncResult>;
+  readonly folder: ObsidianFolderRef | undefined;
+  setFolder(ref: ObsidianFolderRef): void;
+  sync(source: ObsidianFolderSource): Promise<ObsidianSyncResult>;
 }
 
 /**
@@ -351,17 +393,17 @@ export interface VaultSyncTarget {
  * card is gone; the caller then shows nothing.
  */
 export async function runObsidianSync(
-  state: VaultSyncTarget,
+  target: VaultSyncTarget,
   source: ObsidianFolderSource,
   isShown: () => boolean = () => true,
 ): Promise<VaultNotice | undefined> {
   try {
-    if (!state.obsidianFolder) {
+    if (!target.folder) {
       const ref = await source.pickFolder();
       if (!ref || !isShown()) return undefined;
-      state.setObsidianFolder(ref);
+      target.setFolder(ref);
     }
-    const r = await state.syncObsidian(source);
+    const r = await target.sync(source);
     if (!isShown()) return undefined;
     return _report(r.added, r.updated, r.removed, r.files, r.unreadable);
   } catch (err) {

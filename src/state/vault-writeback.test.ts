@@ -14,7 +14,6 @@ import { createObsidianFolderSource, type ObsidianFolderSource } from "../servic
 import type { PendingObsidianWrite } from "../services/vault/obsidian-store.ts";
 import { vaultText } from "../ui/error-text.ts";
 import { runAgentAction } from "./commands/agent.ts";
-import type { Vault } from "./vault.ts";
 
 const NOW = DateTime.local(2026, 3, 2, 9, 0);
 const TODAY = "Daily/2026-03-02.md";
@@ -35,7 +34,7 @@ const task = (id: string, title = id, f: Partial<ConstructorParameters<typeof Ta
 const entry = (id: string, title: string, day = "2026-03-02"): PendingObsidianWrite => ({ id, title, day });
 
 async function settled(h: VaultHarness) {
-  await h.state.obsidianAutoWritesSettled();
+  await h.state.vault.writeBack.settled();
   await h.flush();
 }
 
@@ -49,7 +48,7 @@ async function notices(h: VaultHarness): Promise<string[]> {
 
 const say = (n: VaultNotice | undefined) => n && vaultText(n);
 const newTask = async (h: VaultHarness, source: ObsidianFolderSource, t: Task) =>
-  say(await h.state.writeBackNewTask(source, t));
+  say(await h.state.vault.writeBack.newTask(source, t));
 
 /** A source whose `method` stops after the host answered, until released. */
 function gated(inner: ObsidianFolderSource, method: "listMd" | "writeMdFile") {
@@ -94,11 +93,11 @@ describe("a new task from the task dialog", () => {
     expect(await h.read(TODAY)).toBe(
       "# 2 марта\n## ✅ Задачи на день\n- [ ] a\n- [ ] Купить молоко 🥛\n\n## Итоги\nвсё\n",
     );
-    expect(h.state.tasks.map((t) => [t.id, t.obsidianRef])).toEqual([["obs-2026-03-02-19-1", TODAY]]);
+    expect(h.state.tasks.tasks.map((t) => [t.id, t.obsidianRef])).toEqual([["obs-2026-03-02-19-1", TODAY]]);
     await settled(h);
-    expect(h.state.obsidianPending).toEqual([]);
+    expect(h.state.vault.sync.pending).toEqual([]);
     // The next sync finds the task on its line.
-    expect(await h.state.syncObsidian(h.source)).toEqual({
+    expect(await h.state.vault.sync.sync(h.source)).toEqual({
       added: 1,
       files: 1,
       removed: 0,
@@ -109,15 +108,15 @@ describe("a new task from the task dialog", () => {
 
   it("moves the ids of the lines below the inserted one, so each still names its line", async () => {
     const h = await vault({ files: { [TODAY]: "## Задачи\n- [ ] a\n\n## Потом\n- [ ] b\n" } });
-    await h.state.syncObsidian(h.source);
+    await h.state.vault.sync.sync(h.source);
     await newTask(h, h.source, task("t1", "c"));
-    expect(h.state.tasks.map((t) => [t.title, t.id])).toEqual([
+    expect(h.state.tasks.tasks.map((t) => [t.title, t.id])).toEqual([
       ["a", "obs-2026-03-02-19-0"],
       ["b", "obs-2026-03-02-19-2"],
       ["c", "obs-2026-03-02-19-1"],
     ]);
-    const b = h.state.tasks.find((t) => t.title === "b")!;
-    h.state.toggleTask(b.id);
+    const b = h.state.tasks.tasks.find((t) => t.title === "b")!;
+    h.state.tasks.toggle(b.id);
     expect(await notices(h)).toEqual(["✓ Obsidian · 2026-03-02.md"]);
     expect(await h.read(TODAY)).toBe("## Задачи\n- [ ] a\n- [ ] c\n\n## Потом\n- [x] b\n");
   });
@@ -130,10 +129,10 @@ describe("a new task from the task dialog", () => {
     const h = await vault({ daily });
     expect(await newTask(h, h.source, task("t1", "Позвонить"))).toBe("✓ Obsidian · 2026-03-02.md");
     expect(await h.files()).toEqual({ [file]: "- [ ] Позвонить\n" });
-    expect(h.state.tasks.map((t) => [t.id, t.obsidianRef])).toEqual([[id, ref]]);
-    expect(await h.state.syncObsidian(h.source)).toMatchObject({ added: 0, removed: 0, updated: 1 });
-    expect(h.state.tasks.map((t) => t.id)).toEqual([id]);
-    expect(h.state.prunedDeleted().size).toBe(0);
+    expect(h.state.tasks.tasks.map((t) => [t.id, t.obsidianRef])).toEqual([[id, ref]]);
+    expect(await h.state.vault.sync.sync(h.source)).toMatchObject({ added: 0, removed: 0, updated: 1 });
+    expect(h.state.tasks.tasks.map((t) => t.id)).toEqual([id]);
+    expect(h.state.synced.prunedDeleted().size).toBe(0);
   });
 
   it.each([
@@ -145,15 +144,15 @@ describe("a new task from the task dialog", () => {
       "Ежедневник на сегодня не создан — создайте файл в Obsidian",
     );
     await settled(h);
-    expect(h.state.tasks).toMatchObject([{ id: "t1", obsidianRef: undefined }]);
-    expect(h.state.obsidianPending).toEqual([entry("t1", "new")]);
+    expect(h.state.tasks.tasks).toMatchObject([{ id: "t1", obsidianRef: undefined }]);
+    expect(h.state.vault.sync.pending).toEqual([entry("t1", "new")]);
     expect(h.store.data.get("obsidian.pending")).toBe(JSON.stringify([entry("t1", "new")]));
 
     await h.write(TODAY, "## Задачи\n- [ ] a\n\n## Заметки\n");
-    await h.state.syncObsidian(h.source);
+    await h.state.vault.sync.sync(h.source);
     expect(await h.read(TODAY)).toBe("## Задачи\n- [ ] a\n- [ ] new\n\n## Заметки\n");
-    expect(h.state.findTask("obs-2026-03-02-19-1")).toMatchObject({ title: "new", obsidianRef: TODAY });
-    expect(h.state.obsidianPending).toEqual([]);
+    expect(h.state.tasks.find("obs-2026-03-02-19-1")).toMatchObject({ title: "new", obsidianRef: TODAY });
+    expect(h.state.vault.sync.pending).toEqual([]);
     await h.flush();
     expect(h.store.data.get("obsidian.pending")).toBe("[]");
   });
@@ -164,16 +163,16 @@ describe("a new task from the task dialog", () => {
   ])("is only added when no folder is connected here, %s", async (_, daily, message) => {
     const h = await vault({ connected: false, daily });
     expect(await newTask(h, h.source, task("t1"))).toBe(message);
-    expect(h.state.tasks.map((t) => t.id)).toEqual(["t1"]);
+    expect(h.state.tasks.tasks.map((t) => t.id)).toEqual(["t1"]);
   });
 
   it("adds a blank-titled task without writing or saying anything", async () => {
     const h = await vault({ files: { [TODAY]: "x\n" } });
     expect(await newTask(h, h.source, task("t1", "   "))).toBeUndefined();
     await settled(h);
-    expect(h.state.tasks.map((t) => t.id)).toEqual(["t1"]);
+    expect(h.state.tasks.tasks.map((t) => t.id)).toEqual(["t1"]);
     expect(await h.files()).toEqual({ [TODAY]: "x\n" });
-    expect(h.state.obsidianPending).toEqual([]);
+    expect(h.state.vault.sync.pending).toEqual([]);
   });
 
   it("says the folder is unavailable when the listing fails, and still adds the task", async () => {
@@ -181,8 +180,8 @@ describe("a new task from the task dialog", () => {
     h.host.fault = (method) => (method.startsWith("listMd") ? new PlatformException("io_error") : undefined);
     expect(await newTask(h, h.source, task("t1"))).toBe("Папка недоступна");
     await settled(h);
-    expect(h.state.tasks.map((t) => t.id)).toEqual(["t1"]);
-    expect(h.state.obsidianPending).toEqual([]);
+    expect(h.state.tasks.tasks.map((t) => t.id)).toEqual(["t1"]);
+    expect(h.state.vault.sync.pending).toEqual([]);
   });
 
   it("queues the task once when the write fails and the automatic retry fails too", async () => {
@@ -191,8 +190,8 @@ describe("a new task from the task dialog", () => {
       method === "writeFile" ? new PlatformException("permission_denied") : undefined;
     expect(await newTask(h, h.source, task("t1", "x"))).toBe("Папка недоступна — выберите её заново");
     await settled(h);
-    expect(h.state.tasks).toMatchObject([{ id: "t1", obsidianRef: undefined }]);
-    expect(h.state.obsidianPending).toEqual([entry("t1", "x")]);
+    expect(h.state.tasks.tasks).toMatchObject([{ id: "t1", obsidianRef: undefined }]);
+    expect(h.state.vault.sync.pending).toEqual([entry("t1", "x")]);
     expect(await h.read(TODAY)).toBe("## Задачи\n");
   });
 
@@ -202,7 +201,7 @@ describe("a new task from the task dialog", () => {
     expect(await newTask(h, nobody, task("t1"))).toBe(
       "Не удалось прочитать «2026-03-02.md» — файл не изменён",
     );
-    expect(h.state.tasks.map((t) => t.id)).toEqual(["t1"]);
+    expect(h.state.tasks.tasks.map((t) => t.id)).toEqual(["t1"]);
   });
 });
 
@@ -211,24 +210,24 @@ describe("ticks and renames of vault tasks", () => {
 
   async function imported() {
     const h = await vault({ files: { [TODAY]: text } });
-    await h.state.syncObsidian(h.source);
-    const byTitle = (title: string) => h.state.tasks.find((t) => t.title === title)!;
+    await h.state.vault.sync.sync(h.source);
+    const byTitle = (title: string) => h.state.tasks.tasks.find((t) => t.title === title)!;
     return { ...h, byTitle };
   }
 
   it("rewrites only the task's line, keeping CRLF and spacing", async () => {
     const h = await imported();
-    h.state.toggleTask(h.byTitle("a").id);
+    h.state.tasks.toggle(h.byTitle("a").id);
     expect(await notices(h)).toEqual(["✓ Obsidian · 2026-03-02.md"]);
     const c = h.byTitle("c");
-    h.state.updateTask(c.copyWith({ title: "c2" }));
+    h.state.tasks.update(c.copyWith({ title: "c2" }));
     // The done line "b" was never imported; reopened through a task of the same line it reads the same.
-    h.state.addTask(task("obs-2026-03-02-19-1", "b", { done: true, obsidianRef: TODAY }));
-    h.state.toggleTask("obs-2026-03-02-19-1");
+    h.state.tasks.add(task("obs-2026-03-02-19-1", "b", { done: true, obsidianRef: TODAY }));
+    h.state.tasks.toggle("obs-2026-03-02-19-1");
     expect(await notices(h)).toEqual(["✓ Obsidian · 2026-03-02.md", "✓ Obsidian · 2026-03-02.md"]);
     expect(await h.read(TODAY)).toBe("- [x] a\r\n\t* [ ]  b  \r\n- [ ] c2");
-    expect(await h.state.syncObsidian(h.source)).toMatchObject({ added: 0, removed: 0 });
-    expect(h.state.tasks.map((t) => [t.title, t.done]).sort()).toEqual([
+    expect(await h.state.vault.sync.sync(h.source)).toMatchObject({ added: 0, removed: 0 });
+    expect(h.state.tasks.tasks.map((t) => [t.title, t.done]).sort()).toEqual([
       ["a", true],
       ["b", false],
       ["c2", false],
@@ -245,10 +244,10 @@ describe("ticks and renames of vault tasks", () => {
       expect(await runAgentAction(h.state, action)).toBeUndefined();
     await settled(h);
     expect(await h.read(TODAY)).toBe("- [x] a\r\n\t* [X]  b  \r\n- [ ] c renamed");
-    await h.state.syncObsidian(h.source);
-    expect(h.state.findTask(a.id)?.done).toBe(true);
-    expect(h.state.tasks.map((t) => t.title)).toContain("c renamed");
-    expect(h.state.tasks.map((t) => t.title)).not.toContain("c");
+    await h.state.vault.sync.sync(h.source);
+    expect(h.state.tasks.find(a.id)?.done).toBe(true);
+    expect(h.state.tasks.tasks.map((t) => t.title)).toContain("c renamed");
+    expect(h.state.tasks.tasks.map((t) => t.title)).not.toContain("c");
   });
 
   it.each([
@@ -262,7 +261,7 @@ describe("ticks and renames of vault tasks", () => {
     if (what === "edit") await h.write(TODAY, edited);
     if (what === "delete") await h.remove(TODAY);
     if (what === "fault") h.host.fault = () => new PlatformException("permission_denied");
-    h.state.toggleTask(a.id);
+    h.state.tasks.toggle(a.id);
     expect(await notices(h)).toEqual([message]);
     expect(await h.read(TODAY)).toBe(what === "edit" ? edited : what === "delete" ? undefined : text);
   });
@@ -270,13 +269,13 @@ describe("ticks and renames of vault tasks", () => {
   it("leaves app tasks, changes the line does not show and disconnected vaults alone", async () => {
     const h = await imported();
     const [a, c] = [h.byTitle("a"), h.byTitle("c")];
-    h.state.addTask(task("a1", "a"));
+    h.state.tasks.add(task("a1", "a"));
     await settled(h);
     const before = await h.read(TODAY);
-    h.state.toggleTask("a1");
-    h.state.updateTask(c.copyWith({ important: true }));
-    h.state.clearObsidian();
-    h.state.toggleTask(a.id);
+    h.state.tasks.toggle("a1");
+    h.state.tasks.update(c.copyWith({ important: true }));
+    h.state.vault.sync.clear();
+    h.state.tasks.toggle(a.id);
     expect(await notices(h)).toEqual([]);
     expect(await h.read(TODAY)).toBe(before);
   });
@@ -285,7 +284,7 @@ describe("ticks and renames of vault tasks", () => {
 describe("the note of the day", () => {
   it("goes after the tasks section of today's note", async () => {
     const h = await vault({ files: { [TODAY]: "## Задачи\n- [ ] a\n\n## Итоги\n" } });
-    h.state.saveNote("день прошёл\nспокойно");
+    h.state.settings.saveNote("день прошёл\nспокойно");
     expect(await notices(h)).toEqual(["✓ Obsidian · 2026-03-02.md"]);
     expect(await h.read(TODAY)).toBe(
       "## Задачи\n- [ ] a\n\n## 💭 Заметки\n\nдень прошёл\nспокойно\n\n## Итоги\n",
@@ -307,10 +306,10 @@ describe("the note of the day", () => {
     ],
   ])("%s", async (_, daily, message, files) => {
     const h = await vault({ daily });
-    h.state.saveNote("день");
+    h.state.settings.saveNote("день");
     expect(await notices(h)).toEqual([message]);
     expect(await h.files()).toEqual(files);
-    expect(h.state.obsidianPending).toEqual([]);
+    expect(h.state.vault.sync.pending).toEqual([]);
   });
 
   it("follows the note wherever it was saved from: the assistant's day summary too", async () => {
@@ -322,7 +321,7 @@ describe("the note of the day", () => {
 
   it("does nothing without a folder", async () => {
     const h = await vault({ connected: false, daily: "Daily/{yyyy}-{MM}-{dd}" });
-    h.state.saveNote("день");
+    h.state.settings.saveNote("день");
     expect(await notices(h)).toEqual([]);
     expect(await h.files()).toEqual({});
   });
@@ -331,26 +330,28 @@ describe("the note of the day", () => {
 describe("the automatic write of added tasks", () => {
   it("writes a task added elsewhere into today's note", async () => {
     const h = await vault({ files: { [TODAY]: "## Задачи\n- [ ] a\n" } });
-    h.state.addTask(task("t1", "from the assistant"));
+    h.state.tasks.add(task("t1", "from the assistant"));
     await settled(h);
     expect(await h.read(TODAY)).toBe("## Задачи\n- [ ] a\n- [ ] from the assistant\n");
-    expect(h.state.tasks).toMatchObject([{ id: "obs-2026-03-02-19-1", obsidianRef: TODAY }]);
+    expect(h.state.tasks.tasks).toMatchObject([{ id: "obs-2026-03-02-19-1", obsidianRef: TODAY }]);
     // The old id is retired, so a device that synced the task under it drops that copy.
-    expect(h.state.prunedDeleted().has("t1")).toBe(true);
-    expect(JSON.parse(h.state.snapshot().tasks?.["tasks.deleted"] ?? "{}")).toHaveProperty("t1");
+    expect(h.state.synced.prunedDeleted().has("t1")).toBe(true);
+    expect(JSON.parse(h.state.synced.snapshot().tasks?.["tasks.deleted"] ?? "{}")).toHaveProperty("t1");
     // Queued before the write, in case it never finishes; the flush drops the stale id.
-    expect(h.state.obsidianPending).toEqual([entry("t1", "from the assistant")]);
-    await h.state.syncObsidian(h.source);
-    expect(h.state.obsidianPending).toEqual([]);
+    expect(h.state.vault.sync.pending).toEqual([entry("t1", "from the assistant")]);
+    await h.state.vault.sync.sync(h.source);
+    expect(h.state.vault.sync.pending).toEqual([]);
     expect(await h.read(TODAY)).toBe("## Задачи\n- [ ] a\n- [ ] from the assistant\n");
   });
 
   it("links to a line with the same text instead of writing, the first open one first", async () => {
     const note = "- [x] same\n- [ ] same\n";
     const h = await vault({ files: { [TODAY]: note } });
-    h.state.addTask(task("t1", "same", { important: true }));
+    h.state.tasks.add(task("t1", "same", { important: true }));
     await settled(h);
-    expect(h.state.tasks).toMatchObject([{ id: "obs-2026-03-02-19-1", obsidianRef: TODAY, important: true }]);
+    expect(h.state.tasks.tasks).toMatchObject([
+      { id: "obs-2026-03-02-19-1", obsidianRef: TODAY, important: true },
+    ]);
     expect(await h.read(TODAY)).toBe(note);
   });
 
@@ -360,18 +361,18 @@ describe("the automatic write of added tasks", () => {
   ])("leaves the task queued when %s", async (_, daily, files) => {
     const h = await vault({ daily, files });
     h.host.fault = (method) => (method === "writeFile" ? new PlatformException("io_error") : undefined);
-    h.state.addTask(task("t1", "x"));
+    h.state.tasks.add(task("t1", "x"));
     await settled(h);
-    expect(h.state.tasks).toMatchObject([{ id: "t1", obsidianRef: undefined }]);
-    expect(h.state.obsidianPending).toEqual([entry("t1", "x")]);
+    expect(h.state.tasks.tasks).toMatchObject([{ id: "t1", obsidianRef: undefined }]);
+    expect(h.state.vault.sync.pending).toEqual([entry("t1", "x")]);
     expect(await h.files()).toEqual(files);
   });
 
   it("never loses a tick and an insert that reach one note together", async () => {
     const h = await vault({ files: { [TODAY]: "## Задачи\n- [ ] a\n" }, wrap: (s) => slowSource(s) });
-    await h.state.syncObsidian(h.source);
-    h.state.toggleTask(h.state.tasks[0]!.id);
-    h.state.addTask(task("t1", "b"));
+    await h.state.vault.sync.sync(h.source);
+    h.state.tasks.toggle(h.state.tasks.tasks[0]!.id);
+    h.state.tasks.add(task("t1", "b"));
     expect(await notices(h)).toEqual(["✓ Obsidian · 2026-03-02.md"]);
     expect(await h.read(TODAY)).toBe("## Задачи\n- [x] a\n- [ ] b\n");
   });
@@ -384,15 +385,15 @@ describe("the flush of queued writes", () => {
       tasks: [task("t1", "one"), task("t2", "two"), task("t3", "three")],
       pending: [entry("t2", "two"), entry("t1", "one"), entry("t3", "three")],
     });
-    await h.state.syncObsidian(h.source);
+    await h.state.vault.sync.sync(h.source);
     expect(await h.read(TODAY)).toBe("## Задачи\n- [ ] a\n- [ ] two\n- [ ] one\n- [ ] three\n\n## Итоги\n");
-    expect(h.state.tasks.map((t) => [t.title, t.id])).toEqual([
+    expect(h.state.tasks.tasks.map((t) => [t.title, t.id])).toEqual([
       ["one", "obs-2026-03-02-19-2"],
       ["two", "obs-2026-03-02-19-1"],
       ["three", "obs-2026-03-02-19-3"],
       ["a", "obs-2026-03-02-19-0"],
     ]);
-    expect(h.state.obsidianPending).toEqual([]);
+    expect(h.state.vault.sync.pending).toEqual([]);
   });
 
   it("links a queued task to its open line without writing, and without a second task for the line", async () => {
@@ -402,8 +403,10 @@ describe("the flush of queued writes", () => {
       tasks: [task("t1", "x", { important: true })],
       pending: [entry("t1", "x")],
     });
-    await h.state.syncObsidian(h.source);
-    expect(h.state.tasks).toMatchObject([{ id: "obs-2026-03-02-19-0", obsidianRef: TODAY, important: true }]);
+    await h.state.vault.sync.sync(h.source);
+    expect(h.state.tasks.tasks).toMatchObject([
+      { id: "obs-2026-03-02-19-0", obsidianRef: TODAY, important: true },
+    ]);
     expect(await h.read(TODAY)).toBe(note);
   });
 
@@ -425,10 +428,10 @@ describe("the flush of queued writes", () => {
         ...waiting,
       ],
     });
-    await h.state.syncObsidian(h.source);
-    expect(h.state.obsidianPending).toEqual(waiting);
+    await h.state.vault.sync.sync(h.source);
+    expect(h.state.vault.sync.pending).toEqual(waiting);
     expect(await h.files()).toEqual(files);
-    expect(h.state.tasks.every((t) => t.obsidianRef === undefined)).toBe(true);
+    expect(h.state.tasks.tasks.every((t) => t.obsidianRef === undefined)).toBe(true);
   });
 
   it.each([
@@ -442,9 +445,9 @@ describe("the flush of queued writes", () => {
       tasks: [task("t1", "late")],
       pending: [entry("t1", "late", "2026-02-16")],
     });
-    await h.state.syncObsidian(h.source);
+    await h.state.vault.sync.sync(h.source);
     expect(await h.read("Daily/2026-02-16.md")).toBe(expected);
-    expect(h.state.obsidianPending).toEqual([]);
+    expect(h.state.vault.sync.pending).toEqual([]);
   });
 
   it("leaves the queue alone in template mode", async () => {
@@ -455,8 +458,8 @@ describe("the flush of queued writes", () => {
       tasks: [task("t1", "x")],
       pending,
     });
-    await h.state.syncObsidian(h.source);
-    expect(h.state.obsidianPending).toEqual(pending);
+    await h.state.vault.sync.sync(h.source);
+    expect(h.state.vault.sync.pending).toEqual(pending);
     expect(await h.read(TODAY)).toBe("");
   });
 
@@ -471,11 +474,11 @@ describe("the flush of queued writes", () => {
         return g.current.source;
       },
     });
-    const sync = h.state.syncObsidian(h.source);
+    const sync = h.state.vault.sync.sync(h.source);
     await g.current!.answered;
     // A tick lands while the sync is reading the notes: it waits for the sync's merge, and the
     // flush then inserts into the note as the tick left it.
-    h.state.toggleTask(h.state.tasks[0]!.id);
+    h.state.tasks.toggle(h.state.tasks.tasks[0]!.id);
     g.current!.release();
     await sync;
     expect(await notices(h)).toEqual(["✓ Obsidian · 2026-03-02.md"]);
@@ -493,13 +496,13 @@ describe("the flush of queued writes", () => {
         return g.current.source;
       },
     });
-    const sync = h.state.syncObsidian(h.source);
+    const sync = h.state.vault.sync.sync(h.source);
     await g.current!.answered;
     // Nothing public queues an entry while this sync waits; the vault domain is reached directly.
-    (h.state as unknown as { vault: Vault }).vault.sync.addPending(h.state.findTask("t2")!, h.time.now());
+    h.state.vault.sync.addPending(h.state.tasks.find("t2")!, h.time.now());
     g.current!.release();
     await sync;
-    expect(h.state.obsidianPending).toEqual([entry("t2", "y")]);
+    expect(h.state.vault.sync.pending).toEqual([entry("t2", "y")]);
     await h.flush();
     expect(h.store.data.get("obsidian.pending")).toBe(JSON.stringify([entry("t2", "y")]));
   });

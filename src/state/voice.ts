@@ -1,3 +1,4 @@
+import type { SpeechFailure } from "../services/speech/speech-failures.ts";
 import { transcribeRecording } from "../services/speech/transcribe.ts";
 import { debugLog, errorText } from "../utils/log.ts";
 import type { ChangeSink } from "./changes.ts";
@@ -20,7 +21,7 @@ export class Voice {
   readonly recorder: RecordVoiceRecorder;
   modelState: SpeechModelState = "missing";
   progress = 0;
-  error = "";
+  failure: SpeechFailure | undefined = undefined;
   handoff: string | undefined = undefined;
   setup = false;
   private readonly changes: ChangeSink;
@@ -60,7 +61,7 @@ export class Voice {
   private async install(run: (onProgress: (p: number) => void) => Promise<void>): Promise<void> {
     this.modelState = "downloading";
     this.progress = 0;
-    this.error = "";
+    this.failure = undefined;
     this.changes.announce();
     await run((progress) => {
       this.progress = progress;
@@ -79,7 +80,7 @@ export class Voice {
   private mirror(): void {
     this.modelState = this.speechModel.state;
     this.progress = this.speechModel.progress;
-    this.error = this.speechModel.error;
+    this.failure = this.speechModel.failure;
     this.changes.announce();
   }
 

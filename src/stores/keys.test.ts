@@ -10,7 +10,7 @@ describe("the key registry", () => {
 
   it("owns exactly what a snapshot sends, and never the API key or the session", async () => {
     const { state } = await makeHarness();
-    const snap = state.snapshot();
+    const snap = state.synced.snapshot();
     for (const [domain, map] of Object.entries(snap)) {
       const d = domain as (typeof SYNC_DOMAINS)[number];
       expect(SYNC_DOMAINS).toContain(d);

@@ -1,8 +1,7 @@
 import fc from "fast-check";
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DateTime } from "../models/date-time.ts";
 import { FocusBlock } from "../models/focus.ts";
-import { setIdClock } from "../models/ids.ts";
 import { elementBounds } from "../models/stored-record.ts";
 import { SharedPrefsAdapter } from "../platform/prefs.ts";
 import { FakeTime } from "../platform/sim/fake-time.ts";
@@ -19,12 +18,12 @@ async function adapter(values: Record<string, string> = {}) {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const task = (id: string, extra = "") => `{"id":"${id}","title":"${id}"${extra}}`;
 
-beforeEach(() => setIdClock(new FakeTime()));
+const clock = new FakeTime();
 
 describe("TasksStore.load", () => {
   it("takes an empty list as current and ignores the old keys", async () => {
     const { prefs, store } = await adapter({ "tasks.all": "[]", "tasks.today": `[${task("a")}]` });
-    expect(TasksStore.load(prefs)).toEqual([]);
+    expect(TasksStore.load(prefs, clock)).toEqual([]);
     await settle();
     expect(store.writes).toEqual([]);
   });
@@ -34,7 +33,7 @@ describe("TasksStore.load", () => {
       "tasks.today": `[${task("a")},${task("b")}]`,
       "tasks.inbox": `[${task("c")}]`,
     });
-    expect(TasksStore.load(prefs).map((t) => t.id)).toEqual(["a", "b", "c"]);
+    expect(TasksStore.load(prefs, clock).map((t) => t.id)).toEqual(["a", "b", "c"]);
     await settle();
     expect(JSON.parse(store.data.get("tasks.all")!).map((t: { id: string }) => t.id)).toEqual([
       "a",
@@ -46,7 +45,7 @@ describe("TasksStore.load", () => {
 
   it("gives a repeated id a fresh one and writes the repaired list back", async () => {
     const { prefs, store } = await adapter({ "tasks.all": `[${task("x")},${task("x")}]` });
-    const [first, second] = TasksStore.load(prefs);
+    const [first, second] = TasksStore.load(prefs, clock);
     expect(first?.id).toBe("x");
     expect(second?.id).toMatch(/^a\d+-[0-9a-z]+$/);
     await settle();
@@ -57,7 +56,7 @@ describe("TasksStore.load", () => {
     const { prefs } = await adapter({
       "tasks.all": `[${task("a", ',"sub":"Obsidian · Daily/2026-01-01.md#2"')},${task("b", ',"sub":"Obsidian · x","obsidianRef":"r"')}]`,
     });
-    const [a, b] = TasksStore.load(prefs);
+    const [a, b] = TasksStore.load(prefs, clock);
     expect([a?.sub, a?.obsidianRef]).toEqual(["", "Daily/2026-01-01.md#2"]);
     expect([b?.sub, b?.obsidianRef]).toEqual(["Obsidian · x", "r"]);
   });
@@ -69,7 +68,7 @@ describe("TasksStore.load", () => {
     ["one unreadable object", `[${task("a")},{"id":"b"},${task("c")}]`, ["a", "c"]],
   ])("reads %s", async (_, text, ids) => {
     const { prefs, store } = await adapter({ "tasks.all": text });
-    expect(TasksStore.load(prefs).map((t) => t.id)).toEqual(ids);
+    expect(TasksStore.load(prefs, clock).map((t) => t.id)).toEqual(ids);
     await settle();
     expect(store.writes).toEqual([]);
   });
@@ -132,7 +131,7 @@ describe("list encoding", () => {
     // Spacing and key order other than ours, as another version of the app may have written.
     const stored = `[ {"title":"a","id":"a","sub":"ё\\"x]"} ,\n${task("b")}, 7, ${task("c", ',"done":"no"')}]`;
     const { prefs, store } = await adapter({ "tasks.all": stored });
-    const tasks = TasksStore.load(prefs);
+    const tasks = TasksStore.load(prefs, clock);
     expect(tasks.map((t) => t.id)).toEqual(["a", "b"]);
     // Two elements were not readable, so the list is not the stored one any more.
     await TasksStore.save(prefs, tasks);

@@ -2,6 +2,7 @@ import type { DateTime } from "../models/date-time.ts";
 import { newEntityId } from "../models/ids.ts";
 import { Task } from "../models/task.ts";
 import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
+import type { Clock } from "../platform/time.ts";
 import { decodeList, encodeDeleted, encodeList, parseDeleted } from "./codec.ts";
 import { KEYS } from "./keys.ts";
 
@@ -21,7 +22,8 @@ export const TasksStore = {
     return decodeList(text, Task.fromJson).map(migrateVaultSub);
   },
 
-  load(adapter: SharedPrefsAdapter): Task[] {
+  /** The stored tasks; a repeated id is given a new one made at `clock`'s time. */
+  load(adapter: SharedPrefsAdapter, clock: Clock): Task[] {
     const current = adapter.getString(TASKS_KEY) ?? "";
     let tasks: Task[];
     if (current !== "") {
@@ -38,7 +40,7 @@ export const TasksStore = {
         return t;
       }
       repaired = true;
-      const fresh = t.copyWith({ id: newEntityId("a") });
+      const fresh = t.copyWith({ id: newEntityId("a", clock.now()) });
       seen.add(fresh.id);
       return fresh;
     });

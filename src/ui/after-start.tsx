@@ -6,13 +6,14 @@ import { useEffect, useSyncExternalStore } from "react";
 import { startDeadlineReminders } from "../state/deadline-reminders.ts";
 import { useApp } from "./app-scope.tsx";
 import DeadlineReminders from "./components/deadline-reminders.tsx";
+import { DEADLINE_TEXT } from "./notification-text.ts";
 import { startTheme } from "./theme/theme-mode.ts";
 
 export default function AfterStart() {
   const state = useApp();
   useEffect(() => startTheme(state.prefs), [state]);
   useEffect(() => {
-    startDeadlineReminders(state);
+    startDeadlineReminders(state, DEADLINE_TEXT);
   }, [state]);
   const running = useSyncExternalStore(state.deadlines.subscribe, () => state.deadlines.value !== undefined);
   return running ? <DeadlineReminders /> : null;

@@ -1,5 +1,11 @@
 import { createContext, type ReactNode, useCallback, useContext, useRef, useSyncExternalStore } from "react";
-import { type AppState, type DomainName, type FocusClockValue, MEMBER_DOMAINS } from "../state/index.ts";
+import {
+  type AppState,
+  type DomainName,
+  type FocusClockValue,
+  MEMBER_DOMAINS,
+  type MemberReads,
+} from "../state/index.ts";
 
 const AppStateContext = createContext<AppState | undefined>(undefined);
 
@@ -47,21 +53,41 @@ function versionOfReads(state: AppState, reads: Reads): number {
   return reads === "all" ? state.version : state.versionOf(reads);
 }
 
-/** Runs `select` and notes the domains of every member it read. */
+/** Runs `select` and notes the domains of every member it read, through the domains too. */
 function tracked<T>(state: AppState, select: (state: AppState) => T): { value: T; reads: Reads } {
   const seen = new Set<DomainName>();
   let all = false;
+  const note = (domains: readonly DomainName[] | undefined) => {
+    if (domains) for (const d of domains) seen.add(d);
+    else all = true;
+  };
+  const read = (target: object, member: string | symbol): unknown => {
+    const v: unknown = Reflect.get(target, member, target);
+    return typeof v === "function" ? v.bind(target) : v;
+  };
   const watched = new Proxy(state, {
     get(target, member) {
-      const domains = MEMBER_DOMAINS[member as keyof AppState];
-      if (domains) for (const d of domains) seen.add(d);
-      else all = true;
-      const v: unknown = Reflect.get(target, member, target);
-      return typeof v === "function" ? v.bind(target) : v;
+      const reads = MEMBER_DOMAINS[member as keyof AppState];
+      const v = read(target, member);
+      if (reads === undefined || isDomainList(reads)) {
+        note(reads);
+        return v;
+      }
+      // A domain: each of its members names the domains it reads.
+      return new Proxy(v as object, {
+        get(domain, m) {
+          note(typeof m === "string" ? reads[m] : undefined);
+          return read(domain, m);
+        },
+      });
     },
   });
   const value = select(watched);
   return { value, reads: all ? "all" : [...seen] };
+}
+
+function isDomainList(reads: MemberReads): reads is readonly DomainName[] {
+  return Array.isArray(reads);
 }
 
 /**
@@ -115,7 +141,7 @@ export function shallowEqual<T>(a: T, b: T): boolean {
  * components that show the seconds re-render every second.
  */
 export function useFocusClock(): FocusClockValue {
-  const clock = useApp().focusClock;
+  const clock = useApp().focus.clock;
   return useSyncExternalStore(
     clock.subscribe,
     () => clock.value,

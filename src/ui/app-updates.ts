@@ -11,7 +11,7 @@ export const UPDATE_ACTION = "Обновить";
 
 /** A reload would lose a running or paused focus block, a break, or what a dialog holds. */
 export function reloadWouldInterrupt(state: AppState): boolean {
-  const inFocus = state.focusRunning || state.focusElapsed > 0 || state.breakRunning;
+  const inFocus = state.focus.running || state.focus.focusElapsed > 0 || state.focus.breakRunning;
   return inFocus || hasOpenDialogs() || hasOpenPages();
 }
 

@@ -1,6 +1,8 @@
 /** The Russian sentences for the failures services and the state report by kind and code. */
 import { OPENAI_BASE_URL } from "../services/assistant/ai-config.ts";
 import type { ServiceError } from "../services/errors.ts";
+import type { SpeechFailure } from "../services/speech/speech-failures.ts";
+import type { SyncFailure, SyncNotice } from "../services/sync/sync-failure.ts";
 import { fileNameOf } from "../services/vault/markdown.ts";
 import type { VaultNotice } from "../services/vault/messages.ts";
 import type { AiCheck, GreetingOutcome } from "../state/ai-settings.ts";
@@ -80,6 +82,25 @@ export const GREETING_TEXT: Readonly<Record<GreetingOutcome, string>> = {
 /** Said once per device when the assistant's key could not be stored encrypted. */
 export const KEY_STORED_PLAIN_TEXT =
   "API-ключ хранится на этом устройстве без шифрования: страница открыта не по защищённому адресу (нужен https или localhost)";
+
+/** The account card's status line after a failed sync cycle. */
+export const SYNC_FAILURE_TEXT: Readonly<Record<SyncFailure, string>> = {
+  offline: "Нет сети",
+  undecryptable: "Данные не удалось расшифровать",
+  refused: "Облако не приняло изменения: слишком большой объём данных. Повторим позже",
+  failed: "Ошибка синхронизации",
+};
+
+export const SYNC_NOTICE_TEXT: Readonly<Record<SyncNotice, string>> = {
+  updated_elsewhere: "Данные обновлены с другого устройства",
+};
+
+/** The system's usage-access settings could not be opened. */
+export const NO_USAGE_SETTINGS_TEXT = "Экран настроек не найден";
+
+/** Said once on the focus screen when the browser refused notifications. */
+export const REMINDERS_BLOCKED_TEXT =
+  "Напоминания выключены: браузер не разрешил уведомления. Разреши их в настройках сайта — тогда Tesk позовёт тебя обратно к блоку, если ты отвлечёшься";
 
 /** Why a command or an assistant's action did nothing. */
 const ACTION_TEXT: Readonly<Record<Exclude<AgentFailure["code"], "vault_failed">, string>> = {
@@ -179,6 +200,13 @@ const VAULT_TEXT = {
   no_files: "Файлы не найдены: проверьте поле «Ежедневник» и окно импорта",
 } as const;
 
+/** What our own hosts' error codes mean; a host's own sentence stands for any other code. */
+const HOST_TEXT: Readonly<Record<string, string>> = {
+  bad_path: "Путь ведёт за пределы папки хранилища",
+  not_utf8: "Файл не в кодировке UTF-8",
+};
+const hostReason = (n: { reason: string; host?: string }) => HOST_TEXT[n.host ?? ""] ?? n.reason;
+
 /** The sync's line about notes it could not read and whose tasks it left alone. */
 function unreadableNotesText(paths: readonly string[]): string {
   const names = paths.map((p) => `«${p}»`).join(", ");
@@ -207,9 +235,10 @@ export function vaultText(n: VaultNotice): string {
     case "written":
       return `✓ Obsidian · ${fileNameOf(n.path)}`;
     case "host_failed":
-      return n.reason;
+      return hostReason(n);
     case "read_failed": {
-      const why = n.reason === "" ? "" : `: ${n.reason}`;
+      const reason = hostReason(n);
+      const why = reason === "" ? "" : `: ${reason}`;
       return `Не удалось прочитать «${fileNameOf(n.path)}»${why} — файл не изменён`;
     }
     case "sync_failed":
@@ -225,4 +254,42 @@ export function vaultText(n: VaultNotice): string {
 export function vaultSeconds(n: VaultNotice): number {
   if (n.code !== "synced") return 5;
   return n.unreadable.length === 0 && n.added + n.updated + n.removed > 0 ? 3 : 5;
+}
+
+const SPEECH_FAILURE_TEXT: Readonly<
+  Record<Exclude<SpeechFailure["code"], "http_status" | "missing_file">, string>
+> = {
+  offline: "Не удалось скачать модель: нет связи с сервером. Проверь подключение и попробуй снова",
+  no_space: "Не хватает места на устройстве, чтобы установить модель",
+  too_large: "Архив больше, чем может быть модель, — установка остановлена",
+  damaged: "Архив модели повреждён — скачай его ещё раз",
+  does_not_load: "Модель не загружается — скачай её ещё раз",
+  files: "Не удалось записать файлы модели",
+  other: "Не удалось установить модель",
+  model_damaged: "Файлы модели повреждены — скачай модель ещё раз",
+};
+
+/** The codes our own speech parts put in a failure's raw line, in words. */
+const SPEECH_DETAIL_TEXT: Readonly<Record<string, string>> = {
+  bzip2_truncated: "Архив обрывается: bzip2-поток не завершён",
+  not_bzip2: "Это не bzip2-архив",
+  bzip2_trailing_data: "Лишние данные после bzip2-потока",
+  bzip2_damaged: "Повреждённый bzip2-поток",
+  bzip2_checksum: "Ошибка контрольной суммы bzip2",
+  recognizer_not_loaded: "Не удалось загрузить модель распознавания",
+  unpack_failed: "Не удалось распаковать архив",
+  voice_unavailable: "Голосовой ввод недоступен",
+};
+const SPEECH_DETAIL_CODE = new RegExp(`\\b(?:${Object.keys(SPEECH_DETAIL_TEXT).join("|")})\\b`, "g");
+
+/** A failed install of the speech model: the sentence, and the system's line under it if any. */
+export function speechFailureText(f: SpeechFailure): [head: string, detail: string | undefined] {
+  const head =
+    f.code === "http_status"
+      ? `Не удалось скачать модель: сервер ответил ${f.status}. Попробуй ещё раз позже`
+      : f.code === "missing_file"
+        ? `В архиве не найден файл ${f.file}`
+        : SPEECH_FAILURE_TEXT[f.code];
+  const detail = f.detail.replace(SPEECH_DETAIL_CODE, (code) => SPEECH_DETAIL_TEXT[code] ?? code);
+  return [head, detail === "" ? undefined : detail];
 }

@@ -4,20 +4,12 @@ import { DateTime } from "../models/date-time.ts";
 import { FocusBlock } from "../models/focus.ts";
 import { Goal } from "../models/goal.ts";
 import { Task } from "../models/task.ts";
-import type { AppState } from "../state/index.ts";
-import type { Progress } from "../state/progress.ts";
-import type { TaskList } from "../state/tasks.ts";
 import { levelUpMessages } from "./level-up.ts";
 import { renderApp, tidy } from "./testing/render-app.tsx";
 
 afterEach(tidy);
 
 const NOW = DateTime.local(2026, 3, 2, 10, 0);
-
-/** The history changes here the way a merge changes it, which no single operation does. */
-function domains(state: AppState) {
-  return state as unknown as { progress: Progress; taskList: TaskList };
-}
 
 describe("level-up messages", () => {
   const goals = [
@@ -47,11 +39,12 @@ describe("celebration in the shell", () => {
       now: NOW,
       prefs: { "tasks.all": tasks(23, 1), "focus.blocks": "[]" },
     });
-    expect(state.level).toBe(1);
+    expect(state.progress.level).toBe(1);
     expect(screen.queryByTestId(/^level-up-/)).toBeNull();
     const block = new FocusBlock("f1", "x", NOW.addSeconds(-600), NOW, undefined);
     act(() => {
-      const { progress } = domains(state);
+      // The history changes here the way a merge changes it, which no single operation does.
+      const { progress } = state;
       progress.record(block);
       state.notifyListeners();
     });
@@ -60,15 +53,15 @@ describe("celebration in the shell", () => {
       "textContent",
       expect.stringContaining("Уровень 2"),
     );
-    act(() => state.toggleTask("d0"));
-    act(() => state.toggleTask("d0"));
+    act(() => state.tasks.toggle("d0"));
+    act(() => state.tasks.toggle("d0"));
     expect(screen.queryByTestId("level-up-2")).toBeNull();
   });
 
   it("a goal that arrives with 300 XP shows its goal message; with the overall level only that one", async () => {
     const { state } = await renderApp({ now: NOW, prefs: { "tasks.all": tasks(0, 1) } });
     act(() => {
-      const { progress, taskList } = domains(state);
+      const { progress, tasks: taskList } = state;
       taskList.setGoals([new Goal({ id: "g1", title: "Марафон" })], new Map());
       progress.record(new FocusBlock("f1", "бег", NOW.addSeconds(-300 * 60), NOW, "g1"));
       state.notifyListeners();
@@ -77,8 +70,8 @@ describe("celebration in the shell", () => {
     expect((await screen.findByTestId("level-up-1")).textContent).toContain("Уровень 2");
     // A merge hands the same history to a new goal: the total stays, the goal climbs alone.
     act(() => {
-      const { progress, taskList } = domains(state);
-      taskList.setGoals([...state.goals, new Goal({ id: "g2", title: "Книги" })], new Map());
+      const { progress, tasks: taskList } = state;
+      taskList.setGoals([...state.tasks.goals, new Goal({ id: "g2", title: "Книги" })], new Map());
       progress.setAll([new FocusBlock("f1", "бег", NOW.addSeconds(-300 * 60), NOW, "g2")]);
       state.notifyListeners();
     });
@@ -87,7 +80,7 @@ describe("celebration in the shell", () => {
 
   it("a goal created now has level 1 and shows nothing", async () => {
     const { state } = await renderApp({ now: NOW });
-    act(() => state.addGoal("Новая цель"));
+    act(() => state.tasks.addGoal("Новая цель"));
     expect(screen.queryByTestId(/^level-up-/)).toBeNull();
   });
 });

@@ -9,15 +9,15 @@ export interface GoalLevel {
 
 /** Every goal's level in the order of the goals, from one pass over the tasks and the history. */
 export function goalLevels(state: AppState): GoalLevel[] {
-  if (state.goals.length === 0) return [];
+  if (state.tasks.goals.length === 0) return [];
   const xp = new Map<string, number>();
-  for (const t of state.tasks) {
+  for (const t of state.tasks.tasks) {
     if (t.done && t.goalId !== undefined) xp.set(t.goalId, (xp.get(t.goalId) ?? 0) + XP_PER_TASK);
   }
-  for (const b of state.allBlocks) {
+  for (const b of state.progress.allBlocks) {
     if (b.goalId !== undefined) xp.set(b.goalId, (xp.get(b.goalId) ?? 0) + b.minutes);
   }
-  return state.goals.map((g) => ({
+  return state.tasks.goals.map((g) => ({
     id: g.id,
     title: g.title,
     level: Math.floor((xp.get(g.id) ?? 0) / XP_PER_LEVEL) + 1,

@@ -70,11 +70,11 @@ export const SHORTCUTS: Shortcut[] = [
 ];
 
 function toggleFocus(state: AppState): void {
-  const starting = !state.focusRunning;
+  const starting = !state.focus.running;
   state.run("focus.startPause");
-  if (state.view === "focus") return;
+  if (state.settings.view === "focus") return;
   // Started elsewhere, the block is shown; paused elsewhere, a word says so.
-  if (starting) state.setView("focus");
+  if (starting) state.settings.setView("focus");
   else showTeskSnack("Фокус на паузе · F — продолжить");
 }
 
@@ -96,7 +96,7 @@ export function isTyping(target: EventTarget | null): boolean {
 export function listenForShortcuts(target: Window, env: ShortcutEnv): () => void {
   const onKey = (e: KeyboardEvent) => {
     // The first-run welcome stands over the shell until it is answered.
-    if (env.state.showWelcome && env.state.user === undefined) return;
+    if (env.state.settings.showWelcome && env.state.session.user === undefined) return;
     const shortcut = shortcutFor(e);
     if (!shortcut) return;
     e.preventDefault();

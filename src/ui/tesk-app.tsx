@@ -23,7 +23,7 @@ export function TeskApp({
   folderSource: ObsidianFolderSource;
   newFolderSource: () => ObsidianFolderSource;
 }) {
-  const level = useAppValue((s) => s.level);
+  const level = useAppValue((s) => s.progress.level);
   const goals = useAppValue(goalLevels, sameGoalLevels);
   const lastLevel = useRef<number | undefined>(undefined);
   const recorded = useRef<ReadonlyMap<string, number>>(new Map());
@@ -84,8 +84,8 @@ function AfterStartSlot() {
 
 /** The shell, and the welcome over it while it is due and nobody is signed in. */
 export function TeskRoot() {
-  const welcome = useAppValue((s) => s.showWelcome && s.user === undefined);
-  const view = useAppValue((s) => s.view);
+  const welcome = useAppValue((s) => s.settings.showWelcome && s.session.user === undefined);
+  const view = useAppValue((s) => s.settings.view);
   const leads = useAppValue((s) => s.leadsSync);
   useResetLink();
   return (

@@ -18,4 +18,19 @@ describe("vault messages", () => {
     expect(vaultText(writtenNotice("Daily/2025-03-14.md"))).toBe("✓ Obsidian · 2025-03-14.md");
     expect(vaultText(writtenNotice("/14.03.2025.md"))).toBe("✓ Obsidian · 14.03.2025.md");
   });
+
+  it.each([
+    [
+      { code: "host_failed", reason: "the path leaves the vault folder", host: "bad_path" },
+      "Путь ведёт за пределы папки хранилища",
+    ],
+    [{ code: "host_failed", reason: "Нет места на диске", host: "io" }, "Нет места на диске"],
+    [
+      { code: "read_failed", path: "a/Латиница.md", reason: "the file is not UTF-8", host: "not_utf8" },
+      "Не удалось прочитать «Латиница.md»: Файл не в кодировке UTF-8 — файл не изменён",
+    ],
+    [{ code: "read_failed", path: "b.md", reason: "" }, "Не удалось прочитать «b.md» — файл не изменён"],
+  ] as const)("says a host's failure %# by its code, or in the host's own words", (notice, text) => {
+    expect(vaultText(notice)).toBe(text);
+  });
 });

@@ -96,11 +96,11 @@ describe("the sync client on the emulators", () => {
     const email = uniqueEmail("merge");
     expect(await a.register("Гонка", email, "secret-123")).toBeUndefined();
     await cycle(a);
-    expect(await b.login(email, "secret-123")).toBeUndefined();
+    expect(await b.session.login(email, "secret-123")).toBeUndefined();
     await cycle(b);
 
-    a.addTask(new Task({ id: "from-a", title: "с первого" }));
-    b.addTask(new Task({ id: "from-b", title: "со второго" }));
+    a.tasks.add(new Task({ id: "from-a", title: "с первого" }));
+    b.tasks.add(new Task({ id: "from-b", title: "со второго" }));
     let release!: () => void;
     held = new Promise<void>((r) => (release = r));
     const atCommit = new Promise<void>((r) => (arrived = r));
@@ -113,9 +113,9 @@ describe("the sync client on the emulators", () => {
     await idle(b);
     await cycle(a);
     for (const s of [a, b]) {
-      expect(s.findTask("from-a")?.title).toBe("с первого");
-      expect(s.findTask("from-b")?.title).toBe("со второго");
-      expect(s.syncEngine?.dirty.size).toBe(0);
+      expect(s.tasks.find("from-a")?.title).toBe("с первого");
+      expect(s.tasks.find("from-b")?.title).toBe("со второго");
+      expect(s.session.engine?.dirty.size).toBe(0);
     }
     for (const s of [a, b]) s.dispose();
   });
@@ -184,7 +184,7 @@ let tick = 0;
 const realNow = () => DateTime.fromMicros(Date.now() * 1000 + (++tick % 1000));
 
 async function idle(state: AppState): Promise<void> {
-  for (let i = 0; i < 2000 && state.syncEngine?.syncing; i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 2000 && state.session.engine?.syncing; i++) await new Promise((r) => setTimeout(r, 5));
 }
 
 async function cycle(state: AppState): Promise<void> {

@@ -140,7 +140,7 @@ describe("listing", () => {
     ]);
     expect(unreadableOf(texts)).toEqual(["Daily/latin1.md"]);
     await expect(source.readMdFiles(ref, ["Inbox.md", "../outside/secret.md"])).rejects.toEqual(
-      new ObsidianFolderUnavailable({ code: "host_failed", reason: BAD_PATH_MESSAGE }),
+      new ObsidianFolderUnavailable({ code: "host_failed", reason: BAD_PATH_MESSAGE, host: "bad_path" }),
     );
   });
 });
@@ -173,7 +173,11 @@ describe("reading and writing", () => {
 });
 
 describe("staying inside the vault", () => {
-  const refused = new ObsidianFolderUnavailable({ code: "host_failed", reason: BAD_PATH_MESSAGE });
+  const refused = new ObsidianFolderUnavailable({
+    code: "host_failed",
+    reason: BAD_PATH_MESSAGE,
+    host: "bad_path",
+  });
 
   it.each([
     "../outside/secret.md",

@@ -269,7 +269,11 @@ describe("files", () => {
     "refuses %j before touching the folder",
     async (path) => {
       const { source, ref } = await connected();
-      const refused = new ObsidianFolderUnavailable({ code: "host_failed", reason: BAD_PATH_MESSAGE });
+      const refused = new ObsidianFolderUnavailable({
+        code: "host_failed",
+        reason: BAD_PATH_MESSAGE,
+        host: "bad_path",
+      });
       await expect(source.readMdFile(ref, path)).rejects.toEqual(refused);
       await expect(source.writeMdFile(ref, path, "x")).rejects.toEqual(refused);
     },

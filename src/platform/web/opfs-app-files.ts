@@ -5,7 +5,7 @@ const TEMP = "/tmp";
 
 function segments(path: string): string[] {
   const parts = path.split("/").filter((p) => p !== "" && p !== ".");
-  if (parts.includes("..")) throw new Error(`Недопустимый путь: ${path}`);
+  if (parts.includes("..")) throw new Error(`path leaves the folder: ${path}`);
   return parts;
 }
 

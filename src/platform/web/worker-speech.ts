@@ -35,7 +35,7 @@ export function workerUnpacker(): ArchiveUnpacker {
       };
       worker.onerror = (e) => {
         done();
-        reject(new Error(e.message || "Не удалось распаковать архив"));
+        reject(new Error(e.message || "unpack_failed"));
       };
       worker.postMessage(request);
     });

@@ -1,5 +1,5 @@
 import type { SharedPrefsAdapter } from "../../platform/prefs.ts";
-import { KEYS, readText, writeText } from "../../stores/keys.ts";
+import { KEYS, readText, type StorageKey, writeText } from "../../stores/keys.ts";
 import { logged } from "../../utils/log.ts";
 
 export type AiProvider = "openai" | "openrouter" | "custom";
@@ -18,7 +18,6 @@ export const AI_READ_NOTES_KEY = KEYS.aiReadNotes.name;
 /** One choice of the settings screen's provider picker. */
 export interface AiProviderPreset {
   readonly provider: AiProvider;
-  readonly label: string;
   /** Put into `baseUrl` when the provider is picked; empty keeps the current address. */
   readonly baseUrl: string;
   readonly models: readonly string[];
@@ -27,17 +26,15 @@ export interface AiProviderPreset {
 export const AI_PROVIDER_PRESETS: readonly AiProviderPreset[] = [
   {
     provider: "openai",
-    label: "OpenAI",
     baseUrl: OPENAI_BASE_URL,
     models: ["gpt-4o-mini", "gpt-4o", "o3-mini"],
   },
   {
     provider: "openrouter",
-    label: "OpenRouter",
     baseUrl: OPENROUTER_BASE_URL,
     models: ["deepseek/deepseek-chat", "meta-llama/llama-3.3-70b-instruct", "anthropic/claude-sonnet-4"],
   },
-  { provider: "custom", label: "Свой сервер", baseUrl: "", models: [] },
+  { provider: "custom", baseUrl: "", models: [] },
 ];
 
 export function presetFor(provider: string): AiProviderPreset | undefined {
@@ -128,19 +125,34 @@ export const AiConfigStore = {
    * Writes what differs from `previous` (everything without it): another tab may have stored a
    * field this tab has not heard of yet, and a field this tab did not change must not undo it.
    */
+  /**
+   * The keys a change from `previous` to `config` writes, each with its text and its store: the
+   * API key in the sealed credential store where there is one.
+   */
+  changedKeys(
+    prefs: SharedPrefsAdapter,
+    credentials: SharedPrefsAdapter,
+    config: AiConfig,
+    previous?: AiConfig,
+  ): Array<readonly [StorageKey<unknown>, string, SharedPrefsAdapter]> {
+    const changed = (field: "provider" | "baseUrl" | "apiKey" | "model") =>
+      previous === undefined || previous[field] !== config[field];
+    const out: Array<readonly [StorageKey<unknown>, string, SharedPrefsAdapter]> = [];
+    if (changed("provider")) out.push([KEYS.aiProvider, config.provider, prefs]);
+    if (changed("baseUrl")) out.push([KEYS.aiBaseUrl, config.baseUrl, prefs]);
+    if (changed("apiKey")) out.push([KEYS.aiApiKey, config.apiKey, credentials.sealed ? credentials : prefs]);
+    if (changed("model")) out.push([KEYS.aiModel, config.model, prefs]);
+    return out;
+  },
+
   async save(
     prefs: SharedPrefsAdapter,
     credentials: SharedPrefsAdapter,
     config: AiConfig,
     previous?: AiConfig,
   ): Promise<void> {
-    const changed = (field: "provider" | "baseUrl" | "apiKey" | "model") =>
-      previous === undefined || previous[field] !== config[field];
-    if (changed("provider")) await writeText(prefs, KEYS.aiProvider, config.provider);
-    if (changed("baseUrl")) await writeText(prefs, KEYS.aiBaseUrl, config.baseUrl);
-    if (changed("apiKey"))
-      await writeText(credentials.sealed ? credentials : prefs, KEYS.aiApiKey, config.apiKey);
-    if (changed("model")) await writeText(prefs, KEYS.aiModel, config.model);
+    for (const [key, text, store] of AiConfigStore.changedKeys(prefs, credentials, config, previous))
+      await writeText(store, key, text);
   },
 };
 

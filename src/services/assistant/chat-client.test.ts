@@ -5,7 +5,7 @@ import { FakeTime } from "../../platform/sim/fake-time.ts";
 import { MemoryStore } from "../../platform/sim/memory-store.ts";
 import { Telemetry } from "../telemetry.ts";
 import { AiConfig } from "./ai-config.ts";
-import { ChatApiError, ChatTimeoutError, chatMessage, OpenAiChatClient } from "./chat-client.ts";
+import { ChatApiError, ChatTimeoutError, chatMessage, OpenAiChatClient, safeDecode } from "./chat-client.ts";
 
 let peer: OpenAiPeer;
 beforeAll(async () => {
@@ -161,12 +161,11 @@ describe("model count", () => {
 });
 
 describe("decoding", () => {
-  const client = new OpenAiChatClient();
   it.each([
     ['{"a":1}', { a: 1 }],
     ["<html>", "<html>"],
     ["", ""],
   ])("%j decodes to %j", (text, value) => {
-    expect(client._safeDecode(text)).toEqual(value);
+    expect(safeDecode(text)).toEqual(value);
   });
 });

@@ -33,10 +33,10 @@ export class ChatApiError extends Error {
   }
 }
 
-/** The service did not answer within the limit. Its message is shown as is where no screen has its own text. */
+/** The service did not answer within the limit. */
 export class ChatTimeoutError extends Error {
   constructor(readonly limitMs: number) {
-    super(`Сервер не ответил за ${limitMs / 1000} с`);
+    super(`no answer within ${limitMs / 1000} s`);
     this.name = "ChatTimeoutError";
   }
 }
@@ -66,20 +66,20 @@ export interface ChatClientOptions {
 
 /** One chat-completions service reached over `fetch`; every unusable answer becomes one line. */
 export class OpenAiChatClient {
-  private readonly _fetch: typeof globalThis.fetch | undefined;
-  private readonly _timers: Timers;
-  private readonly _refused: ((url: string) => Promise<boolean>) | undefined;
-  private readonly _chatTimeoutMs: number;
-  private readonly _modelsTimeoutMs: number;
-  private readonly _telemetry: () => Telemetry | undefined;
+  readonly #fetch: typeof globalThis.fetch | undefined;
+  readonly #timers: Timers;
+  readonly #refused: ((url: string) => Promise<boolean>) | undefined;
+  readonly #chatTimeoutMs: number;
+  readonly #modelsTimeoutMs: number;
+  readonly #telemetry: () => Telemetry | undefined;
 
   constructor(options: ChatClientOptions = {}) {
-    this._fetch = options.fetch;
-    this._timers = options.timers ?? systemTimers;
-    this._chatTimeoutMs = options.chatTimeoutMs ?? CHAT_TIMEOUT_MS;
-    this._modelsTimeoutMs = options.modelsTimeoutMs ?? MODELS_TIMEOUT_MS;
-    this._telemetry = options.telemetry ?? globalTelemetry;
-    this._refused = options.refusedByPolicy;
+    this.#fetch = options.fetch;
+    this.#timers = options.timers ?? systemTimers;
+    this.#chatTimeoutMs = options.chatTimeoutMs ?? CHAT_TIMEOUT_MS;
+    this.#modelsTimeoutMs = options.modelsTimeoutMs ?? MODELS_TIMEOUT_MS;
+    this.#telemetry = options.telemetry ?? globalTelemetry;
+    this.#refused = options.refusedByPolicy;
   }
 
   /** The assistant's answer as it came; `ChatApiError` for an answer without usable content. */
@@ -87,79 +87,46 @@ export class OpenAiChatClient {
     config: AiConfig,
     messages: readonly Pick<ChatMessage, "role" | "content">[],
   ): Promise<string> {
-    this._telemetry()?.event("llm_call");
+    this.#telemetry()?.event("llm_call");
     const headers: Record<string, string> = { "Content-Type": "application/json", ...authHeader(config) };
     const body = JSON.stringify({
       model: config.model.trim(),
       temperature: 0.3,
       messages: messages.map((m) => ({ role: m.role, content: m.content })),
     });
-    const { status, text } = await this._exchange(
+    const { status, text } = await this.#exchange(
       `${config.normalizedBase}/chat/completions`,
       { method: "POST", headers, body },
-      this._chatTimeoutMs,
+      this.#chatTimeoutMs,
     );
-    const decoded = this._safeDecode(text);
+    const decoded = safeDecode(text);
     const content = contentOf(decoded);
     if (status === 200 && typeof content === "string" && content.trim() !== "") return content;
-    throw new ChatApiError(this._errorMsg(status, decoded, config.apiKey), status, status === 200);
+    throw new ChatApiError(errorMessage(status, decoded, config.apiKey), status, status === 200);
   }
 
   /** How many models the service lists; 0 when the answer has no "data" array. */
   async countModels(config: AiConfig): Promise<number> {
-    const { status, text } = await this._exchange(
+    const { status, text } = await this.#exchange(
       `${config.normalizedBase}/models`,
       { method: "GET", headers: authHeader(config) },
-      this._modelsTimeoutMs,
+      this.#modelsTimeoutMs,
     );
-    if (status !== 200)
-      throw new ChatApiError(this._errorMsg(status, this._safeDecode(text), config.apiKey), status);
-    const decoded = this._safeDecode(text);
+    if (status !== 200) throw new ChatApiError(errorMessage(status, safeDecode(text), config.apiKey), status);
+    const decoded = safeDecode(text);
     return isJsonMap(decoded) && Array.isArray(decoded.data) ? decoded.data.length : 0;
   }
 
-  /**
-   * "HTTP 500" or "HTTP 500 · detail", the detail taken from either error shape or a text body.
-   * Services sometimes echo the key they were sent: it is hidden before the cut, so no part of it
-   * survives in a long line.
-   */
-  _errorMsg(status: number, body: unknown, secret = ""): string {
-    let detail: string | undefined;
-    if (isJsonMap(body)) {
-      const error = body.error;
-      if (typeof error === "string") detail = error;
-      else if (isJsonMap(error) && typeof error.message === "string") detail = error.message;
-    }
-    if ((detail === undefined || detail === "") && typeof body === "string" && body.trim() !== "") {
-      detail = body.trim();
-    }
-    if (detail === undefined || detail === "") return `HTTP ${status}`;
-    const key = secret.trim();
-    if (key !== "") detail = detail.replaceAll(key, "•••");
-    if (detail.length > DETAIL_MAX) detail = `${cutText(detail, DETAIL_MAX)}…`;
-    return `HTTP ${status} · ${detail}`;
-  }
-
-  /** The body's JSON value, or the text itself when it is not JSON. */
-  _safeDecode(text: string): unknown {
-    try {
-      return JSON.parse(text);
-    } catch (err) {
-      if (err instanceof SyntaxError) return text;
-      throw err;
-    }
-  }
-
   /** One request whose headers and body must both arrive within `limitMs`. */
-  private async _exchange(
+  async #exchange(
     url: string,
     init: RequestInit,
     limitMs: number,
   ): Promise<{ status: number; text: string }> {
-    const doFetch = this._fetch ?? globalThis.fetch;
+    const doFetch = this.#fetch ?? globalThis.fetch;
     const controller = new AbortController();
     let timedOut = false;
-    const timer: TimerHandle = this._timers.setTimeout(() => {
+    const timer: TimerHandle = this.#timers.setTimeout(() => {
       timedOut = true;
       controller.abort(new ChatTimeoutError(limitMs));
     }, limitMs);
@@ -170,7 +137,7 @@ export class OpenAiChatClient {
     } catch (err) {
       if (timedOut) throw new ChatTimeoutError(limitMs);
       // A refused connection and an unreachable server fail alike; only the policy tells them apart.
-      if (err instanceof TypeError && this._refused && (await this._refused(url))) {
+      if (err instanceof TypeError && this.#refused && (await this.#refused(url))) {
         throw new ChatBlockedError(new URL(url).origin);
       }
       throw err;
@@ -194,4 +161,36 @@ function contentOf(decoded: unknown): unknown {
   if (!isJsonMap(first)) return undefined;
   const message = first.message;
   return isJsonMap(message) ? message.content : undefined;
+}
+
+/**
+ * "HTTP 500" or "HTTP 500 · detail", the detail taken from either error shape or a text body.
+ * Services sometimes echo the key they were sent: it is hidden before the cut, so no part of it
+ * survives in a long line.
+ */
+function errorMessage(status: number, body: unknown, secret = ""): string {
+  let detail: string | undefined;
+  if (isJsonMap(body)) {
+    const error = body.error;
+    if (typeof error === "string") detail = error;
+    else if (isJsonMap(error) && typeof error.message === "string") detail = error.message;
+  }
+  if ((detail === undefined || detail === "") && typeof body === "string" && body.trim() !== "") {
+    detail = body.trim();
+  }
+  if (detail === undefined || detail === "") return `HTTP ${status}`;
+  const key = secret.trim();
+  if (key !== "") detail = detail.replaceAll(key, "•••");
+  if (detail.length > DETAIL_MAX) detail = `${cutText(detail, DETAIL_MAX)}…`;
+  return `HTTP ${status} · ${detail}`;
+}
+
+/** The body's JSON value, or the text itself when it is not JSON. */
+export function safeDecode(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    if (err instanceof SyntaxError) return text;
+    throw err;
+  }
 }

@@ -157,7 +157,7 @@ describe("data snapshot", () => {
         block("old", DateTime.local(2026, 2, 20, 10), 50 * 60),
       ],
     });
-    state.startPauseFocus();
+    state.focus.startPause();
     await (state.timers as FakeTime).advance(100_000);
     const snap = buildDataSnapshot(state);
     expect(snap.today_blocks).toEqual([{ title: "short", start: "07:05", minutes: 1 }]);
@@ -192,7 +192,7 @@ describe("data snapshot", () => {
       prefs: { screen_time_cat_overrides: '{"com.android.chrome":"Работа"}' },
       screenTimeSource: (store, time) => createScreenTimeSource(store, registry, time),
     });
-    await state.refreshScreenTime();
+    await state.screenTime.refresh();
     await flush();
     const st = buildDataSnapshot(state).screen_time as Record<string, unknown>;
     expect(st).toMatchObject({
@@ -225,8 +225,8 @@ describe("data snapshot", () => {
       now: NOW,
       prefs: { "obsidian.folder": '{"id":"tree:1","name":"Vault"}' },
     });
-    state.setIntegrationEnabled("calendar", true);
-    state.setIntegrationEnabled("telegram", true);
+    state.assistant.setIntegrationEnabled("calendar", true);
+    state.assistant.setIntegrationEnabled("telegram", true);
     expect(buildDataSnapshot(state).integrations_on).toEqual([
       "Google Calendar",
       "Локальное хранение",
@@ -258,7 +258,7 @@ describe("system prompt", () => {
     expect(off).toContain(`${lastOp}Действия пользователь подтвердит отдельно`);
     expect(off.endsWith(`не запрашивай.\n${NOTES_OFF_LINE}\n`)).toBe(true);
 
-    state.setAiReadNotes(true);
+    state.assistant.setReadNotes(true);
     const on = buildSystemPrompt(state);
     expect(on).toContain(`${lastOp}${READ_NOTE_LINE}\nДействия пользователь подтвердит отдельно`);
     expect(on).not.toContain(NOTES_OFF_LINE);
@@ -276,13 +276,13 @@ describe("id lookups", () => {
     [null, undefined],
     ["нет такой", undefined],
   ])("goal reference %j finds %j", (value, id) => {
-    expect(goalRef({ goals }, value)).toBe(id);
+    expect(goalRef({ tasks: { goals } }, value)).toBe(id);
   });
 
   it("finds tasks by exact id only", () => {
     const tasks = [new Task({ id: "7", title: "a" }), new Task({ id: "x", title: "b" })];
-    expect(taskById({ tasks }, 7)?.title).toBe("a");
-    expect(taskById({ tasks }, " x")).toBeUndefined();
-    expect(taskById({ tasks }, null)).toBeUndefined();
+    expect(taskById({ tasks: { tasks } }, 7)?.title).toBe("a");
+    expect(taskById({ tasks: { tasks } }, " x")).toBeUndefined();
+    expect(taskById({ tasks: { tasks } }, null)).toBeUndefined();
   });
 });

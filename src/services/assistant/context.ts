@@ -11,7 +11,15 @@ import type { Clock } from "../../platform/time.ts";
 import { fmtHm, ruDate } from "../../utils/format.ts";
 import { screenTimeCategoryFor } from "../screen-time/categories.ts";
 import type { AppUsage } from "../screen-time/usage-record.ts";
-import { INTEGRATION_NAMES } from "./integrations.ts";
+
+/** The names the assistant is told for the integration switches; a key without one is told as itself. */
+const INTEGRATION_NAMES: ReadonlyMap<string, string> = new Map([
+  ["calendar", "Google Calendar"],
+  ["notion", "Notion"],
+  ["obsidian", "Obsidian"],
+  ["android", "Android companion"],
+  ["local", "Локальное хранение"],
+]);
 
 export const GOAL_MINUTES = 240;
 const XP_PER_LEVEL = 240;
@@ -19,29 +27,32 @@ const XP_PER_LEVEL = 240;
 /** What the context reads from the application state. */
 export interface ContextSource {
   readonly clock: Clock;
-  readonly profile: { readonly displayName: string };
-  readonly tasks: readonly Task[];
-  readonly goals: readonly Goal[];
-  readonly todayNote: string;
-  readonly focusMinutes: number;
-  readonly focusPercent: number;
-  readonly blocks: readonly FocusBlock[];
-  readonly allBlocks: readonly FocusBlock[];
-  readonly focusSettings: FocusSessionSettings;
-  readonly focusRunning: boolean;
-  readonly focusTask: string;
-  readonly secondsLeft: number;
-  readonly screenTimeSource: unknown;
-  readonly screenTimeGranted: boolean;
-  readonly screenTimeApps: readonly AppUsage[];
-  readonly screenTimeIdleMs: number;
-  readonly screenTimeTotalMs: number;
-  readonly screenTimeTopCategories: ReadonlyArray<readonly [string, number]>;
-  readonly categoryOverrides: ReadonlyMap<string, string>;
-  readonly integrations: ReadonlyMap<string, boolean>;
-  readonly obsidianFolder: unknown;
-  readonly aiReadNotes: boolean;
-  goalXp(goalId: string): number;
+  readonly settings: { readonly profile: { readonly displayName: string }; readonly todayNote: string };
+  readonly tasks: { readonly tasks: readonly Task[]; readonly goals: readonly Goal[] };
+  readonly progress: {
+    readonly focusMinutes: number;
+    readonly focusPercent: number;
+    readonly blocks: readonly FocusBlock[];
+    readonly allBlocks: readonly FocusBlock[];
+    goalXp(goalId: string): number;
+  };
+  readonly focus: {
+    readonly settings: FocusSessionSettings;
+    readonly running: boolean;
+    readonly focusTask: string;
+    readonly secondsLeft: number;
+  };
+  readonly screenTime: {
+    readonly source: unknown;
+    readonly granted: boolean;
+    readonly apps: readonly AppUsage[];
+    readonly idleMs: number;
+    readonly totalMs: number;
+    readonly topCategories: ReadonlyArray<readonly [string, number]>;
+    readonly categoryOverrides: ReadonlyMap<string, string>;
+  };
+  readonly assistant: { readonly integrations: ReadonlyMap<string, boolean>; readonly readNotes: boolean };
+  readonly vault: { readonly sync: { readonly folder: unknown } };
 }
 
 /** Local "HH:mm". */
@@ -65,7 +76,7 @@ export function m(task: Task, now: DateTime): JsonMap {
 }
 
 function goalObject(state: ContextSource, goal: Goal): JsonMap {
-  const xp = state.goalXp(goal.id);
+  const xp = state.progress.goalXp(goal.id);
   const out: JsonMap = { id: goal.id, title: goal.title };
   if (goal.emoji !== undefined) out.emoji = goal.emoji;
   if (goal.dueDate) out.due = ruDate(goal.dueDate);
@@ -76,51 +87,51 @@ function goalObject(state: ContextSource, goal: Goal): JsonMap {
 }
 
 function focusObject(state: ContextSource): JsonMap {
-  const s = state.focusSettings;
+  const s = state.focus.settings;
   const out: JsonMap = {
-    minutes: state.focusMinutes,
+    minutes: state.progress.focusMinutes,
     goal_minutes: GOAL_MINUTES,
-    percent_of_goal: state.focusPercent,
-    blocks_done: state.blocks.length,
+    percent_of_goal: state.progress.focusPercent,
+    blocks_done: state.progress.blocks.length,
     block_minutes: s.blockMinutes,
     break_minutes: s.breakMinutes,
     mode: s.mode,
   };
-  if (state.focusRunning) {
-    out.active_task = state.focusTask;
-    out.seconds_left_in_block = state.secondsLeft;
+  if (state.focus.running) {
+    out.active_task = state.focus.focusTask;
+    out.seconds_left_in_block = state.focus.secondsLeft;
   }
   return out;
 }
 
 /** One past day: its focus and the tasks finished on it. */
-export function _historyDay(state: ContextSource, day: DateTime): JsonMap {
+function historyDay(state: ContextSource, day: DateTime): JsonMap {
   const key = day.dayNumber;
   let minutes = 0;
   let blocks = 0;
-  for (const b of state.allBlocks) {
+  for (const b of state.progress.allBlocks) {
     if (b.start.dayNumber !== key) continue;
     minutes += b.minutes;
     blocks++;
   }
   let tasksDone = 0;
-  for (const t of state.tasks) if (t.completedAt?.dayNumber === key) tasksDone++;
+  for (const t of state.tasks.tasks) if (t.completedAt?.dayNumber === key) tasksDone++;
   return { date: ruDate(day), focus_minutes: minutes, blocks_done: blocks, tasks_done: tasksDone };
 }
 
 function screenTimeObject(state: ContextSource, now: DateTime): JsonMap | string {
-  if (!state.screenTimeSource) return "unavailable_on_this_platform";
-  const out: JsonMap = { granted: state.screenTimeGranted };
-  if (!state.screenTimeGranted) return out;
+  if (!state.screenTime.source) return "unavailable_on_this_platform";
+  const out: JsonMap = { granted: state.screenTime.granted };
+  if (!state.screenTime.granted) return out;
   out.day = ruDate(now);
-  out.active_minutes = Math.floor(state.screenTimeTotalMs / 60_000);
-  out.idle_minutes = Math.floor(state.screenTimeIdleMs / 60_000);
-  out.apps = state.screenTimeApps.map((a) => ({
+  out.active_minutes = Math.floor(state.screenTime.totalMs / 60_000);
+  out.idle_minutes = Math.floor(state.screenTime.idleMs / 60_000);
+  out.apps = state.screenTime.apps.map((a) => ({
     name: a.label,
     minutes: Math.floor(a.foregroundMs / 60_000),
-    category: screenTimeCategoryFor(a.package, state.categoryOverrides),
+    category: screenTimeCategoryFor(a.package, state.screenTime.categoryOverrides),
   }));
-  out.top_categories = state.screenTimeTopCategories.map(([name, ms]) => ({
+  out.top_categories = state.screenTime.topCategories.map(([name, ms]) => ({
     name,
     minutes: Math.floor(ms / 60_000),
   }));
@@ -129,8 +140,8 @@ function screenTimeObject(state: ContextSource, now: DateTime): JsonMap | string
 
 function integrationsOn(state: ContextSource): string[] {
   const out: string[] = [];
-  for (const [key, on] of state.integrations) if (on) out.push(INTEGRATION_NAMES.get(key) ?? key);
-  if (state.obsidianFolder) out.push("Obsidian");
+  for (const [key, on] of state.assistant.integrations) if (on) out.push(INTEGRATION_NAMES.get(key) ?? key);
+  if (state.vault.sync.folder) out.push("Obsidian");
   return out;
 }
 
@@ -139,15 +150,19 @@ export function buildDataSnapshot(state: ContextSource): JsonMap {
   const now = state.clock.now();
   const today = now.startOfDay();
   const history: JsonMap[] = [];
-  for (let back = 6; back >= 0; back--) history.push(_historyDay(state, today.addDays(-back)));
+  for (let back = 6; back >= 0; back--) history.push(historyDay(state, today.addDays(-back)));
   return {
-    user_name: state.profile.displayName,
+    user_name: state.settings.profile.displayName,
     date: ruDate(now),
-    tasks: state.tasks.map((t) => m(t, now)),
-    goals: state.goals.map((g) => goalObject(state, g)),
-    today_note: state.todayNote,
+    tasks: state.tasks.tasks.map((t) => m(t, now)),
+    goals: state.tasks.goals.map((g) => goalObject(state, g)),
+    today_note: state.settings.todayNote,
     focus: focusObject(state),
-    today_blocks: state.blocks.map((b) => ({ title: b.title, start: hm(b.start), minutes: b.minutes })),
+    today_blocks: state.progress.blocks.map((b) => ({
+      title: b.title,
+      start: hm(b.start),
+      minutes: b.minutes,
+    })),
     history,
     screen_time: screenTimeObject(state, now),
     integrations_on: integrationsOn(state),
@@ -190,12 +205,12 @@ export const NOTES_OFF_LINE =
 
 /** The whole system message, built afresh for every request. */
 export function buildSystemPrompt(state: ContextSource): string {
-  const name = state.profile.displayName;
+  const name = state.settings.profile.displayName;
   const snapshot = JSON.stringify(buildDataSnapshot(state), null, 2);
   let text = `Ты — Tesk, ассистент фокуса и личной эффективности. Пользователь — ${name}.\nНиже — актуальные данные из приложения (JSON):\n${snapshot}${RULES}`;
-  if (state.aiReadNotes) text += `${READ_NOTE_LINE}\n`;
+  if (state.assistant.readNotes) text += `${READ_NOTE_LINE}\n`;
   text += CONFIRM_LINE;
-  if (!state.aiReadNotes) text += `\n${NOTES_OFF_LINE}`;
+  if (!state.assistant.readNotes) text += `\n${NOTES_OFF_LINE}`;
   return `${text}\n`;
 }
 
@@ -208,18 +223,24 @@ export function paramText(value: unknown): string {
 }
 
 /** The task whose id is exactly the value's text. */
-export function taskById(state: Pick<ContextSource, "tasks">, value: unknown): Task | undefined {
+export function taskById(
+  state: { readonly tasks: Pick<ContextSource["tasks"], "tasks"> },
+  value: unknown,
+): Task | undefined {
   const id = paramText(value);
   if (id === "") return undefined;
-  return state.tasks.find((t) => t.id === id);
+  return state.tasks.tasks.find((t) => t.id === id);
 }
 
 /** A goal's id from its id or its title (letter case ignored); each goal's id is tested first. */
-export function goalRef(state: Pick<ContextSource, "goals">, value: unknown): string | undefined {
+export function goalRef(
+  state: { readonly tasks: Pick<ContextSource["tasks"], "goals"> },
+  value: unknown,
+): string | undefined {
   const text = paramText(value).trim();
   if (text === "") return undefined;
   const lower = text.toLowerCase();
-  for (const g of state.goals) {
+  for (const g of state.tasks.goals) {
     if (g.id === text || g.title.toLowerCase() === lower) return g.id;
   }
   return undefined;

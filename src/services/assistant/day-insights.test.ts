@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../../models/date-time.ts";
+import { insightText } from "../../ui/insight-text.ts";
 import {
   allDayInsights,
   buildDayInsights,
@@ -41,9 +42,12 @@ const task = (title: string, p: Partial<InsightTask> = {}): InsightTask => ({
   ...p,
 });
 
-/** The one insight whose text starts with `prefix`, from every rule's findings. */
-const find = (i: DayInsightInput, prefix: string) => allDayInsights(i).find((x) => x.text.startsWith(prefix));
-const texts = (i: DayInsightInput) => allDayInsights(i).map((x) => x.text);
+/** Every rule's findings as the screen shows them. */
+const shown = (i: DayInsightInput) =>
+  allDayInsights(i).map((x) => ({ text: insightText(x), priority: x.priority, target: x.target }));
+/** The one insight whose text starts with `prefix`. */
+const find = (i: DayInsightInput, prefix: string) => shown(i).find((x) => x.text.startsWith(prefix));
+const texts = (i: DayInsightInput) => shown(i).map((x) => x.text);
 
 describe("estimates", () => {
   it.each([
@@ -232,7 +236,7 @@ describe("rules", () => {
 
 describe("selection", () => {
   const of = (...priorities: number[]): DayInsight[] =>
-    priorities.map((priority, k) => ({ text: `#${k}`, priority, target: "focus" }));
+    priorities.map((priority, k) => ({ code: "streak", days: k, priority, target: "focus" }));
 
   it.each([
     ["four urgent ones", of(1003, 1002, 1001, 1000, 600), ["#0", "#1", "#2"]],
@@ -241,7 +245,7 @@ describe("selection", () => {
     ["only the low band", of(101, 100, 100, 100), ["#0", "#1", "#2"]],
     ["nothing", of(), []],
   ])("%s", (_, sorted, picked) => {
-    expect(selectInsights(sorted).map((x) => x.text)).toEqual(picked);
+    expect(selectInsights(sorted).map((x) => (x.code === "streak" ? `#${x.days}` : x.code))).toEqual(picked);
   });
 
   it("sorts by priority and keeps the rule order on ties", () => {

@@ -1,17 +1,34 @@
 /** Up to three rule-based observations about the day; no model is involved. */
 import { DateTime } from "../../models/date-time.ts";
-import { fmtMinutes } from "../../utils/format.ts";
-import { plural } from "../../utils/plural.ts";
-import { screenTimeCategoryFor } from "../screen-time/categories.ts";
+import { DISTRACTING_CATEGORIES, screenTimeCategoryFor } from "../screen-time/categories.ts";
 import { IDLE_APP } from "../screen-time/usage-record.ts";
 
 export type InsightTarget = "focus" | "today" | "goals";
 
-export interface DayInsight {
-  readonly text: string;
+/** What an observation says, by kind, with the figures and names its sentence needs (minutes). */
+export type InsightFinding =
+  | {
+      readonly code: "distraction";
+      readonly minutes: number;
+      readonly category: string;
+      readonly task: string;
+    }
+  | { readonly code: "after_meeting"; readonly minutes: number; readonly category: string }
+  | { readonly code: "overload"; readonly planned: number; readonly left: number }
+  | { readonly code: "ahead_of_yesterday"; readonly yesterday: number; readonly today: number }
+  | { readonly code: "behind_yesterday"; readonly yesterday: number; readonly block: number }
+  | { readonly code: "to_goal"; readonly remaining: number; readonly blocks: number }
+  | { readonly code: "streak"; readonly days: number }
+  | { readonly code: "overdue"; readonly task: string }
+  | { readonly code: "week_record"; readonly minutes: number; readonly task: string }
+  | { readonly code: "morning_queue"; readonly count: number }
+  | { readonly code: "evening_wrap"; readonly today: number }
+  | { readonly code: "empty_day"; readonly block: number };
+
+export type DayInsight = InsightFinding & {
   readonly priority: number;
   readonly target: InsightTarget;
-}
+};
 
 export interface InsightTask {
   readonly title: string;
@@ -49,7 +66,6 @@ export interface DayInsightInput {
   categoryOverrides: ReadonlyMap<string, string>;
 }
 
-export const DISTRACTING_CATEGORIES: ReadonlySet<string> = new Set(["Мессенджеры", "Игры", "Видео"]);
 const MEETING_WORDS = ["zoom", "teams", "meet", "skype", "webex"];
 const HOUR_MS = 3_600_000;
 const HALF_HOUR_MS = 1_800_000;
@@ -93,7 +109,10 @@ const _distractionStagnation: Rule = (i) => {
   );
   if (!task) return undefined;
   return {
-    text: `${fmtMinutes(Math.floor(best[1] / 60_000))} в «${best[0]}» — а «${task.title}» на месте. Один блок, и она закрыта`,
+    code: "distraction",
+    minutes: Math.floor(best[1] / 60_000),
+    category: best[0],
+    task: task.title,
     priority: 1000 + Math.floor(best[1] / HOUR_MS),
     target: "focus",
   };
@@ -121,7 +140,9 @@ const _meetingAftermath: Rule = (i) => {
   for (const s of sums) if (!best || s[1] > best[1]) best = s;
   if (!best || best[1] < HALF_HOUR_MS) return undefined;
   return {
-    text: `После встречи — ${fmtMinutes(Math.floor(best[1] / 60_000))} в «${best[0]}». Это целый блок фокуса`,
+    code: "after_meeting",
+    minutes: Math.floor(best[1] / 60_000),
+    category: best[0],
     priority: 1000 + Math.floor(best[1] / HOUR_MS),
     target: "focus",
   };
@@ -143,7 +164,9 @@ const _overload: Rule = (i) => {
   const left = Math.floor(nine.diffMicros(i.now) / 60_000_000);
   if (left >= sum) return undefined;
   return {
-    text: `На сегодня ${fmtMinutes(sum)} работы, осталось ${fmtMinutes(left)}. Что перенести, чтобы не врать себе?`,
+    code: "overload",
+    planned: sum,
+    left,
     priority: 1000 + count,
     target: "today",
   };
@@ -152,7 +175,9 @@ const _overload: Rule = (i) => {
 const _aheadOfYesterday: Rule = (i) => {
   if (i.yesterdayMinutes <= 0 || i.todayMinutes <= i.yesterdayMinutes) return undefined;
   return {
-    text: `Вчерашние ${fmtMinutes(i.yesterdayMinutes)} позади: сегодня уже ${fmtMinutes(i.todayMinutes)}`,
+    code: "ahead_of_yesterday",
+    yesterday: i.yesterdayMinutes,
+    today: i.todayMinutes,
     priority: 500 + Math.floor((i.todayMinutes - i.yesterdayMinutes) / 30),
     target: "focus",
   };
@@ -162,7 +187,9 @@ const _behindYesterday: Rule = (i) => {
   if (i.todayMinutes <= 0 || i.yesterdayMinutes <= 0) return undefined;
   if (i.todayMinutes >= i.yesterdayMinutes || i.now.hour >= 21) return undefined;
   return {
-    text: `Пока меньше вчерашнего (${fmtMinutes(i.yesterdayMinutes)}). Блок на ${i.blockMinutes} мин — и выйдешь вперёд`,
+    code: "behind_yesterday",
+    yesterday: i.yesterdayMinutes,
+    block: i.blockMinutes,
     priority: 500 + Math.floor((i.yesterdayMinutes - i.todayMinutes) / 30),
     target: "focus",
   };
@@ -173,7 +200,9 @@ const _toGoal: Rule = (i) => {
   if (remaining < 30) return undefined;
   const blocks = Math.ceil(remaining / i.blockMinutes);
   return {
-    text: `До цели ${fmtMinutes(remaining)} — ${blocks} ${plural(blocks, { one: "блок", few: "блока", many: "блоков" })}`,
+    code: "to_goal",
+    remaining,
+    blocks,
     priority: 500,
     target: "focus",
   };
@@ -182,7 +211,8 @@ const _toGoal: Rule = (i) => {
 const _streak: Rule = (i) =>
   i.streak >= 3
     ? {
-        text: `Серия активности — ${i.streak} дн. Сегодня — продолжение`,
+        code: "streak",
+        days: i.streak,
         priority: 500 + i.streak,
         target: "goals",
       }
@@ -198,7 +228,8 @@ const _overdue: Rule = (i) => {
   }
   if (!worst) return undefined;
   return {
-    text: `«${worst.title}» просрочена. Закрыть или честно сдвинуть дату`,
+    code: "overdue",
+    task: worst.title,
     priority: 500,
     target: "today",
   };
@@ -213,7 +244,9 @@ const _weekRecord: Rule = (i) => {
   if (!longest || longest.minutes <= best) return undefined;
   const n = longest.minutes;
   return {
-    text: `${n} ${plural(n, { one: "минута", few: "минуты", many: "минут" })} на «${longest.title}» — твой рекорд за неделю`,
+    code: "week_record",
+    minutes: n,
+    task: longest.title,
     priority: 100 + Math.floor(n / 10),
     target: "focus",
   };
@@ -224,7 +257,8 @@ const _morningQueue: Rule = (i) => {
   const count = i.openTasks.filter((t) => t.important && t.urgent).length;
   if (count === 0) return undefined;
   return {
-    text: `Утро. В «Срочно и важно» ${count} ${plural(count, { one: "задача", few: "задачи", many: "задач" })} — лучшее время разобрать`,
+    code: "morning_queue",
+    count,
     priority: 101,
     target: "focus",
   };
@@ -233,7 +267,8 @@ const _morningQueue: Rule = (i) => {
 const _eveningWrap: Rule = (i) =>
   i.now.hour > 18 && i.todayMinutes > 0
     ? {
-        text: `Сегодня ${fmtMinutes(i.todayMinutes)} фокуса. Итог дня — или короткий финальный блок`,
+        code: "evening_wrap",
+        today: i.todayMinutes,
         priority: 100,
         target: "focus",
       }
@@ -242,7 +277,8 @@ const _eveningWrap: Rule = (i) =>
 const _emptyDay: Rule = (i) =>
   i.todayBlocks.length === 0
     ? {
-        text: `Фокуса пока нет. Первый блок — ${i.blockMinutes} мин, без подвигов`,
+        code: "empty_day",
+        block: i.blockMinutes,
         priority: 100,
         target: "focus",
       }

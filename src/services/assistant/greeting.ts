@@ -25,8 +25,13 @@ export const GreetingStore = {
     return stored !== undefined && stored.trim() !== "" ? stored : DEFAULT_GREETING_PROMPT;
   },
 
+  /** A blank template is stored as the default, anything else untrimmed. */
+  promptText(text: string): string {
+    return text.trim() === "" ? DEFAULT_GREETING_PROMPT : text;
+  },
+
   savePrompt(prefs: SharedPrefsAdapter, text: string): Promise<void> {
-    return writeText(prefs, KEYS.greetingPrompt, text.trim() === "" ? DEFAULT_GREETING_PROMPT : text);
+    return writeText(prefs, KEYS.greetingPrompt, GreetingStore.promptText(text));
   },
 
   loadCached(prefs: SharedPrefsAdapter): GreetingCache {

@@ -139,6 +139,9 @@ export const BUILT_IN_CATEGORIES: ReadonlyMap<string, string> = new Map(
   TABLE.flatMap(([category, apps]) => apps.map((app) => [app, category] as const)),
 );
 
+/** The categories whose time the day's insights count as time away from work. */
+export const DISTRACTING_CATEGORIES: ReadonlySet<string> = new Set(["Мессенджеры", "Игры", "Видео"]);
+
 /** The category of one app: the user's override, else the built-in table, else "Другое". */
 export function screenTimeCategoryFor(app: string, overrides: ReadonlyMap<string, string>): string {
   const key = app.toLowerCase();

@@ -1,11 +1,4 @@
 export {
-  ANDROID_DEVICE,
-  AndroidScreenTimeSource,
-  createScreenTimeSource,
-  daysToBackfill,
-  SCREEN_TIME_CHANNEL,
-} from "./android-source.ts";
-export {
   BUILT_IN_CATEGORIES,
   CATEGORY_OVERRIDES_KEY,
   OTHER_CATEGORY,
@@ -24,6 +17,13 @@ export {
   withDistractionApp,
   withoutDistractionApp,
 } from "./distraction-apps.ts";
+export {
+  ANDROID_DEVICE,
+  createScreenTimeSource,
+  daysToBackfill,
+  SCREEN_TIME_CHANNEL,
+  ScreenTimeSource,
+} from "./screen-time-source.ts";
 export { ScreenTimeStore } from "./screen-time-store.ts";
 export {
   AppUsage,

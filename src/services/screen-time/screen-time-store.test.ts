@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DateTime } from "../../models/date-time.ts";
 import { SharedPrefsAdapter } from "../../platform/prefs.ts";
 import { MemoryStore } from "../../platform/sim/memory-store.ts";
-import { ScreenTimeStore } from "./screen-time-store.ts";
+import { parseDayKey, ScreenTimeStore } from "./screen-time-store.ts";
 import { decodeUsageRecords, encodeUsageRecords, UsageRecord, type UsageRecordInit } from "./usage-record.ts";
 
 const TODAY = DateTime.local(2026, 3, 2);
@@ -14,6 +14,9 @@ async function open(initial: Record<string, string> = {}) {
 }
 
 const rec = (init: UsageRecordInit) => new UsageRecord(init);
+/** The day list as stored. */
+const storedDays = (prefs: SharedPrefsAdapter): string[] =>
+  JSON.parse(prefs.getString("screen_time_days") ?? "[]");
 const json = (v: unknown) => JSON.stringify(v);
 const at = (h: number, m = 0) => DateTime.local(2026, 3, 2, h, m).ms;
 
@@ -66,9 +69,8 @@ describe("ScreenTimeStore day keys", () => {
     ["screen_time_2025-3-7", undefined],
     ["screen_time_2025-03-07x", undefined],
     ["", undefined],
-  ])("%s parses to %s", async (key, want) => {
-    const { store } = await open();
-    expect(store._parseDayKey(key)?.us).toBe(want?.us);
+  ])("%s parses to %s", (key, want) => {
+    expect(parseDayKey(key)?.us).toBe(want?.us);
   });
 
   it("formats keys from the local date, whatever the time of day", async () => {
@@ -180,7 +182,7 @@ describe("ScreenTimeStore bad stored values", () => {
 
 describe("ScreenTimeStore writes", () => {
   it("upsertDay replaces this device's records of the day and keeps the others'", async () => {
-    const { store } = await open({
+    const { store, prefs } = await open({
       "screen_time_2026-03-02": json([
         { app: "old.phone.app", ms: 1, dev: "android" },
         { app: "code", ms: 2 },
@@ -197,7 +199,7 @@ describe("ScreenTimeStore writes", () => {
       "android:new",
       "android:x",
     ]);
-    expect(store._days()).toEqual(["screen_time_2026-03-02"]);
+    expect(storedDays(prefs)).toEqual(["screen_time_2026-03-02"]);
   });
 
   it("mergeDay adds records once, by identity, and never replaces any", async () => {
@@ -222,7 +224,7 @@ describe("ScreenTimeStore writes", () => {
       ["mac", "b.ts", undefined],
       ["win", "b.ts", undefined],
     ]);
-    expect(store._days()).toEqual(["screen_time_2026-03-02"]);
+    expect(storedDays(prefs)).toEqual(["screen_time_2026-03-02"]);
   });
 
   it("mergeDay refuses a key that is not a day", async () => {
@@ -242,7 +244,7 @@ describe("ScreenTimeStore writes", () => {
     }
     const { store, prefs } = await open({ ...initial, screen_time_days: json(["odd", ...days]) });
     store.upsertDay(TODAY, [rec({ app: "b", ms: 1 })]);
-    const kept = store._days();
+    const kept = storedDays(prefs);
     expect(kept[0]).toBe("odd");
     expect(kept.slice(1)).toEqual([...days.slice(-13), "screen_time_2026-03-02"]);
     expect(kept[1]).toBe("screen_time_2026-02-17");
@@ -258,11 +260,11 @@ describe("ScreenTimeStore writes", () => {
       // Berlin goes back an hour on 2026-10-25, so 13 × 24 hours from this midnight is 01:00.
       const day = DateTime.local(2026, 11, 5);
       const first = DateTime.local(2026, 10, 23);
-      const { store } = await open({ screen_time_days: json([`screen_time_${first.dayKey}`]) });
+      const { store, prefs } = await open({ screen_time_days: json([`screen_time_${first.dayKey}`]) });
       store.upsertDay(day, []);
-      expect(store._days()).toEqual(["screen_time_2026-10-23", "screen_time_2026-11-05"]);
+      expect(storedDays(prefs)).toEqual(["screen_time_2026-10-23", "screen_time_2026-11-05"]);
       store.upsertDay(day.addDays(1), []);
-      expect(store._days()).toEqual(["screen_time_2026-11-05", "screen_time_2026-11-06"]);
+      expect(storedDays(prefs)).toEqual(["screen_time_2026-11-05", "screen_time_2026-11-06"]);
     } finally {
       process.env.TZ = saved;
     }

@@ -15,6 +15,13 @@ export const KEPT_DAYS = 14;
 
 const DAY_KEY_RE = /screen_time(?:_win)?_(\d{4})-(\d{2})-(\d{2})$/;
 
+/** Local midnight of the date a day key (current or older form) names; undefined otherwise. */
+export function parseDayKey(key: string): DateTime | undefined {
+  const m = DAY_KEY_RE.exec(key);
+  if (!m) return undefined;
+  return DateTime.local(Number(m[1]), Number(m[2]), Number(m[3]));
+}
+
 interface ParsedDay {
   text: string;
   records: readonly UsageRecord[];
@@ -29,7 +36,7 @@ interface ParsedDay {
  * cache of a pure function of the stored text, not a second copy of the data.
  */
 export class ScreenTimeStore {
-  private readonly _parsed = new Map<string, ParsedDay>();
+  readonly #parsed = new Map<string, ParsedDay>();
 
   constructor(
     private readonly prefs: SharedPrefsAdapter,
@@ -46,7 +53,7 @@ export class ScreenTimeStore {
 
   /** The records of the day that holds `date`. */
   recordsFor(date: DateTime): readonly UsageRecord[] {
-    return this._recordsForRaw(date.startOfDay());
+    return this.#recordsForRaw(date.startOfDay());
   }
 
   /**
@@ -55,9 +62,9 @@ export class ScreenTimeStore {
    */
   allDays(): Map<string, readonly UsageRecord[]> {
     const out = new Map<string, readonly UsageRecord[]>();
-    for (const entry of this._days()) {
-      const day = this._parseDayKey(entry) ?? DateTime.local(1970, 1, 1);
-      out.set(entry, this._recordsForRaw(day));
+    for (const entry of this.#days()) {
+      const day = parseDayKey(entry) ?? DateTime.local(1970, 1, 1);
+      out.set(entry, this.#recordsForRaw(day));
     }
     return out;
   }
@@ -65,10 +72,10 @@ export class ScreenTimeStore {
   /** Replaces this device's records of one day, keeping every other device's. */
   upsertDay(date: DateTime, records: readonly UsageRecord[]): void {
     const day = date.startOfDay();
-    const kept = this._recordsForRaw(day).filter((r) => r.device !== this.device);
-    this._writeDay(day, [...kept, ...records.map((r) => r.withDev(this.device))]);
-    this._ensureDay(day);
-    this._purge(day);
+    const kept = this.#recordsForRaw(day).filter((r) => r.device !== this.device);
+    this.#writeDay(day, [...kept, ...records.map((r) => r.withDev(this.device))]);
+    this.#ensureDay(day);
+    this.#purge(day);
   }
 
   /**
@@ -76,9 +83,9 @@ export class ScreenTimeStore {
    * changed, and lengths of records with the same identity are not compared.
    */
   mergeDay(dayKey: string, records: readonly UsageRecord[]): boolean {
-    const day = this._parseDayKey(dayKey);
+    const day = parseDayKey(dayKey);
     if (!day) return false;
-    const current = this._recordsForRaw(day);
+    const current = this.#recordsForRaw(day);
     const seen = new Set(current.map((r) => r.identity));
     const added: UsageRecord[] = [];
     for (const r of records) {
@@ -88,9 +95,9 @@ export class ScreenTimeStore {
       added.push(r);
     }
     if (added.length === 0) return false;
-    this._writeDay(day, [...current, ...added]);
-    this._ensureDay(day);
-    this._purge(day);
+    this.#writeDay(day, [...current, ...added]);
+    this.#ensureDay(day);
+    this.#purge(day);
     return true;
   }
 
@@ -117,28 +124,28 @@ export class ScreenTimeStore {
     return sum;
   }
 
-  _days(): string[] {
-    this._migrateLegacy();
+  #days(): string[] {
+    this.#migrateLegacy();
     return textList(readText(this.prefs, KEYS.screenTimeDays));
   }
 
-  _recordsForRaw(day: DateTime): readonly UsageRecord[] {
-    this._migrateLegacy();
+  #recordsForRaw(day: DateTime): readonly UsageRecord[] {
+    this.#migrateLegacy();
     const key = this.keyFor(day);
     const text = readText(this.prefs, KEY_FAMILIES.screenTime(key));
     if (text === undefined || text === "") return [];
-    const cached = this._parsed.get(key);
+    const cached = this.#parsed.get(key);
     if (cached && cached.text === text) return cached.records;
     const data = tryParseJson(text);
     let records: readonly UsageRecord[];
-    if (Array.isArray(data)) records = Object.freeze(this._parseList(data));
-    else if (isJsonMap(data)) return this._migrateV1(day, data, undefined);
+    if (Array.isArray(data)) records = Object.freeze(this.#parseList(data));
+    else if (isJsonMap(data)) return this.#migrateV1(day, data, undefined);
     else records = [];
-    this._parsed.set(key, { text, records });
+    this.#parsed.set(key, { text, records });
     return records;
   }
 
-  _parseList(list: readonly unknown[]): UsageRecord[] {
+  #parseList(list: readonly unknown[]): UsageRecord[] {
     const out: UsageRecord[] = [];
     for (const el of list) {
       const r = UsageRecord.fromJson(el);
@@ -147,37 +154,37 @@ export class ScreenTimeStore {
     return out;
   }
 
-  _writeDay(day: DateTime, records: readonly UsageRecord[]): void {
+  #writeDay(day: DateTime, records: readonly UsageRecord[]): void {
     const key = this.keyFor(day);
     const text = encodeUsageRecords(records);
     // Frozen, since later reads hand out this very list.
-    this._parsed.set(key, { text, records: Object.freeze([...records]) });
+    this.#parsed.set(key, { text, records: Object.freeze([...records]) });
     fireAndForget(writeText(this.prefs, KEY_FAMILIES.screenTime(key), text));
   }
 
-  _ensureDay(day: DateTime): void {
+  #ensureDay(day: DateTime): void {
     const key = this.keyFor(day);
-    const days = this._days();
+    const days = this.#days();
     if (days.includes(key)) return;
     days.push(key);
-    this._writeList(days);
+    this.#writeList(days);
   }
 
   /** Keeps the day and the 13 calendar days before it; entries that are not day keys stay. */
-  _purge(date: DateTime): void {
+  #purge(date: DateTime): void {
     const day = date.startOfDay();
     // Calendar days rather than 13 × 24 hours, so a clock change in the window costs no day.
     const cutoff = day.addDays(-(KEPT_DAYS - 1)).startOfDay();
     const own = this.keyFor(day);
     const kept: string[] = [];
     let changed = false;
-    for (const entry of this._days()) {
-      const d = this._parseDayKey(entry);
+    for (const entry of this.#days()) {
+      const d = parseDayKey(entry);
       if (d?.isBefore(cutoff)) {
         changed = true;
-        this._erase(this.keyFor(d));
-        this._erase(this.legacyIdleKeyFor(d));
-        if (entry !== this.keyFor(d)) this._erase(entry);
+        this.#erase(this.keyFor(d));
+        this.#erase(this.legacyIdleKeyFor(d));
+        if (entry !== this.keyFor(d)) this.#erase(entry);
         continue;
       }
       kept.push(entry);
@@ -186,36 +193,36 @@ export class ScreenTimeStore {
       kept.push(own);
       changed = true;
     }
-    if (changed) this._writeList(kept);
+    if (changed) this.#writeList(kept);
   }
 
   /** Converts the desktop build's layout once; nothing to do once the current day list exists. */
-  _migrateLegacy(): void {
+  #migrateLegacy(): void {
     if (readText(this.prefs, KEYS.screenTimeDays) !== undefined) return;
     const legacy = readText(this.prefs, KEYS.screenTimeLegacyDays);
     if (legacy === undefined || legacy === "") return;
     const days: string[] = [];
     for (const entry of textList(legacy)) {
-      const day = this._parseDayKey(entry);
+      const day = parseDayKey(entry);
       if (!day) continue;
       const dataKey = LEGACY_DAY_PREFIX + day.dayKey;
       const text = readText(this.prefs, KEY_FAMILIES.screenTime(dataKey));
       if (text !== undefined && text !== "") {
         const data = tryParseJson(text);
-        if (Array.isArray(data)) this._writeDay(day, this._parseList(data));
-        else if (isJsonMap(data)) this._migrateV1(day, data, this.legacyIdleKeyFor(day));
+        if (Array.isArray(data)) this.#writeDay(day, this.#parseList(data));
+        else if (isJsonMap(data)) this.#migrateV1(day, data, this.legacyIdleKeyFor(day));
       }
-      this._erase(dataKey);
-      this._erase(this.legacyIdleKeyFor(day));
+      this.#erase(dataKey);
+      this.#erase(this.legacyIdleKeyFor(day));
       const key = this.keyFor(day);
       if (!days.includes(key)) days.push(key);
     }
-    this._writeList(days);
-    this._erase(LEGACY_DAYS_KEY);
+    this.#writeList(days);
+    this.#erase(LEGACY_DAYS_KEY);
   }
 
   /** The first layout: app → milliseconds, with the idle time under its own key. */
-  _migrateV1(day: DateTime, data: JsonMap, idleKey: string | undefined): readonly UsageRecord[] {
+  #migrateV1(day: DateTime, data: JsonMap, idleKey: string | undefined): readonly UsageRecord[] {
     const records: UsageRecord[] = [];
     for (const [app, ms] of Object.entries(data)) {
       if (app !== "" && typeof ms === "number" && Number.isSafeInteger(ms)) {
@@ -227,26 +234,19 @@ export class ScreenTimeStore {
       if (typeof idle === "number" && Number.isSafeInteger(idle) && idle > 0) {
         records.push(new UsageRecord({ app: "idle", ms: idle }));
       }
-      this._erase(idleKey);
+      this.#erase(idleKey);
     }
-    this._writeDay(day, records);
-    return this._parsed.get(this.keyFor(day))!.records;
+    this.#writeDay(day, records);
+    return this.#parsed.get(this.keyFor(day))!.records;
   }
 
-  /** Local midnight of the date a day key (current or older form) names; undefined otherwise. */
-  _parseDayKey(key: string): DateTime | undefined {
-    const m = DAY_KEY_RE.exec(key);
-    if (!m) return undefined;
-    return DateTime.local(Number(m[1]), Number(m[2]), Number(m[3]));
-  }
-
-  private _writeList(days: readonly string[]): void {
+  #writeList(days: readonly string[]): void {
     fireAndForget(writeText(this.prefs, KEYS.screenTimeDays, JSON.stringify(days)));
   }
 
   /** Erasing stores the empty text; a key that holds nothing is left alone. */
-  private _erase(key: string): void {
-    this._parsed.delete(key);
+  #erase(key: string): void {
+    this.#parsed.delete(key);
     const v = readText(this.prefs, KEY_FAMILIES.screenTime(key));
     if (v === undefined || v === "") return;
     fireAndForget(writeText(this.prefs, KEY_FAMILIES.screenTime(key), ""));

@@ -140,7 +140,7 @@ export function sortByForeground(apps: AppUsage[]): AppUsage[] {
 /** The system's usage-access settings could not be opened. */
 export class ScreenTimeUnavailable extends Error {
   constructor() {
-    super("Экран настроек не найден");
+    super("the usage access settings screen was not found");
     this.name = "ScreenTimeUnavailable";
   }
 }

@@ -51,7 +51,7 @@ describe("recognition with the toolkit's WebAssembly build", () => {
     // No folder known yet.
     const early = join(await files.tempDir(), "early.wav");
     await copyFile(fixture("utterance-16k.wav"), early);
-    await expect(state.voice.transcribe(early)).rejects.toThrow("Голосовой ввод недоступен");
+    await expect(state.voice.transcribe(early)).rejects.toThrow("voice_unavailable");
     expect(await files.isFile(early)).toBe(false);
 
     await state.voice.speechModel.init();

@@ -3,6 +3,8 @@ import type { SherpaAsrLib, SherpaModule, SherpaRecognizerHandle } from "./sherp
 
 export const SAMPLE_RATE = 16_000;
 export const ASR_NOT_INITIALIZED = "ASR engine not initialized";
+/** The recogniser would not start from the model's files. */
+export const RECOGNIZER_NOT_LOADED = "recognizer_not_loaded";
 
 /** The offline recogniser: created once from the model folder, then reused for every utterance. */
 export interface SherpaAsrEngine {
@@ -90,7 +92,7 @@ export class SherpaRecognizer implements SherpaAsrEngine {
       fs.writeFile(modelPath, model, { canOwn: true });
       fs.writeFile(tokensPath, tokens, { canOwn: true });
       const recognizer = new lib.OfflineRecognizer(recognizerConfig(modelPath, tokensPath), module);
-      if (!recognizer.handle) throw new Error("Не удалось загрузить модель распознавания");
+      if (!recognizer.handle) throw new Error(RECOGNIZER_NOT_LOADED);
       this.recognizer = recognizer;
     } finally {
       for (const path of [modelPath, tokensPath]) if (fs.analyzePath(path).exists) fs.unlink(path);

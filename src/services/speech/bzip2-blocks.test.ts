@@ -42,10 +42,10 @@ describe("Bzip2Blocks", () => {
   });
 
   it.each([
-    ["a stream cut short", (b: Uint8Array) => b.slice(0, b.length - 2000), "Архив обрывается"],
-    ["a stream without its end", (b: Uint8Array) => b.slice(0, b.length - 6), "Архив обрывается"],
-    ["bytes that are no bzip2", () => new TextEncoder().encode("tar archive"), "Это не bzip2-архив"],
-    ["nothing at all", () => new Uint8Array(), "Это не bzip2-архив"],
+    ["a stream cut short", (b: Uint8Array) => b.slice(0, b.length - 2000), "bzip2_truncated"],
+    ["a stream without its end", (b: Uint8Array) => b.slice(0, b.length - 6), "bzip2_truncated"],
+    ["bytes that are no bzip2", () => new TextEncoder().encode("tar archive"), "not_bzip2"],
+    ["nothing at all", () => new Uint8Array(), "not_bzip2"],
     [
       "a damaged end checksum",
       (b: Uint8Array) => {

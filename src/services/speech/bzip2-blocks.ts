@@ -48,9 +48,13 @@ const END_BYTES = magicBytes(END_MAGIC);
 const hi24 = (m: bigint) => Number(m >> 24n);
 const lo24 = (m: bigint) => Number(m & 0xffffffn);
 
+/** What is wrong with a stream; the message is the code, as it crosses from the unpacking worker. */
+export type BzipFault =
+  "bzip2_truncated" | "not_bzip2" | "bzip2_trailing_data" | "bzip2_damaged" | "bzip2_checksum";
+
 export class BzipFormatError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(readonly fault: BzipFault) {
+    super(fault);
     this.name = "FormatException";
   }
 }
@@ -102,8 +106,8 @@ export class Bzip2Blocks {
   }
 
   private checkEnd(): void {
-    if (this.blockStart >= 0) throw new BzipFormatError("Архив обрывается: bzip2-поток не завершён");
-    if (this.streams === 0) throw new BzipFormatError("Это не bzip2-архив");
+    if (this.blockStart >= 0) throw new BzipFormatError("bzip2_truncated");
+    if (this.streams === 0) throw new BzipFormatError("not_bzip2");
   }
 
   private append(chunk: Uint8Array) {
@@ -146,7 +150,7 @@ export class Bzip2Blocks {
           if (ended && this.len > this.headerAt && this.streams > 0) {
             // Zero padding after the last stream is tolerated.
             if (this.buf.subarray(this.headerAt, this.len).some((b) => b !== 0))
-              throw new BzipFormatError("Лишние данные после bzip2-потока");
+              throw new BzipFormatError("bzip2_trailing_data");
           }
           return out;
         }
@@ -154,10 +158,10 @@ export class Bzip2Blocks {
         const at = this.headerAt;
         if (h[at] !== 0x42 || h[at + 1] !== 0x5a || h[at + 2] !== 0x68) {
           if (this.streams > 0 && h.subarray(at, this.len).every((b) => b === 0)) return out;
-          throw new BzipFormatError("Это не bzip2-архив");
+          throw new BzipFormatError("not_bzip2");
         }
         const level = (h[at + 3] ?? 0) - 0x30;
-        if (level < 1 || level > 9) throw new BzipFormatError("Это не bzip2-архив");
+        if (level < 1 || level > 9) throw new BzipFormatError("not_bzip2");
         this.level = level;
         this.blockStart = (at + 4) * 8;
         this.scanFrom = this.blockStart;
@@ -168,7 +172,7 @@ export class Bzip2Blocks {
       if (this.scanFrom === this.blockStart) {
         if (this.len * 8 < this.blockStart + 48) return out;
         const first = this.markerAt(this.blockStart);
-        if (first === undefined) throw new BzipFormatError("Повреждённый bzip2-поток");
+        if (first === undefined) throw new BzipFormatError("bzip2_damaged");
         if (first.end) {
           if (!this.endStream(this.blockStart, ended)) return out;
           continue;
@@ -178,7 +182,7 @@ export class Bzip2Blocks {
       const next = this.findMarker(this.scanFrom);
       if (!next) {
         if (this.len - (this.blockStart >> 3) > maxBlockBytes(this.level)) throw this.damaged();
-        if (ended) throw new BzipFormatError("Архив обрывается: bzip2-поток не завершён");
+        if (ended) throw new BzipFormatError("bzip2_truncated");
         return out;
       }
       const decoded = this.tryBlock(this.blockStart, next.at);
@@ -203,17 +207,17 @@ export class Bzip2Blocks {
   }
 
   private damaged(): BzipFormatError {
-    return new BzipFormatError("Повреждённый bzip2-поток");
+    return new BzipFormatError("bzip2_damaged");
   }
 
   /** The end marker at `at`: checks the stream's CRC; false when its bytes have not all come. */
   private endStream(at: number, ended: boolean): boolean {
     if (this.len * 8 < at + 80) {
-      if (ended) throw new BzipFormatError("Архив обрывается: bzip2-поток не завершён");
+      if (ended) throw new BzipFormatError("bzip2_truncated");
       return false;
     }
     const crc = this.bits(at + 48, 32) >>> 0;
-    if (crc !== this.combined >>> 0) throw new BzipFormatError("Ошибка контрольной суммы bzip2");
+    if (crc !== this.combined >>> 0) throw new BzipFormatError("bzip2_checksum");
     this.headerAt = Math.ceil((at + 80) / 8);
     this.blockStart = -1;
     return true;

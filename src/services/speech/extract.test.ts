@@ -96,7 +96,7 @@ describe("extractTarBz2", () => {
 
   it("fails on an archive that is not bzip2", async () => {
     await copyFile(fixture("utterance-16k.wav"), join(root, "w.tar.bz2"));
-    await expect(unpack(join(root, "w.tar.bz2"))).rejects.toThrow("Это не bzip2-архив");
+    await expect(unpack(join(root, "w.tar.bz2"))).rejects.toThrow("not_bzip2");
   });
 
   it("gives up on forged block markers after a few tries, not one decode per marker", async () => {
@@ -106,7 +106,7 @@ describe("extractTarBz2", () => {
       return decode(stream, capacity);
     };
     await expect(unpack(await archiveFile(lookalikeArchive(40_000)), { decode: counted })).rejects.toThrow(
-      "Повреждённый bzip2-поток",
+      "bzip2_damaged",
     );
     expect(decodes).toBeLessThan(100);
   });

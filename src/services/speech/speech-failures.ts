@@ -1,26 +1,22 @@
 /**
- * Why an install of the speech model failed, as the model card says it: one Russian sentence, and
+ * Why an install of the speech model failed, as a code the model card turns into one sentence, and
  * beneath it what the system reported, for a bug report.
  */
-
-export interface SpeechFailure {
-  readonly text: string;
-  readonly detail: string;
-}
-
-export const MODEL_DAMAGED = "Файлы модели повреждены — скачай модель ещё раз";
-export const NOT_IN_ARCHIVE = "В архиве не найден файл ";
-
-export const SPEECH_FAILURE_TEXT = {
-  status: (status: number) => `Не удалось скачать модель: сервер ответил ${status}. Попробуй ещё раз позже`,
-  offline: "Не удалось скачать модель: нет связи с сервером. Проверь подключение и попробуй снова",
-  noSpace: "Не хватает места на устройстве, чтобы установить модель",
-  tooLarge: "Архив больше, чем может быть модель, — установка остановлена",
-  damaged: "Архив модели повреждён — скачай его ещё раз",
-  doesNotLoad: "Модель не загружается — скачай её ещё раз",
-  files: "Не удалось записать файлы модели",
-  other: "Не удалось установить модель",
-} as const;
+export type SpeechFailure =
+  | { readonly code: "http_status"; readonly status: number; readonly detail: string }
+  | { readonly code: "missing_file"; readonly file: string; readonly detail: string }
+  | {
+      readonly code:
+        | "offline"
+        | "no_space"
+        | "too_large"
+        | "damaged"
+        | "does_not_load"
+        | "files"
+        | "other"
+        | "model_damaged";
+      readonly detail: string;
+    };
 
 /** Where an install failed: getting the archive, unpacking it, or loading the recogniser. */
 export type InstallPhase = "download" | "unpack" | "verify";
@@ -62,16 +58,16 @@ export function installFailure(err: unknown): SpeechFailure {
   const code = (cause as { code?: unknown } | null)?.code;
   const status = (cause as { status?: unknown } | null)?.status;
   if (name === "HttpStatusError" && typeof status === "number")
-    return { text: SPEECH_FAILURE_TEXT.status(status), detail };
-  if (name === "MissingModelFile") return { text: detail, detail: "" };
+    return { code: "http_status", status, detail };
+  if (name === "MissingModelFile")
+    return { code: "missing_file", file: (cause as { file: string }).file, detail: "" };
   if (NO_SPACE.has(name) || (typeof code === "string" && NO_SPACE.has(code)))
-    return { text: SPEECH_FAILURE_TEXT.noSpace, detail };
-  if (phase === "verify") return { text: SPEECH_FAILURE_TEXT.doesNotLoad, detail };
-  if (name === "ArchiveTooLarge") return { text: SPEECH_FAILURE_TEXT.tooLarge, detail };
-  if (name === "ArchiveDamaged" || name === "FormatException")
-    return { text: SPEECH_FAILURE_TEXT.damaged, detail };
-  if (FILE_ERRORS.has(name) || typeof code === "string") return { text: SPEECH_FAILURE_TEXT.files, detail };
+    return { code: "no_space", detail };
+  if (phase === "verify") return { code: "does_not_load", detail };
+  if (name === "ArchiveTooLarge") return { code: "too_large", detail };
+  if (name === "ArchiveDamaged" || name === "FormatException") return { code: "damaged", detail };
+  if (FILE_ERRORS.has(name) || typeof code === "string") return { code: "files", detail };
   // fetch rejects with a TypeError when the server cannot be reached.
-  if (phase === "download" && name === "TypeError") return { text: SPEECH_FAILURE_TEXT.offline, detail };
-  return { text: SPEECH_FAILURE_TEXT.other, detail };
+  if (phase === "download" && name === "TypeError") return { code: "offline", detail };
+  return { code: "other", detail };
 }

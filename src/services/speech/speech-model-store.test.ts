@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cutModelArchive, manyFilesArchive, zeroBombArchive } from "../../../test/voice-archives.ts";
 import { NodeAppFiles } from "../../platform/node/node-app-files.ts";
 import { loadBz2Node } from "../../platform/node/node-bz2.ts";
+import { speechFailureText } from "../../ui/error-text.ts";
 import { inProcessUnpacker } from "./extract.ts";
 import {
   type FetchLike,
@@ -53,6 +54,10 @@ function serve(
 }
 
 /** The tiny model as the store expects it: its archive unpacks to 86 kB. */
+/** The failure as the model card writes it: the sentence, then the raw line. */
+const shown = (s: SpeechModelStore) =>
+  s.failure === undefined ? "" : speechFailureText(s.failure).filter(Boolean).join("\n");
+
 const TINY: SpeechModelInfo = { ...SPEECH_MODEL, sizeMb: 0.003, unpackedMb: 0.09 };
 
 function store(client: FetchLike, opts: Partial<SpeechModelStoreOptions> = {}) {
@@ -78,7 +83,7 @@ describe("SpeechModelStore", () => {
     const seen: number[] = [];
     await s.download((p) => seen.push(p));
     expect(s.state).toBe("ready");
-    expect(s.error).toBe("");
+    expect(s.failure).toBeUndefined();
     expect(urls).toEqual([
       "http://cloud.test/k2-fsa/sherpa-onnx/releases/download/asr-models/sherpa-onnx-nemo-ctc-giga-am-v2-russian-2025-04-19.tar.bz2",
     ]);
@@ -124,7 +129,7 @@ describe("SpeechModelStore", () => {
     await s.download((p) => seen.push(p));
     expect(s.state).toBe("missing");
     expect(s.progress).toBe(0);
-    expect(s.error).toBe("");
+    expect(s.failure).toBeUndefined();
     expect(await files.listFiles(join(root, "support", "voice"))).toEqual([]);
 
     s = store(serve(archive, 20).client);
@@ -146,7 +151,7 @@ describe("SpeechModelStore", () => {
     const s = store(serve(await fixture(name), 4).client);
     await s.download(() => {});
     expect(s.state).toBe("failed");
-    expect(s.error).toBe(detail === "" ? text : `${text}\n${detail}`);
+    expect(shown(s)).toBe(detail === "" ? text : `${text}\n${detail}`);
     expect(await files.isFile(`${modelDir()}.tar.bz2.part`)).toBe(false);
     expect(await s._ready(modelDir())).toBe(false);
     // Nothing half-installed stays behind (model.int8.onnx had been moved in).
@@ -172,7 +177,7 @@ describe("SpeechModelStore", () => {
       await s.download(() => {});
       expect(s.state).toBe("failed");
       // The sentence, then the raw detail on a line of its own.
-      const [head, raw] = s.error.split("\n");
+      const [head, raw] = shown(s).split("\n");
       expect(head).toBe(text);
       expect(raw).toBeTruthy();
       expect(await files.listFiles(join(root, "support"))).toEqual([]);
@@ -186,14 +191,14 @@ describe("SpeechModelStore", () => {
     const archive = await fixture("tiny-asr.tar.bz2");
     const refused = store(serve(archive, 3).client, {
       verify: async () => {
-        throw new Error("Не удалось загрузить модель распознавания");
+        throw new Error("recognizer_not_loaded");
       },
     });
     await refused.download(() => {});
-    expect(refused).toMatchObject({
-      state: "failed",
-      error: "Модель не загружается — скачай её ещё раз\nНе удалось загрузить модель распознавания",
-    });
+    expect(refused.state).toBe("failed");
+    expect(shown(refused)).toBe(
+      "Модель не загружается — скачай её ещё раз\nНе удалось загрузить модель распознавания",
+    );
     expect(await files.listFiles(join(root, "support"))).toEqual([]);
 
     const loaded: string[] = [];
@@ -238,7 +243,7 @@ describe("SpeechModelStore", () => {
     expect(s.state).toBe("ready");
     await first;
     expect(s.state).toBe("ready");
-    expect(s.error).toBe("");
+    expect(s.failure).toBeUndefined();
 
     // Cancelled while unpacking: missing at once, and no error shows up later.
     unpackWaits = true;
@@ -247,7 +252,7 @@ describe("SpeechModelStore", () => {
     s.cancel();
     expect(s.state).toBe("missing");
     await running;
-    expect(s).toMatchObject({ state: "missing", error: "" });
+    expect(s).toMatchObject({ state: "missing", failure: undefined });
     expect(await files.listFiles(join(root, "support"))).toEqual([]);
   });
 
@@ -268,6 +273,6 @@ describe("SpeechModelStore", () => {
     const s = store(client);
     await s.download(() => {});
     expect(s.state).toBe("failed");
-    expect(s.error).toBe(text);
+    expect(shown(s)).toBe(text);
   });
 });

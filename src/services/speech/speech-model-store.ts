@@ -1,20 +1,11 @@
 import { type AppFiles, joinPath } from "../../platform/app-files.ts";
 import type { UnpackedFiles, UnpackLimits, UnpackRequest } from "./extract.ts";
-import {
-  InstallError,
-  installFailure,
-  MODEL_DAMAGED,
-  NOT_IN_ARCHIVE,
-  type SpeechFailure,
-} from "./speech-failures.ts";
-
-export { MODEL_DAMAGED, NOT_IN_ARCHIVE };
+import { InstallError, installFailure, type SpeechFailure } from "./speech-failures.ts";
 
 export type SpeechModelState = "missing" | "downloading" | "ready" | "failed";
 
 export interface SpeechModelInfo {
   readonly id: string;
-  readonly title: string;
   readonly url: string;
   readonly sizeMb: number;
   /** What the release unpacks to, about; the archive may unpack to no more than twice this. */
@@ -29,7 +20,6 @@ export const SPEECH_MODEL_UPSTREAM = `https://github.com${SPEECH_MODEL_PATH}`;
 
 export const SPEECH_MODEL: SpeechModelInfo = {
   id: "gigaam-v2-russian",
-  title: "GigaAM v2 · русский",
   url: SPEECH_MODEL_PATH,
   sizeMb: 159,
   unpackedMb: 226,
@@ -78,8 +68,8 @@ export class SpeechModelStore {
   dir: string | undefined = undefined;
   state: SpeechModelState = "missing";
   progress = 0;
-  /** One sentence for the user, then on a line of its own what failed, as the system said it. */
-  error = "";
+  /** Why the last install failed, with what the system said; absent after a success or a cancel. */
+  failure: SpeechFailure | undefined = undefined;
   private client: FetchLike | undefined = undefined;
   private lastReported = -1;
   private current: Attempt | undefined = undefined;
@@ -124,7 +114,7 @@ export class SpeechModelStore {
     this.state = "downloading";
     this.progress = 0;
     this.lastReported = -1;
-    this.setError(undefined);
+    this.failure = undefined;
     const run = this.work.then(() => this.attempt(attempt));
     this.work = run;
     await run;
@@ -138,7 +128,7 @@ export class SpeechModelStore {
     attempt.abort.abort();
     this.state = "missing";
     this.progress = 0;
-    this.setError(undefined);
+    this.failure = undefined;
   }
 
   /** Removes the installed model and installs it again. */
@@ -156,16 +146,11 @@ export class SpeechModelStore {
     const dir = this.dir ?? (await this.init());
     await this.files.remove(dir).catch(() => {});
     this.state = "failed";
-    this.setError({ text: MODEL_DAMAGED, detail });
+    this.failure = { code: "model_damaged", detail };
   }
 
   private isCurrent(attempt: Attempt): boolean {
     return this.current === attempt;
-  }
-
-  private setError(failure: SpeechFailure | undefined): void {
-    if (!failure) this.error = "";
-    else this.error = failure.detail === "" ? failure.text : `${failure.text}\n${failure.detail}`;
   }
 
   private async attempt(attempt: Attempt): Promise<void> {
@@ -209,7 +194,7 @@ export class SpeechModelStore {
         return;
       }
       this.state = "failed";
-      this.setError(installFailure(err));
+      this.failure = installFailure(err);
     } finally {
       if (this.current === attempt) this.current = undefined;
     }
@@ -325,7 +310,7 @@ export class HttpStatusError extends Error {
 
 export class MissingModelFile extends Error {
   constructor(readonly file: string) {
-    super(`${NOT_IN_ARCHIVE}${file}`);
+    super(`not in the archive: ${file}`);
     this.name = "MissingModelFile";
   }
 }

@@ -2,7 +2,8 @@ import type { AppFiles } from "../../platform/app-files.ts";
 import { AsrStateError, type SherpaAsrEngine } from "./asr-engine.ts";
 import { wavPcm16ToFloat32 } from "./wav.ts";
 
-export const VOICE_UNAVAILABLE = "Голосовой ввод недоступен";
+/** The failure of a host or a state that has no voice input. */
+export const VOICE_UNAVAILABLE = "voice_unavailable";
 
 /**
  * Recognises a recorded WAV file with the model in `modelDir`; the recording is deleted afterwards

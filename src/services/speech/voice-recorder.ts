@@ -49,7 +49,7 @@ const LEFTOVER_MS = 5 * 60_000;
  * recording too; a new recording discards the one it replaces.
  */
 export class RecordVoiceRecorder {
-  private _recorder: PlatformAudioRecorder | undefined = undefined;
+  #recorder: PlatformAudioRecorder | undefined = undefined;
   /** The file of the recording that runs. */
   private current: string | undefined = undefined;
   private tail: Promise<unknown> = Promise.resolve();
@@ -61,8 +61,8 @@ export class RecordVoiceRecorder {
   ) {}
 
   private get recorder(): PlatformAudioRecorder {
-    this._recorder ??= this.createRecorder();
-    return this._recorder;
+    this.#recorder ??= this.createRecorder();
+    return this.#recorder;
   }
 
   /** The file being recorded, if a recording runs. */

@@ -127,7 +127,7 @@ async function device(world: World, offsetMs = 0): Promise<Device> {
 }
 
 async function idle(state: AppState): Promise<void> {
-  for (let i = 0; i < 2000 && state.syncEngine?.syncing; i++) await new Promise((r) => setTimeout(r, 1));
+  for (let i = 0; i < 2000 && state.session.engine?.syncing; i++) await new Promise((r) => setTimeout(r, 1));
 }
 
 async function cycle(d: Device): Promise<void> {
@@ -182,59 +182,59 @@ async function run(
   const here = d.tabs[tab % d.tabs.length]!;
   const edits = ["addTask", "editTask", "toggleTask", "deleteTask", "addGoal", "deleteGoal", "block", "note"];
   const s = edits.includes(o.kind) ? here.state : d.h.state;
-  const tasks = s.tasks;
-  const goals = s.goals;
+  const tasks = s.tasks.tasks;
+  const goals = s.tasks.goals;
   switch (o.kind) {
     case "addTask": {
       const id = `t${++serial}`;
-      s.addTask(new Task({ id, title: o.title, goalId: goals[0]?.id }));
+      s.tasks.add(new Task({ id, title: o.title, goalId: goals[0]?.id }));
       ledger.tasks.add(id);
       break;
     }
     case "editTask": {
       const t = tasks[o.pick % Math.max(1, tasks.length)];
-      if (t) s.updateTask(t.copyWith({ title: o.title }));
+      if (t) s.tasks.update(t.copyWith({ title: o.title }));
       break;
     }
     case "toggleTask": {
       const t = tasks[o.pick % Math.max(1, tasks.length)];
-      if (t) s.toggleTask(t.id);
+      if (t) s.tasks.toggle(t.id);
       break;
     }
     case "deleteTask": {
       const t = tasks[o.pick % Math.max(1, tasks.length)];
       if (t) {
-        s.deleteTask(t.id);
+        s.tasks.delete(t.id);
         ledger.deleted.add(t.id);
       }
       break;
     }
     case "addGoal": {
-      const before = new Set(s.goals.map((g) => g.id));
-      s.addGoal(o.title);
-      for (const g of s.goals) if (!before.has(g.id)) ledger.goals.add(g.id);
+      const before = new Set(s.tasks.goals.map((g) => g.id));
+      s.tasks.addGoal(o.title);
+      for (const g of s.tasks.goals) if (!before.has(g.id)) ledger.goals.add(g.id);
       break;
     }
     case "deleteGoal": {
       const g = goals[o.pick % Math.max(1, goals.length)];
       if (g) {
-        s.deleteGoal(g.id);
+        s.tasks.deleteGoal(g.id);
         ledger.deleted.add(g.id);
       }
       break;
     }
     case "block":
-      s.startPauseFocus();
+      s.focus.startPause();
       await elapse(o.seconds * 1000);
       // The ticker counts on the tab's own timers; the block's times come from the world clock.
       await here.time.advance(o.seconds * 1000);
       await idle(s);
-      s.finishFocus();
-      for (const b of s.allBlocks) ledger.blocks.add(b.id);
-      s.skipBreak();
+      s.focus.finish();
+      for (const b of s.progress.allBlocks) ledger.blocks.add(b.id);
+      s.focus.skipBreak();
       break;
     case "note":
-      s.saveNote(o.text);
+      s.settings.saveNote(o.text);
       break;
     case "sync":
       await cycle(d);
@@ -248,7 +248,7 @@ async function run(
       const running = s.syncNow();
       // Somewhere between the pull and the end of the push, by a few turns of the event loop.
       for (let i = 0; i < o.after; i++) await new Promise((r) => setTimeout(r, 1));
-      s.logout();
+      s.session.logout();
       await running;
       break;
     }
@@ -271,9 +271,9 @@ async function run(
 }
 
 const view = (s: AppState) => ({
-  tasks: s.tasks.map((t) => `${t.id}|${t.title}|${t.done}|${t.goalId ?? ""}`).sort(),
-  goals: s.goals.map((g) => `${g.id}|${g.title}`).sort(),
-  blocks: s.allBlocks.map((b) => b.id).sort(),
+  tasks: s.tasks.tasks.map((t) => `${t.id}|${t.title}|${t.done}|${t.goalId ?? ""}`).sort(),
+  goals: s.tasks.goals.map((g) => `${g.id}|${g.title}`).sort(),
+  blocks: s.progress.allBlocks.map((b) => b.id).sort(),
 });
 
 describe("three devices on one account", () => {
@@ -294,7 +294,8 @@ describe("three devices on one account", () => {
             blocks: new Set(),
           };
           expect(await devices[0]!.h.state.register("Конвергенция", email, "secret1")).toBeUndefined();
-          for (const d of devices.slice(1)) expect(await d.h.state.login(email, "secret1")).toBeUndefined();
+          for (const d of devices.slice(1))
+            expect(await d.h.state.session.login(email, "secret1")).toBeUndefined();
           for (const d of devices) await idle(d.h.state);
 
           // Time passes for all devices at once; each reads it off by its own offset.
@@ -307,10 +308,10 @@ describe("three devices on one account", () => {
             for (const d of devices) {
               await d.settle();
               await idle(d.h.state);
-              if (d.h.state.user) continue;
+              if (d.h.state.session.user) continue;
               let failure: unknown = "";
               for (let i = 0; i < 30 && failure !== undefined; i++)
-                failure = await d.h.state.login(email, "secret1");
+                failure = await d.h.state.session.login(email, "secret1");
               expect(failure).toBeUndefined();
               await d.settle();
             }
@@ -338,9 +339,11 @@ describe("three devices on one account", () => {
           // Nothing taken in is lost: what no device deleted is still there, on every device.
           const s = devices[0]!.h.state;
           const missing = [
-            ...[...ledger.tasks].filter((id) => !ledger.deleted.has(id) && !s.findTask(id)),
-            ...[...ledger.goals].filter((id) => !ledger.deleted.has(id) && !s.goals.some((g) => g.id === id)),
-            ...[...ledger.blocks].filter((id) => !s.allBlocks.some((b) => b.id === id)),
+            ...[...ledger.tasks].filter((id) => !ledger.deleted.has(id) && !s.tasks.find(id)),
+            ...[...ledger.goals].filter(
+              (id) => !ledger.deleted.has(id) && !s.tasks.goals.some((g) => g.id === id),
+            ),
+            ...[...ledger.blocks].filter((id) => !s.progress.allBlocks.some((b) => b.id === id)),
           ];
           expect(missing).toEqual([]);
           for (const d of devices) for (const t of d.tabs) t.state.dispose();
@@ -362,17 +365,21 @@ describe("three devices on one account", () => {
     const [a, b] = [await device(world), await device(world)];
     const email = `foreign-${Date.now()}@example.com`;
     expect(await a.h.state.register("Ключ", email, "secret1")).toBeUndefined();
-    expect(await b.h.state.login(email, "secret1")).toBeUndefined();
+    expect(await b.h.state.session.login(email, "secret1")).toBeUndefined();
     for (const d of [a, b]) await idle(d.h.state);
-    b.h.state.addTask(new Task({ id: "kept", title: "не потеряется" }));
+    b.h.state.tasks.add(new Task({ id: "kept", title: "не потеряется" }));
     const token = a.h.state.credentials.getString("auth.token") ?? "";
-    await a.h.state.syncClient.push(token, { notes: { "notes.today": "чужой ключ" } }, CryptoBox.randomKey());
+    await a.h.state.session.client.push(
+      token,
+      { notes: { "notes.today": "чужой ключ" } },
+      CryptoBox.randomKey(),
+    );
     world.advance(10);
     await cycle(b);
-    expect(b.h.state.syncEngine?.lastError).toBe("Данные не удалось расшифровать");
-    expect(b.h.state.findTask("kept")).toBeDefined();
-    expect(b.h.state.syncEngine?.dirty.has("tasks")).toBe(true);
-    expect(b.h.state.todayNote).toBe("");
+    expect(b.h.state.session.engine?.lastError).toBe("undecryptable");
+    expect(b.h.state.tasks.find("kept")).toBeDefined();
+    expect(b.h.state.session.engine?.dirty.has("tasks")).toBe(true);
+    expect(b.h.state.settings.todayNote).toBe("");
     for (const d of [a, b]) for (const t of d.tabs) t.state.dispose();
   });
 });

@@ -80,7 +80,7 @@ async function device(options: { offsetMs?: number; feed?: boolean } = {}) {
 }
 
 async function idle(state: AppState): Promise<void> {
-  for (let i = 0; i < 500 && state.syncEngine?.syncing; i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 500 && state.session.engine?.syncing; i++) await new Promise((r) => setTimeout(r, 5));
 }
 
 async function cycle(state: AppState): Promise<void> {
@@ -89,7 +89,7 @@ async function cycle(state: AppState): Promise<void> {
   await idle(state);
 }
 
-const titles = (s: AppState) => s.tasks.map((t) => t.title).sort();
+const titles = (s: AppState) => s.tasks.tasks.map((t) => t.title).sort();
 
 describe("reopening the app", () => {
   it("after the token expired stays signed in: the SDK's user is awaited and the token refreshed", async () => {
@@ -163,31 +163,31 @@ describe("a sign-out while a cycle is in flight", () => {
     const b = newEmail();
     expect(await other.state.register("Боря", b, "secret1")).toBeUndefined();
     await idle(other.state);
-    other.state.addTask(new Task({ id: "b-task", title: "задача Бори" }));
+    other.state.tasks.add(new Task({ id: "b-task", title: "задача Бори" }));
     await cycle(other.state);
 
     const d = await device();
     expect(await d.state.register("Аня", newEmail(), "secret1")).toBeUndefined();
     await idle(d.state);
-    d.state.addTask(new Task({ id: "a-task", title: "задача Ани" }));
+    d.state.tasks.add(new Task({ id: "a-task", title: "задача Ани" }));
     const held = d.gate.hold("POST");
     const inFlight = d.state.syncNow();
     const release = await held;
-    d.state.logout();
+    d.state.session.logout();
     release();
     await inFlight;
     await d.h.flush();
     expect(d.state.prefs.getString("sync.last_pulled")).toBe("");
     expect(d.state.prefs.getString("sync.established")).toBe("");
 
-    expect(await d.state.login(b, "secret1")).toBeUndefined();
+    expect(await d.state.session.login(b, "secret1")).toBeUndefined();
     await idle(d.state);
-    expect(d.state.findTask("b-task")).toBeDefined();
-    d.state.addTask(new Task({ id: "d-task", title: "с ноутбука" }));
+    expect(d.state.tasks.find("b-task")).toBeDefined();
+    d.state.tasks.add(new Task({ id: "d-task", title: "с ноутбука" }));
     await cycle(d.state);
     await cycle(other.state);
-    expect(other.state.findTask("b-task")).toBeDefined();
-    expect(other.state.findTask("d-task")).toBeDefined();
+    expect(other.state.tasks.find("b-task")).toBeDefined();
+    expect(other.state.tasks.find("d-task")).toBeDefined();
     for (const x of [d, other]) x.state.dispose();
   });
 });
@@ -199,18 +199,18 @@ describe("devices that disagree", () => {
     const email = newEmail();
     expect(await fast.state.register("Часы", email, "secret1")).toBeUndefined();
     await idle(fast.state);
-    expect(await slow.state.login(email, "secret1")).toBeUndefined();
+    expect(await slow.state.session.login(email, "secret1")).toBeUndefined();
     await idle(slow.state);
     await cycle(fast.state);
 
-    fast.state.addTask(new Task({ id: "fast", title: "быстрые часы" }));
+    fast.state.tasks.add(new Task({ id: "fast", title: "быстрые часы" }));
     await cycle(fast.state);
     // Written later, but stamped ten minutes before what the fast device last wrote.
-    slow.state.addTask(new Task({ id: "later", title: "позже, но медленные часы" }));
+    slow.state.tasks.add(new Task({ id: "later", title: "позже, но медленные часы" }));
     await cycle(slow.state);
     await cycle(fast.state);
-    expect(fast.state.findTask("later")).toBeDefined();
-    fast.state.updateTask(fast.state.findTask("fast")!.copyWith({ title: "быстрые часы, правка" }));
+    expect(fast.state.tasks.find("later")).toBeDefined();
+    fast.state.tasks.update(fast.state.tasks.find("fast")!.copyWith({ title: "быстрые часы, правка" }));
     await cycle(fast.state);
     await cycle(slow.state);
     expect(titles(slow.state)).toEqual(titles(fast.state));
@@ -224,13 +224,13 @@ describe("devices that disagree", () => {
     const email = newEmail();
     expect(await a.state.register("Гонка", email, "secret1")).toBeUndefined();
     await idle(a.state);
-    expect(await b.state.login(email, "secret1")).toBeUndefined();
+    expect(await b.state.session.login(email, "secret1")).toBeUndefined();
     await idle(b.state);
     await cycle(a.state);
     await cycle(b.state);
 
-    a.state.addTask(new Task({ id: "from-a", title: "с первого" }));
-    b.state.addTask(new Task({ id: "from-b", title: "со второго" }));
+    a.state.tasks.add(new Task({ id: "from-a", title: "с первого" }));
+    b.state.tasks.add(new Task({ id: "from-b", title: "со второго" }));
     const [heldA, heldB] = [a.gate.hold("POST"), b.gate.hold("POST")];
     const runs = [a.state.syncNow(), b.state.syncNow()];
     const [releaseA, releaseB] = [await heldA, await heldB];
@@ -241,8 +241,8 @@ describe("devices that disagree", () => {
     await runs[1];
     await cycle(a.state);
     for (const s of [a.state, b.state]) {
-      expect(s.findTask("from-a")).toBeDefined();
-      expect(s.findTask("from-b")).toBeDefined();
+      expect(s.tasks.find("from-a")).toBeDefined();
+      expect(s.tasks.find("from-b")).toBeDefined();
     }
     for (const x of [a, b]) x.state.dispose();
   });
@@ -254,30 +254,30 @@ describe("a sign-in after a password reset by e-mail", () => {
     const email = newEmail();
     expect(await old.state.register("Сброс", email, "secret1")).toBeUndefined();
     await idle(old.state);
-    old.state.addTask(new Task({ id: "old", title: "со старого" }));
+    old.state.tasks.add(new Task({ id: "old", title: "со старого" }));
     await cycle(old.state);
-    old.state.logout();
-    expect(await old.state.requestPasswordReset(email)).toBeUndefined();
+    old.state.session.logout();
+    expect(await old.state.session.requestPasswordReset(email)).toBeUndefined();
     expect(
-      await old.state.confirmPasswordReset(email, await cloud.resetCode(email), "newpass1"),
+      await old.state.session.confirmPasswordReset(await cloud.resetCode(email), "newpass1"),
     ).toBeUndefined();
 
     const fresh = await device();
-    fresh.state.addTask(new Task({ id: "here", title: "с нового" }));
-    expect((await fresh.state.login(email, "newpass1"))?.code).toBe("key_locked");
-    expect(fresh.state.user).toBeUndefined();
-    expect(await fresh.state.restartWithDeviceData(email, "newpass1")).toBeUndefined();
-    expect(fresh.state.user?.email).toBe(email);
+    fresh.state.tasks.add(new Task({ id: "here", title: "с нового" }));
+    expect((await fresh.state.session.login(email, "newpass1"))?.code).toBe("key_locked");
+    expect(fresh.state.session.user).toBeUndefined();
+    expect(await fresh.state.session.restartWithDeviceData(email, "newpass1")).toBeUndefined();
+    expect(fresh.state.session.user?.email).toBe(email);
     await idle(fresh.state);
     await cycle(fresh.state);
-    expect(fresh.state.syncEngine?.lastError).toBeUndefined();
+    expect(fresh.state.session.engine?.lastError).toBeUndefined();
 
-    expect(await old.state.login(email, "newpass1")).toBeUndefined();
+    expect(await old.state.session.login(email, "newpass1")).toBeUndefined();
     await idle(old.state);
     await cycle(old.state);
     await cycle(fresh.state);
     for (const s of [old.state, fresh.state]) {
-      expect(s.syncEngine?.lastError).toBeUndefined();
+      expect(s.session.engine?.lastError).toBeUndefined();
       expect(titles(s)).toEqual(["с нового", "со старого"]);
     }
     for (const x of [old, fresh]) x.state.dispose();
@@ -290,30 +290,30 @@ describe("two devices locked by one reset", () => {
     const email = newEmail();
     expect(await old.state.register("Дважды", email, "secret1")).toBeUndefined();
     await idle(old.state);
-    old.state.logout();
-    expect(await old.state.requestPasswordReset(email)).toBeUndefined();
+    old.state.session.logout();
+    expect(await old.state.session.requestPasswordReset(email)).toBeUndefined();
     expect(
-      await old.state.confirmPasswordReset(email, await cloud.resetCode(email), "newpass1"),
+      await old.state.session.confirmPasswordReset(await cloud.resetCode(email), "newpass1"),
     ).toBeUndefined();
 
     const [a, b] = [await device(), await device()];
-    a.state.addTask(new Task({ id: "a", title: "с A" }));
-    b.state.addTask(new Task({ id: "b", title: "с B" }));
-    for (const d of [a, b]) expect((await d.state.login(email, "newpass1"))?.code).toBe("key_locked");
-    expect(await a.state.restartWithDeviceData(email, "newpass1")).toBeUndefined();
+    a.state.tasks.add(new Task({ id: "a", title: "с A" }));
+    b.state.tasks.add(new Task({ id: "b", title: "с B" }));
+    for (const d of [a, b]) expect((await d.state.session.login(email, "newpass1"))?.code).toBe("key_locked");
+    expect(await a.state.session.restartWithDeviceData(email, "newpass1")).toBeUndefined();
     await idle(a.state);
-    expect(await b.state.restartWithDeviceData(email, "newpass1")).toBeUndefined();
+    expect(await b.state.session.restartWithDeviceData(email, "newpass1")).toBeUndefined();
     await idle(b.state);
     await cycle(a.state);
     await cycle(b.state);
     await cycle(a.state);
     for (const s of [a.state, b.state]) {
-      expect(s.syncEngine?.lastError).toBeUndefined();
+      expect(s.session.engine?.lastError).toBeUndefined();
       expect(titles(s)).toEqual(["с A", "с B"]);
     }
     // A fresh device opens the account's data with the new password.
     const c = await device();
-    expect(await c.state.login(email, "newpass1")).toBeUndefined();
+    expect(await c.state.session.login(email, "newpass1")).toBeUndefined();
     await idle(c.state);
     await cycle(c.state);
     expect(titles(c.state)).toEqual(["с A", "с B"]);
@@ -328,15 +328,15 @@ describe("the change feed", () => {
     const email = newEmail();
     expect(await writer.state.register("Лента", email, "secret1")).toBeUndefined();
     await idle(writer.state);
-    expect(await reader.state.login(email, "secret1")).toBeUndefined();
+    expect(await reader.state.session.login(email, "secret1")).toBeUndefined();
     await idle(reader.state);
     // The reader's own timers are fake and never fire: only the feed can start its cycle.
-    writer.state.addTask(new Task({ id: "live", title: "сразу" }));
-    for (let i = 0; i < 20 && !reader.state.findTask("live"); i++) {
+    writer.state.tasks.add(new Task({ id: "live", title: "сразу" }));
+    for (let i = 0; i < 20 && !reader.state.tasks.find("live"); i++) {
       await cycle(writer.state);
       await new Promise((r) => setTimeout(r, 100));
     }
-    expect(reader.state.findTask("live")).toBeDefined();
+    expect(reader.state.tasks.find("live")).toBeDefined();
     for (const x of [writer, reader]) x.state.dispose();
   });
 });

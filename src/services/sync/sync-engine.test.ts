@@ -7,7 +7,7 @@ import type { AppState, SyncUser } from "../../state/index.ts";
 import type { Change } from "./change-feed.ts";
 import { cloudTimestamp } from "./firestore-fields.ts";
 import type { PushResult } from "./push-preconditions.ts";
-import { CONFLICT_NOTICE, REFUSED_NOTICE, SyncEngine, type SyncTransport } from "./sync-engine.ts";
+import { SyncEngine, type SyncHost, type SyncTransport } from "./sync-engine.ts";
 import { SyncErrorKind, SyncException } from "./sync-errors.ts";
 import type { DomainMap, PulledDomain } from "./sync-user.ts";
 
@@ -77,16 +77,26 @@ async function device(time?: FakeTime) {
   return h;
 }
 
+/** The state as the engine meets it, as start-up hands it over. */
+function hostOf(state: AppState): SyncHost {
+  return {
+    snapshot: () => state.synced.snapshot(),
+    apply: (remote) => state.synced.apply(remote),
+    onEngineStateChanged: () => state.onEngineStateChanged(),
+    onUnauthorized: () => state.session.unauthorized(),
+  };
+}
+
 function engineFor(state: AppState, time: FakeTime, transport: SyncTransport, user?: SyncUser) {
   const engine = new SyncEngine({
     client: transport,
     prefs: state.prefs,
     credentials: state.credentials,
-    state,
+    state: hostOf(state),
     clock: time,
     timers: time,
   });
-  state.attachSyncEngine(engine, user);
+  state.session.attach(engine, user);
   return engine;
 }
 
@@ -126,14 +136,14 @@ describe("SyncEngine", () => {
     const cloud = new MemoryCloud(a.time);
     cloud.put("notes", { "notes.today": "чужая" });
     cloud.put("goals", { "goals.all": "[]" });
-    a.state.saveNote("моя");
+    a.state.settings.saveNote("моя");
     const engine = engineFor(a.state, a.time, cloud.transport());
     engine.markDirty("notes");
     await engine.sync();
-    expect(a.state.todayNote).toBe("моя");
+    expect(a.state.settings.todayNote).toBe("моя");
     expect(cloud.docs.get("notes")?.map["notes.today"]).toBe("моя");
-    expect(a.state.takeSyncNotice()).toBe(CONFLICT_NOTICE);
-    expect(a.state.takeSyncNotice()).toBeUndefined();
+    expect(a.state.session.takeSyncNotice()).toBe("updated_elsewhere");
+    expect(a.state.session.takeSyncNotice()).toBeUndefined();
   });
 
   it("given turns, takes over one domain a turn, and a disposal between them stops the cycle there", async () => {
@@ -146,7 +156,7 @@ describe("SyncEngine", () => {
       client: cloud.transport(),
       prefs: a.state.prefs,
       credentials: a.state.credentials,
-      state: a.state,
+      state: hostOf(a.state),
       clock: a.time,
       timers: {
         setTimeout: (fn, ms) => a.time.setTimeout(fn, ms),
@@ -154,19 +164,19 @@ describe("SyncEngine", () => {
         nextTurn: () => new Promise<void>((resolve) => turns.push(resolve)),
       },
     });
-    a.state.attachSyncEngine(engine);
+    a.state.session.attach(engine);
     const cycle = engine.sync();
     await settle();
     // After the pull, before anything is taken over.
-    expect([turns.length, a.state.todayNote]).toEqual([1, ""]);
+    expect([turns.length, a.state.settings.todayNote]).toEqual([1, ""]);
     turns.shift()?.();
     await settle();
-    expect([turns.length, a.state.todayNote]).toEqual([1, "с телефона"]);
-    expect(a.state.profile.name).not.toBe("Телефон");
+    expect([turns.length, a.state.settings.todayNote]).toEqual([1, "с телефона"]);
+    expect(a.state.settings.profile.name).not.toBe("Телефон");
     engine.dispose();
     turns.shift()?.();
     await cycle;
-    expect(a.state.profile.name).not.toBe("Телефон");
+    expect(a.state.settings.profile.name).not.toBe("Телефон");
     expect([cloud.pushes, a.state.prefs.getString("sync.last_pulled")]).toEqual([[], undefined]);
   });
 
@@ -176,8 +186,8 @@ describe("SyncEngine", () => {
     const engine = engineFor(a.state, a.time, cloud.transport());
     await engine.sync();
     const applied: string[][] = [];
-    const apply = a.state.apply.bind(a.state);
-    a.state.apply = (remote) => {
+    const apply = a.state.synced.apply.bind(a.state);
+    a.state.synced.apply = (remote) => {
       applied.push(Object.keys(remote));
       apply(remote);
     };
@@ -191,7 +201,7 @@ describe("SyncEngine", () => {
     const cloud = new MemoryCloud(a.time);
     const engine = engineFor(a.state, a.time, cloud.transport());
     await engine.sync();
-    a.state.saveNote("моя");
+    a.state.settings.saveNote("моя");
     engine.markDirty("notes");
     cloud.afterPush = async () => {
       await a.time.advance(5);
@@ -200,13 +210,13 @@ describe("SyncEngine", () => {
     };
     await engine.sync();
     await engine.sync();
-    expect(a.state.todayNote).toBe("с телефона");
+    expect(a.state.settings.todayNote).toBe("с телефона");
   });
 
   it("sends back what its first cycle merged, so changes made before a new sign-in reach the cloud", async () => {
     const a = await device();
     const cloud = new MemoryCloud(a.time);
-    a.state.addTask(new Task({ id: "mine", title: "сделано офлайн" }));
+    a.state.tasks.add(new Task({ id: "mine", title: "сделано офлайн" }));
     const remote = [new Task({ id: "theirs", title: "с телефона", updatedAt: a.time.now() }).toJson()];
     cloud.put("tasks", { "tasks.all": JSON.stringify(remote) });
     await engineFor(a.state, a.time, cloud.transport()).sync();
@@ -220,7 +230,7 @@ describe("SyncEngine", () => {
     await engineFor(a.state, a.time, cloud.transport()).sync();
     // The tab closes (or is offline) before the change's cycle runs.
     const closing = engineFor(a.state, a.time, cloud.transport());
-    a.state.addTask(new Task({ id: "late", title: "перед закрытием" }));
+    a.state.tasks.add(new Task({ id: "late", title: "перед закрытием" }));
     closing.markDirty("tasks");
     closing.dispose();
     await settle();
@@ -265,7 +275,7 @@ describe("SyncEngine", () => {
     announce?.("resync");
     await settle();
     expect(pulls).toBe(after + 1);
-    expect(a.state.todayNote).toBe("пока связи не было");
+    expect(a.state.settings.todayNote).toBe("пока связи не было");
     engine.dispose();
   });
 
@@ -278,7 +288,7 @@ describe("SyncEngine", () => {
     const engine = engineFor(a.state, a.time, cloud.transport(), { id: "u1", email: "a@b.c", name: "" });
     await engine.sync();
     await settle();
-    expect([a.state.user, a.state.syncEngine, engine.disposed, engine.lastError]).toEqual([
+    expect([a.state.session.user, a.state.session.engine, engine.disposed, engine.lastError]).toEqual([
       undefined,
       undefined,
       true,
@@ -296,7 +306,7 @@ describe("SyncEngine", () => {
     const engine = engineFor(a.state, a.time, cloud.transport());
     await engine.sync();
     cloud.docs.delete("notes");
-    a.state.saveNote("снова");
+    a.state.settings.saveNote("снова");
     engine.markDirty("notes");
     await engine.sync();
     expect(cloud.docs.get("notes")?.map["notes.today"]).toBe("снова");
@@ -305,7 +315,7 @@ describe("SyncEngine", () => {
 
   it("lets a pulled domain write only its own keys; device-local ones never arrive", async () => {
     const a = await device();
-    a.state.addTask(new Task({ id: "mine", title: "своя" }));
+    a.state.tasks.add(new Task({ id: "mine", title: "своя" }));
     await a.prefs.setString("ai.read_notes", "0");
     await a.prefs.setString("obsidian.folder", "мой-склад");
     const cloud = new MemoryCloud(a.time);
@@ -318,9 +328,9 @@ describe("SyncEngine", () => {
       "auth.token": "подмена",
     });
     await engineFor(a.state, a.time, cloud.transport()).sync();
-    expect(a.state.todayNote).toBe("с телефона");
-    expect(a.state.profile.name).toBe("Аня");
-    expect(a.state.findTask("mine")).toBeDefined();
+    expect(a.state.settings.todayNote).toBe("с телефона");
+    expect(a.state.settings.profile.name).toBe("Аня");
+    expect(a.state.tasks.find("mine")).toBeDefined();
     expect(JSON.parse(a.prefs.getString("tasks.all") ?? "[]")).toHaveLength(1);
     expect(a.prefs.getString("ai.read_notes")).toBe("0");
     expect(a.prefs.getString("obsidian.folder")).toBe("мой-склад");
@@ -336,7 +346,7 @@ describe("SyncEngine", () => {
     const engine = engineFor(a.state, a.time, cloud.transport(), user);
     await engine.sync();
     const before = a.prefs.getString("sync.last_pulled");
-    a.state.addTask(new Task({ id: "t", title: "t" }));
+    a.state.tasks.add(new Task({ id: "t", title: "t" }));
     cloud.afterPush = () => {
       engine.dispose();
       // What sign-out erases, and the next account's fresh token.
@@ -348,7 +358,7 @@ describe("SyncEngine", () => {
     expect(before).not.toBe("");
 
     // A rejected token of the old session, after the next one began, is nobody's business.
-    a.state.addTask(new Task({ id: "u", title: "u" }));
+    a.state.tasks.add(new Task({ id: "u", title: "u" }));
     const rejecting: SyncTransport = {
       ...cloud.transport(),
       push: async () => {
@@ -359,7 +369,7 @@ describe("SyncEngine", () => {
     const c = engineFor(a.state, a.time, rejecting, user);
     await c.sync();
     expect(a.state.credentials.getString("auth.token")).toBe("next-account");
-    expect(a.state.user).toBeDefined();
+    expect(a.state.session.user).toBeDefined();
   });
 
   it("a change announced during a cycle runs one more cycle after it; its own writes run none", async () => {
@@ -379,7 +389,7 @@ describe("SyncEngine", () => {
     engine.start();
     await engine.sync();
     const pulls = cloud.pushes.length;
-    a.state.addTask(new Task({ id: "t", title: "t" }));
+    a.state.tasks.add(new Task({ id: "t", title: "t" }));
     engine.markDirty("tasks");
     cloud.afterPush = () => {
       // Another device's write lands while this cycle is still busy.
@@ -388,12 +398,12 @@ describe("SyncEngine", () => {
     };
     await engine.sync();
     await settle();
-    expect(a.state.todayNote).toBe("с телефона");
+    expect(a.state.settings.todayNote).toBe("с телефона");
     // Our own write's announcement starts nothing.
     const own = cloud.docs.get("tasks")!.updateTime;
     let cycles = 0;
-    const apply = a.state.snapshot.bind(a.state);
-    a.state.snapshot = () => {
+    const apply = a.state.synced.snapshot.bind(a.state);
+    a.state.synced.snapshot = () => {
       cycles++;
       return apply();
     };
@@ -406,22 +416,22 @@ describe("SyncEngine", () => {
   });
 
   it.each([
-    [new SyncException(SyncErrorKind.network, "network"), "Нет сети"],
-    [new SyncException(SyncErrorKind.server, "decrypt"), "Данные не удалось расшифровать"],
-    [new SyncException(SyncErrorKind.server, "refused"), REFUSED_NOTICE],
-    [new SyncException(SyncErrorKind.server, "http_500"), "Ошибка синхронизации"],
-    [new TypeError("boom"), "Ошибка синхронизации"],
-  ])("reports %s as %j and retries the same push next time", async (error, text) => {
+    [new SyncException(SyncErrorKind.network, "network"), "offline"],
+    [new SyncException(SyncErrorKind.server, "decrypt"), "undecryptable"],
+    [new SyncException(SyncErrorKind.server, "refused"), "refused"],
+    [new SyncException(SyncErrorKind.server, "http_500"), "failed"],
+    [new TypeError("boom"), "failed"],
+  ])("reports %s as %j and retries the same push next time", async (error, code) => {
     const a = await device();
     const cloud = new MemoryCloud(a.time);
     const engine = engineFor(a.state, a.time, cloud.transport());
     await engine.sync();
-    a.state.attachSyncEngine(engine, { id: "u1", email: "a@b.c", name: "" });
-    a.state.addTask(new Task({ id: "t", title: "t" }));
+    a.state.session.attach(engine, { id: "u1", email: "a@b.c", name: "" });
+    a.state.tasks.add(new Task({ id: "t", title: "t" }));
     cloud.fail = { on: "push", error };
     const before = a.prefs.getString("sync.last_pulled");
     await engine.sync();
-    expect([engine.lastError, engine.syncing]).toEqual([text, false]);
+    expect([engine.lastError, engine.syncing]).toEqual([code, false]);
     expect(engine.dirty.has("tasks")).toBe(true);
     expect(a.prefs.getString("sync.last_pulled")).toBe(before);
     await engine.sync();
@@ -451,21 +461,21 @@ describe("two devices on one account", () => {
       for (let round = 0; round < 60; round++) {
         const { h, engine } = devices[rand(2)]!;
         const s = h.state;
-        const ids = s.tasks.map((t) => t.id);
+        const ids = s.tasks.tasks.map((t) => t.id);
         const pick = ids[rand(Math.max(1, ids.length))];
         switch (rand(5)) {
           case 0:
           case 1:
-            s.addTask(new Task({ id: `t${round}`, title: `задача ${round}` }));
+            s.tasks.add(new Task({ id: `t${round}`, title: `задача ${round}` }));
             break;
           case 2:
-            if (pick) s.toggleTask(pick);
+            if (pick) s.tasks.toggle(pick);
             break;
           case 3:
-            if (pick) s.deleteTask(pick);
+            if (pick) s.tasks.delete(pick);
             break;
           default:
-            if (pick) s.updateTask(s.findTask(pick)!.copyWith({ title: `правка ${round}` }));
+            if (pick) s.tasks.update(s.tasks.find(pick)!.copyWith({ title: `правка ${round}` }));
         }
         if (rand(6) === 0)
           cloud.fail = {
@@ -484,9 +494,9 @@ describe("two devices on one account", () => {
           await engine.sync();
         }
       }
-      const view = (s: AppState) => s.tasks.map((t) => `${t.id}:${t.title}:${t.done}`).sort();
+      const view = (s: AppState) => s.tasks.tasks.map((t) => `${t.id}:${t.title}:${t.done}`).sort();
       expect(view(a.state)).toEqual(view(b.state));
-      expect(a.state.tasks.length).toBeGreaterThan(0);
+      expect(a.state.tasks.tasks.length).toBeGreaterThan(0);
     },
   );
 });

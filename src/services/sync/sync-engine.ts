@@ -11,6 +11,7 @@ import { DOMAIN_KEYS, ownedEntries } from "./domain-keys.ts";
 import type { PushBase, PushResult } from "./push-preconditions.ts";
 import { REFUSED_CODE } from "./refusals.ts";
 import { SyncErrorKind, SyncException } from "./sync-errors.ts";
+import type { SyncFailure, SyncNotice } from "./sync-failure.ts";
 import type { DomainMap, PulledDomain } from "./sync-user.ts";
 
 export const SYNC_INTERVAL_MS = 30_000;
@@ -19,9 +20,6 @@ export const LAST_PULLED_KEY = KEYS.syncLastPulled.name;
 export const ESTABLISHED_KEY = KEYS.syncEstablished.name;
 export const DIRTY_KEY = KEYS.syncDirty.name;
 export const MERGEABLE_DOMAINS: ReadonlySet<string> = new Set(["tasks", "goals", "screen_time", "focus"]);
-export const CONFLICT_NOTICE = "Данные обновлены с другого устройства";
-/** A push the cloud would not take (too large, or past the account's quota); it is tried again later. */
-export const REFUSED_NOTICE = "Облако не приняло изменения: слишком большой объём данных. Повторим позже";
 /** Pushes one cycle makes at most when other devices keep changing the same documents. */
 export const MAX_PUSH_ATTEMPTS = 4;
 /** Performance marks at each cycle's start and end, for measuring what a cycle costs the page. */
@@ -70,8 +68,8 @@ export interface SyncEngineDeps {
 export class SyncEngine {
   syncing = false;
   lastSyncAt: DateTime | undefined;
-  lastError: string | undefined;
-  notice: string | undefined;
+  lastError: SyncFailure | undefined;
+  notice: SyncNotice | undefined;
   /** Hears a cycle start and end, for the sync status the screens show. */
   onStatus: (() => void) | undefined;
 
@@ -316,7 +314,7 @@ export class SyncEngine {
         break;
       }
     }
-    if (conflict && tookOver) this.notice = CONFLICT_NOTICE;
+    if (conflict && tookOver) this.notice = "updated_elsewhere";
 
     const refreshed = client.lastIdToken;
     if (refreshed && refreshed !== token) fireAndForget(writeText(credentials, KEYS.authToken, refreshed));
@@ -347,14 +345,14 @@ export class SyncEngine {
         this.deps.state.onUnauthorized();
         return;
       }
-      if (err.kind === SyncErrorKind.network) this.lastError = "Нет сети";
-      else if (err.code === "decrypt") this.lastError = "Данные не удалось расшифровать";
-      else if (err.code === REFUSED_CODE) this.lastError = REFUSED_NOTICE;
-      else this.lastError = "Ошибка синхронизации";
+      if (err.kind === SyncErrorKind.network) this.lastError = "offline";
+      else if (err.code === "decrypt") this.lastError = "undecryptable";
+      else if (err.code === REFUSED_CODE) this.lastError = "refused";
+      else this.lastError = "failed";
       debugLog(`tesk.sync: cycle failed ${err.kind} ${err.code}`);
       return;
     }
-    this.lastError = "Ошибка синхронизации";
+    this.lastError = "failed";
     debugLog(`tesk.sync: cycle failed ${errorText(err)}`);
   }
 }

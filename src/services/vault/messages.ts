@@ -16,10 +16,10 @@ export type VaultNotice =
         | "no_picker"
         | "folder_lost";
     }
-  /** The host's own sentence about the folder. */
-  | { readonly code: "host_failed"; readonly reason: string }
+  /** The host's own sentence about the folder, and its error code. */
+  | { readonly code: "host_failed"; readonly reason: string; readonly host?: string }
   /** A note that is there but could not be read; `reason` may be empty. */
-  | { readonly code: "read_failed"; readonly path: string; readonly reason: string }
+  | { readonly code: "read_failed"; readonly path: string; readonly reason: string; readonly host?: string }
   | { readonly code: "sync_failed"; readonly reason: string }
   /** The summary of a sync the user started. */
   | {

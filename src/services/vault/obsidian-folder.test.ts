@@ -129,11 +129,11 @@ describe("file calls", () => {
   it.each([
     [
       new PlatformException("io", "Нет места на диске"),
-      { code: "host_failed", reason: "Нет места на диске" },
+      { code: "host_failed", reason: "Нет места на диске", host: "io" },
     ],
     [new PlatformException("perm"), vaultNotice("folder_lost")],
     [new PlatformException("perm", ""), vaultNotice("folder_lost")],
-    [new Error("host crashed"), { code: "host_failed", reason: "host crashed" }],
+    [new Error("host crashed"), { code: "host_failed", reason: "host crashed", host: "error" }],
   ] as const)(
     "a host error %#, during every file call, becomes ObsidianFolderUnavailable",
     async (error, notice) => {

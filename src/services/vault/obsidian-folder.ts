@@ -65,7 +65,8 @@ export interface ObsidianFolderSource {
   forget(ref: ObsidianFolderRef): void;
 }
 
-export class AndroidObsidianFolderSource implements ObsidianFolderSource {
+/** The folder as the host side of the vault channel reaches it. */
+export class ChannelFolderSource implements ObsidianFolderSource {
   constructor(private readonly channel: MethodChannel) {}
 
   async pickFolder(): Promise<ObsidianFolderRef | undefined> {
@@ -128,7 +129,7 @@ export class AndroidObsidianFolderSource implements ObsidianFolderSource {
       throw new ObsidianFolderUnavailable(
         err.hostMessage === undefined || err.hostMessage === ""
           ? vaultNotice("folder_lost")
-          : { code: "host_failed", reason: err.hostMessage },
+          : { code: "host_failed", reason: err.hostMessage, host: err.code },
       );
     }
   }
@@ -152,6 +153,6 @@ function entriesOf(value: unknown): Array<[unknown, unknown]> | undefined {
 }
 
 /** A new client of the host's vault channel. */
-export function createObsidianFolderSource(host: ChannelHost): AndroidObsidianFolderSource {
-  return new AndroidObsidianFolderSource(new MethodChannel(OBSIDIAN_CHANNEL, host));
+export function createObsidianFolderSource(host: ChannelHost): ChannelFolderSource {
+  return new ChannelFolderSource(new MethodChannel(OBSIDIAN_CHANNEL, host));
 }

@@ -40,8 +40,12 @@ export const ObsidianStore = {
     return new ObsidianFolderRef(id, typeof name === "string" && name !== "" ? name : id);
   },
 
+  folderText(ref: ObsidianFolderRef | undefined): string {
+    return ref ? JSON.stringify({ id: ref.id, name: ref.name }) : "";
+  },
+
   saveFolder(adapter: SharedPrefsAdapter, ref: ObsidianFolderRef | undefined): Promise<void> {
-    return writeText(adapter, KEYS.obsidianFolder, ref ? JSON.stringify({ id: ref.id, name: ref.name }) : "");
+    return writeText(adapter, KEYS.obsidianFolder, ObsidianStore.folderText(ref));
   },
 
   /** The daily-note setting, normalised like every stored form of it. */
@@ -97,16 +101,24 @@ export const ObsidianStore = {
     return out;
   },
 
-  saveIdPrefixes(adapter: SharedPrefsAdapter, prefixes: ReadonlyMap<string, string>): Promise<void> {
-    return writeText(adapter, KEYS.obsidianIdPrefixes, JSON.stringify(Object.fromEntries(prefixes)));
+  idPrefixesText(prefixes: ReadonlyMap<string, string>): string {
+    return JSON.stringify(Object.fromEntries(prefixes));
   },
 
-  savePending(adapter: SharedPrefsAdapter, pending: readonly PendingObsidianWrite[]): Promise<void> {
+  saveIdPrefixes(adapter: SharedPrefsAdapter, prefixes: ReadonlyMap<string, string>): Promise<void> {
+    return writeText(adapter, KEYS.obsidianIdPrefixes, ObsidianStore.idPrefixesText(prefixes));
+  },
+
+  pendingText(pending: readonly PendingObsidianWrite[]): string {
     const plain = pending.map((e) => {
       const entry: Record<string, string> = {};
       for (const k of PENDING_KEYS) if (e[k] !== undefined) entry[k] = e[k];
       return entry;
     });
-    return writeText(adapter, KEYS.obsidianPending, JSON.stringify(plain));
+    return JSON.stringify(plain);
+  },
+
+  savePending(adapter: SharedPrefsAdapter, pending: readonly PendingObsidianWrite[]): Promise<void> {
+    return writeText(adapter, KEYS.obsidianPending, ObsidianStore.pendingText(pending));
   },
 };

@@ -52,7 +52,7 @@ describe("carrying out tasks and goals", () => {
     expect(
       await run({ title: " Бег ", estimate: 30, important: "true", urgent: true, goal: " спорт " }),
     ).toBeUndefined();
-    const [task] = state.tasks;
+    const [task] = state.tasks.tasks;
     expect(task).toMatchObject({
       title: "Бег",
       sub: "",
@@ -74,7 +74,7 @@ describe("carrying out tasks and goals", () => {
     expect(
       await executeAgentAction(state, act("create_goal", { title: "A", due: "2026-05-05" })),
     ).toBeUndefined();
-    expect(state.goals[0]?.dueDate?.equals(DateTime.local(2026, 5, 5))).toBe(true);
+    expect(state.tasks.goals[0]?.dueDate?.equals(DateTime.local(2026, 5, 5))).toBe(true);
   });
 
   it.each([
@@ -94,14 +94,14 @@ describe("carrying out tasks and goals", () => {
     ];
     if (expected) {
       expect(runs).toEqual([undefined, undefined, undefined]);
-      expect(state.findTask("t1")?.dueDate?.equals(expected)).toBe(true);
+      expect(state.tasks.find("t1")?.dueDate?.equals(expected)).toBe(true);
     } else {
       expect(runs).toEqual(Array(3).fill("Не понял дату: нужен формат ГГГГ-ММ-ДД"));
-      expect([state.goals.length, state.findTask("t1")?.dueDate, state.goals[0]?.dueDate]).toEqual([
-        1,
-        undefined,
-        undefined,
-      ]);
+      expect([
+        state.tasks.goals.length,
+        state.tasks.find("t1")?.dueDate,
+        state.tasks.goals[0]?.dueDate,
+      ]).toEqual([1, undefined, undefined]);
     }
   });
 
@@ -110,7 +110,7 @@ describe("carrying out tasks and goals", () => {
     const run = (id: unknown) => executeAgentAction(state, act("complete_task", { task_id: id }));
     expect(await run("nope")).toBe("Задача с таким id не найдена");
     expect(await run("t1")).toBeUndefined();
-    expect(state.findTask("t1")?.done).toBe(true);
+    expect(state.tasks.find("t1")?.done).toBe(true);
     expect(await run("t1")).toBe("Задача уже выполнена");
   });
 
@@ -123,7 +123,7 @@ describe("carrying out tasks and goals", () => {
       new Task({ id: "t2", title: "B", important: true }),
     ]);
     expect(await executeAgentAction(state, act("start_focus", { task_id: "missing" }))).toBeUndefined();
-    expect([state.focusRunning, state.focusTaskId, state.view]).toEqual([true, "t2", "focus"]);
+    expect([state.focus.running, state.focus.taskId, state.settings.view]).toEqual([true, "t2", "focus"]);
     expect(await executeAgentAction(state, act("start_focus", { task_id: "t1" }))).toBe(
       "Фокус-блок уже идёт",
     );
@@ -141,9 +141,9 @@ describe("carrying out tasks and goals", () => {
     [{ goal: "Плавание" }, "Цель не найдена"],
   ])("an edit of a plain task with %j fails with %j and changes nothing", async (params, failure) => {
     const state = await stateWith([new Task({ id: "t1", title: "Старое" })], [sport]);
-    const before = state.findTask("t1");
+    const before = state.tasks.find("t1");
     expect(await executeAgentAction(state, act("edit_task", { task_id: "t1", ...params }))).toBe(failure);
-    expect(state.findTask("t1")).toBe(before);
+    expect(state.tasks.find("t1")).toBe(before);
   });
 
   it("edits several fields of a task at once and can clear them", async () => {
@@ -156,16 +156,16 @@ describe("carrying out tasks and goals", () => {
     expect(
       await edit({ title: "B", important: true, urgent: false, estimate: "", due: "2026-03-10T14:30" }),
     ).toBeUndefined();
-    expect(state.findTask("t1")).toMatchObject({
+    expect(state.tasks.find("t1")).toMatchObject({
       title: "B",
       important: true,
       urgent: false,
       estimate: "",
       goalId: "g1",
     });
-    expect(state.findTask("t1")?.dueDate?.equals(DateTime.local(2026, 3, 10, 14, 30))).toBe(true);
+    expect(state.tasks.find("t1")?.dueDate?.equals(DateTime.local(2026, 3, 10, 14, 30))).toBe(true);
     expect(await edit({ due: "", goal: "" })).toBeUndefined();
-    expect(state.findTask("t1")).toMatchObject({ dueDate: undefined, goalId: undefined });
+    expect(state.tasks.find("t1")).toMatchObject({ dueDate: undefined, goalId: undefined });
   });
 
   it("edits a goal's due date and emoji together, keeping both", async () => {
@@ -176,11 +176,11 @@ describe("carrying out tasks and goals", () => {
     expect(await edit({ goal_id: "g1", due: "" })).toBe("Действия нет: у цели нет дедлайна");
     expect(await edit({ goal_id: "g1", due: "1 мая" })).toBe("Не понял дату: нужен формат ГГГГ-ММ-ДД");
     expect(await edit({ goal_id: "спорт", title: "Бег", due: "2026-06-01", emoji: "🏃" })).toBeUndefined();
-    expect(state.goals[0]).toMatchObject({ title: "Бег", emoji: "🏃" });
-    expect(state.goals[0]?.dueDate?.equals(DateTime.local(2026, 6, 1))).toBe(true);
+    expect(state.tasks.goals[0]).toMatchObject({ title: "Бег", emoji: "🏃" });
+    expect(state.tasks.goals[0]?.dueDate?.equals(DateTime.local(2026, 6, 1))).toBe(true);
     expect(await edit({ goal_id: "g1", emoji: "" })).toBeUndefined();
-    expect(state.goals[0]).toMatchObject({ title: "Бег", emoji: undefined });
-    expect(state.goals[0]?.dueDate).toBeDefined();
+    expect(state.tasks.goals[0]).toMatchObject({ title: "Бег", emoji: undefined });
+    expect(state.tasks.goals[0]?.dueDate).toBeDefined();
   });
 
   it.each([
@@ -192,14 +192,14 @@ describe("carrying out tasks and goals", () => {
     expect(
       await executeAgentAction(state, act("save_day_summary", { text: " Итог: всё успел " })),
     ).toBeUndefined();
-    expect(state.todayNote).toBe(saved);
+    expect(state.settings.todayNote).toBe(saved);
   });
 
   it("shows the matrix on the today screen, and names an unknown operation", async () => {
     const state = await stateWith();
-    state.setView("chat");
+    state.settings.setView("chat");
     expect(await executeAgentAction(state, act("show_matrix"))).toBeUndefined();
-    expect(state.view).toBe("today");
+    expect(state.settings.view).toBe("today");
     expect(await executeAgentAction(state, act("drop_tables"))).toBe("Неизвестная операция: drop_tables");
   });
 });
@@ -234,8 +234,8 @@ describe("reading a note", () => {
 
   async function reader(readNotes = true, connected = true) {
     const state = await stateWith();
-    if (readNotes) state.setAiReadNotes(true);
-    if (connected) state.setObsidianFolder(ref);
+    if (readNotes) state.assistant.setReadNotes(true);
+    if (connected) state.vault.sync.setFolder(ref);
     calls.length = 0;
     return state;
   }
@@ -245,16 +245,16 @@ describe("reading a note", () => {
   it("loads the note, trimmed path and all, as the agent note", async () => {
     const state = await reader();
     expect(await read(state, "  Projects\\Plan.md ")).toBeUndefined();
-    expect(state.agentNote).toEqual({ path: "Projects\\Plan.md", content: "# План\n- бег" });
+    expect(state.assistant.agentNote).toEqual({ path: "Projects\\Plan.md", content: "# План\n- бег" });
   });
 
   it("cuts a long note to 24000 characters and marks the cut", async () => {
     const state = await reader();
     await read(state, "Long.md");
-    expect(state.agentNote?.content).toBe(`${"ж".repeat(24_000)}\n…(заметка усечена)`);
-    expect(state.agentNote?.content.length).toBe(24_019);
+    expect(state.assistant.agentNote?.content).toBe(`${"ж".repeat(24_000)}\n…(заметка усечена)`);
+    expect(state.assistant.agentNote?.content.length).toBe(24_019);
     await read(state, "Emoji.md");
-    expect(state.agentNote?.content).toBe(`${"ж".repeat(23_999)}\n…(заметка усечена)`);
+    expect(state.assistant.agentNote?.content).toBe(`${"ж".repeat(23_999)}\n…(заметка усечена)`);
   });
 
   it.each([
@@ -269,7 +269,7 @@ describe("reading a note", () => {
       const state = await reader(on, connected);
       expect(await read(state, path)).toBe(failure);
       expect(calls).toEqual([]);
-      expect(state.agentNote).toBeUndefined();
+      expect(state.assistant.agentNote).toBeUndefined();
     },
   );
 
@@ -281,7 +281,7 @@ describe("reading a note", () => {
 
   it("reports a folder the host no longer grants with the vault's sentence", async () => {
     const state = await reader();
-    state.setObsidianFolder({ id: "content://gone", name: "Gone" });
+    state.vault.sync.setFolder({ id: "content://gone", name: "Gone" });
     expect(await read(state, "Plan.md")).toBe("Папка недоступна — выберите её заново");
   });
 });

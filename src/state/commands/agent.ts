@@ -70,7 +70,7 @@ const OPS: Record<AgentOp, Op> = {
       if (goalId === undefined) return { code: "goal_not_found" };
     }
     const task = new Task({
-      id: newEntityId("a"),
+      id: newEntityId("a", state.clock.now()),
       title: text(p, "title"),
       sub: "",
       estimate: text(p, "estimate"),
@@ -104,7 +104,7 @@ const OPS: Record<AgentOp, Op> = {
 
   edit_goal: (state, p) => {
     const id = goalRef(state, p.goal_id);
-    const goal = state.goalById(id);
+    const goal = state.tasks.goalById(id);
     if (id === undefined || !goal) return { code: "goal_not_found" };
     const title = text(p, "title");
     const hasDue = present(p, "due");
@@ -173,10 +173,10 @@ function editedTask(state: AppState, task: Task, p: Params): Task | AgentFailure
 
 /** Loads a vault note for the assistant's next request; it changes no data. */
 async function readNote(state: AppState, path: string, notes: NoteSource | undefined): Promise<Outcome> {
-  if (!state.aiReadNotes) return failed("notes_off");
+  if (!state.assistant.readNotes) return failed("notes_off");
   if (path === "") return failed("no_note_path");
   if (!safeNotePath(path)) return failed("bad_note_path");
-  const folder = state.obsidianFolder;
+  const folder = state.vault.sync.folder;
   if (!folder || !notes) return failed("vault_not_connected");
   let content: string | undefined;
   try {
@@ -188,7 +188,7 @@ async function readNote(state: AppState, path: string, notes: NoteSource | undef
   }
   if (content === undefined || content === "") return failed("note_not_found", path);
   if (content.length > NOTE_MAX_CHARS) content = cutText(content, NOTE_MAX_CHARS) + NOTE_CUT_MARK;
-  state.setAgentNote({ path, content });
+  state.assistant.setAgentNote({ path, content });
   return undefined;
 }
 

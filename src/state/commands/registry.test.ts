@@ -39,23 +39,23 @@ describe("running a command", () => {
   ] as const)("%s fails its check and changes nothing", async (_, args, code) => {
     const h = await state([done, open], [new Goal({ id: "g", title: "G" })]);
     h.state.run("focus.play", { id: "o" });
-    const [announced, writes, tasks] = [h.announced(), h.writes.length, h.state.tasks];
+    const [announced, writes, tasks] = [h.announced(), h.writes.length, h.state.tasks.tasks];
     const [name, input] = args();
     // biome-ignore lint/suspicious/noExplicitAny: the table mixes commands of different inputs
     expect((h.state.run as any)(name, input)).toEqual({ code });
-    expect([h.announced(), h.writes.length, h.state.tasks]).toEqual([announced, writes, tasks]);
+    expect([h.announced(), h.writes.length, h.state.tasks.tasks]).toEqual([announced, writes, tasks]);
     h.state.dispose();
   });
 
   it("ticks and reopens a task, stored and announced, with its completion time", async () => {
     const h = await state([open]);
     expect(h.state.run("task.setDone", { id: "o", done: true })).toBeUndefined();
-    expect(h.state.findTask("o")?.completedAt?.equals(NOW)).toBe(true);
+    expect(h.state.tasks.find("o")?.completedAt?.equals(NOW)).toBe(true);
     await h.flush();
     expect(JSON.parse(h.prefs.getString("tasks.all") ?? "[]")[0]).toMatchObject({ id: "o", done: true });
     expect(h.store.writes.map(([key]) => key)).toContain("tasks.all");
     h.state.run("task.setDone", { id: "o", done: false });
-    expect(h.state.findTask("o")).toMatchObject({ done: false, completedAt: undefined });
+    expect(h.state.tasks.find("o")).toMatchObject({ done: false, completedAt: undefined });
     expect(h.announced()).toBe(2);
   });
 });

@@ -7,6 +7,7 @@ import { NOTIFICATION_TAP } from "../../platform/notifications.ts";
 import type { DueReminder } from "../../state/deadline-reminders.ts";
 import type { AppState } from "../../state/index.ts";
 import { useApp } from "../app-scope.tsx";
+import { DEADLINE_TEXT, deadlineBody } from "../notification-text.ts";
 import { type ScreenContext, useScreenContext } from "../screen-context.tsx";
 import { openEditTask } from "../views/today/task-entry.ts";
 import { TeskButton } from "./common.tsx";
@@ -14,9 +15,9 @@ import s from "./deadline-reminders.module.css";
 
 function open(context: ScreenContext, state: AppState, taskId: string): void {
   state.deadlines.value?.dismiss(taskId);
-  const task = state.tasks.find((t) => t.id === taskId);
+  const task = state.tasks.tasks.find((t) => t.id === taskId);
   if (!task) return;
-  state.setView("today");
+  state.settings.setView("today");
   void openEditTask(context, state, task);
 }
 
@@ -60,17 +61,17 @@ export default function DeadlineReminders() {
         >
           <div className={s.text}>
             <strong className={s.title}>{r.title}</strong>
-            <span className={s.body}>{r.body}</span>
+            <span className={s.body}>{deadlineBody(r)}</span>
           </div>
           <div className={s.buttons}>
             <TeskButton
-              label="Открыть"
+              label={DEADLINE_TEXT.open}
               variant="primary"
               onTap={() => open(context, state, r.taskId)}
               testId="deadline-open"
             />
             <TeskButton
-              label="Отложить на 10 минут"
+              label={DEADLINE_TEXT.snooze}
               variant="ghost"
               onTap={() => domain?.snooze(r.taskId)}
               testId="deadline-snooze"

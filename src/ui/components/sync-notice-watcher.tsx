@@ -2,7 +2,7 @@
 import { useEffect } from "react";
 import { takeKeyStorageNotice } from "../../state/key-notice.ts";
 import { useApp } from "../app-scope.tsx";
-import { KEY_STORED_PLAIN_TEXT, vaultText } from "../error-text.ts";
+import { KEY_STORED_PLAIN_TEXT, SYNC_NOTICE_TEXT, vaultText } from "../error-text.ts";
 import { showTeskSnack } from "./snack.tsx";
 
 function SyncNoticeWatcher() {
@@ -10,8 +10,10 @@ function SyncNoticeWatcher() {
   // Re-subscribes when handed another state object, and stops when removed.
   useEffect(() => {
     const show = () => {
-      const notice = state.takeSyncNotice() ?? (takeKeyStorageNotice(state) && KEY_STORED_PLAIN_TEXT);
-      if (notice !== undefined) showTeskSnack(notice);
+      const sync = state.session.takeSyncNotice();
+      const notice =
+        sync !== undefined ? SYNC_NOTICE_TEXT[sync] : takeKeyStorageNotice(state) && KEY_STORED_PLAIN_TEXT;
+      if (notice) showTeskSnack(notice);
     };
     const showNotices = () => {
       for (let n = state.notices.take(); n !== undefined; n = state.notices.take())

@@ -125,7 +125,11 @@ function TaskRowView({ task, goal, onToggle, onPlay, onOpen, onDelete }: TaskRow
       {onToggle ? (
         <_Check
           done={task.done}
-          onTap={() => onToggle(task)}
+          onTap={(e) => {
+            // The row behind opens the task on a tap; the tick is the check's own.
+            e.stopPropagation();
+            onToggle(task);
+          }}
           label={task.done ? `Вернуть в работу: ${task.title}` : `Выполнено: ${task.title}`}
         />
       ) : (

@@ -24,7 +24,7 @@ describe("AppShell", () => {
     const { state } = await renderApp();
     fireEvent.click(screen.getByTestId("menu-button"));
     fireEvent.click(screen.getByTestId("nav-goals"));
-    expect(state.view).toBe("goals");
+    expect(state.settings.view).toBe("goals");
     expect(screen.queryByTestId("drawer-sidebar")).toBeNull();
     expect(screen.getByTestId("view-label").textContent).toBe("Цели");
   });
@@ -35,7 +35,7 @@ describe("AppShell", () => {
     fireEvent.click(screen.getByTestId("menu-button"));
     fireEvent.click(screen.getByTestId("analytics-nav"));
     fireEvent.click(screen.getByTestId("analytics-nav-dynamics"));
-    expect(state.view).toBe("analyticsDynamics");
+    expect(state.settings.view).toBe("analyticsDynamics");
     fireEvent.click(screen.getByTestId("menu-button"));
     expect(screen.getByTestId("analytics-nav").getAttribute("aria-expanded")).toBe("true");
   });
@@ -43,8 +43,8 @@ describe("AppShell", () => {
   it("badges «Основное» with the open count, and not at all with none open", async () => {
     const { state } = await renderApp();
     expect(screen.queryByTestId("nav-badge")).toBeNull();
-    state.addTask(new Task({ id: "a", title: "a" }));
-    state.addTask(new Task({ id: "b", title: "b" }));
+    state.tasks.add(new Task({ id: "a", title: "a" }));
+    state.tasks.add(new Task({ id: "b", title: "b" }));
     await settle();
     expect(screen.getByTestId("nav-badge").textContent).toBe("2");
   });
@@ -55,12 +55,12 @@ describe("AppShell", () => {
     expect(header().getAttribute("aria-expanded")).toBe("false");
     fireEvent.click(header());
     fireEvent.click(screen.getByTestId("analytics-nav-screen"));
-    expect(state.view).toBe("analyticsScreen");
+    expect(state.settings.view).toBe("analyticsScreen");
     expect(header().getAttribute("aria-current")).toBe("page");
     expect(screen.getByTestId("analytics-nav-screen").getAttribute("aria-current")).toBe("page");
     expect(screen.getByTestId("view-label").textContent).toBe("Аналитика › Экранное время");
     fireEvent.click(header());
-    state.setView("analyticsDynamics");
+    state.settings.setView("analyticsDynamics");
     await settle();
     expect(header().getAttribute("aria-current")).toBe("page");
   });
@@ -79,7 +79,7 @@ describe("WelcomeScreen", () => {
     expect(screen.getByTestId("welcome")).toBeTruthy();
     fireEvent.click(screen.getByTestId("welcome-skip"));
     expect(screen.queryByTestId("welcome")).toBeNull();
-    expect(state.showWelcome).toBe(false);
+    expect(state.settings.showWelcome).toBe(false);
     await flush();
     expect(store.data.get("auth.first_run_done")).toBe("1");
   });
@@ -90,7 +90,7 @@ describe("WelcomeScreen", () => {
   ])("%s dismisses it and opens the account page in %s mode", async (key, mode) => {
     const { state } = await renderApp({ welcome: true });
     fireEvent.click(screen.getByTestId(key));
-    expect(state.showWelcome).toBe(false);
+    expect(state.settings.showWelcome).toBe(false);
     expect((await screen.findByTestId("auth-screen")).dataset.mode).toBe(mode);
     fireEvent.click(screen.getByTestId("auth-back"));
     expect(screen.queryByTestId("auth-screen")).toBeNull();

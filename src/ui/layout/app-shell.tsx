@@ -45,8 +45,8 @@ function openSearch(context: ScreenContext, state: AppState): void {
 
 export function TopBar({ narrow, openDrawer }: { narrow: boolean; openDrawer: () => void }) {
   const state = useApp();
-  const view = useDomainValue(["settings"], (s) => s.view);
-  const name = useDomainValue(["settings"], (s) => s.profile.displayName);
+  const view = useDomainValue(["settings"], (s) => s.settings.view);
+  const name = useDomainValue(["settings"], (s) => s.settings.profile.displayName);
   const context = useScreenContext();
   return (
     <header className={s.topBar} data-testid="top-bar">
@@ -71,7 +71,7 @@ export function TopBar({ narrow, openDrawer }: { narrow: boolean; openDrawer: ()
       <_IconBtn
         glyph={<SettingsIcon />}
         label="Настройки"
-        onTap={() => state.setView("settings")}
+        onTap={() => state.settings.setView("settings")}
         testId="open-settings"
       />
       {/* The assistant's screen has a microphone of its own. */}
@@ -132,7 +132,7 @@ export function AppShell() {
   const state = useApp();
   const context = useScreenContext();
   useEffect(() => listenForShortcuts(window, { state, context }), [state, context]);
-  const view = useDomainValue(["settings"], (s) => s.view);
+  const view = useDomainValue(["settings"], (s) => s.settings.view);
   const wide = useWindowWidth() >= WIDE_FROM;
   const [drawerOpen, setDrawerOpen] = useState(false);
   useEffect(() => {

@@ -142,10 +142,10 @@ function _AnalyticsGroup({
 }
 
 function FocusStatus() {
-  const percent = useDomainValue(["progress"], (s) => s.focusPercent);
-  const minutes = useDomainValue(["progress"], (s) => s.focusMinutes);
-  const level = useDomainValue(["progress", "tasks"], (s) => s.level);
-  const streak = useDomainValue(["progress", "tasks"], (s) => s.streak);
+  const percent = useDomainValue(["progress"], (s) => s.progress.focusPercent);
+  const minutes = useDomainValue(["progress"], (s) => s.progress.focusMinutes);
+  const level = useDomainValue(["progress", "tasks"], (s) => s.progress.level);
+  const streak = useDomainValue(["progress", "tasks"], (s) => s.progress.streak);
   return (
     <div className={s.status} data-testid="focus-status">
       <div className={s.statusTop}>
@@ -168,15 +168,15 @@ function FocusStatus() {
 
 export function Sidebar({ inDrawer, closeDrawer }: { inDrawer: boolean; closeDrawer?: () => void }) {
   const state = useApp();
-  const view = useDomainValue(["settings"], (s) => s.view);
+  const view = useDomainValue(["settings"], (s) => s.settings.view);
   // A sidebar made anew (the drawer, each time it opens) starts open on an analytics screen.
   const [analyticsOpen, setAnalyticsOpen] = useState(() => isAnalytics(view));
-  const open = useDomainValue(["tasks"], (s) => s.openCount);
-  const name = useDomainValue(["settings"], (s) => s.profile.displayName);
+  const open = useDomainValue(["tasks"], (s) => s.tasks.openCount);
+  const name = useDomainValue(["settings"], (s) => s.settings.profile.displayName);
 
   const go = (v: AppView) => {
     if (isAnalytics(v)) setAnalyticsOpen(true);
-    state.setView(v);
+    state.settings.setView(v);
     if (inDrawer) closeDrawer?.();
   };
 

@@ -27,7 +27,7 @@ export function WelcomeScreen() {
             expand
             testId="welcome-register"
             onTap={() => {
-              state.dismissWelcome();
+              state.settings.dismissWelcome();
               void openAuthScreen(true);
             }}
           />
@@ -37,7 +37,7 @@ export function WelcomeScreen() {
             expand
             testId="welcome-login"
             onTap={() => {
-              state.dismissWelcome();
+              state.settings.dismissWelcome();
               void openAuthScreen(false);
             }}
           />
@@ -46,7 +46,7 @@ export function WelcomeScreen() {
             variant="plain"
             expand
             testId="welcome-skip"
-            onTap={() => state.dismissWelcome()}
+            onTap={() => state.settings.dismissWelcome()}
           />
         </div>
       </div>

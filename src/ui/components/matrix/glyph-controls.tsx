@@ -11,7 +11,16 @@ function stop(onTap: () => void) {
   };
 }
 
-export function _Check({ done, onTap, label }: { done: boolean; onTap: () => void; label: string }) {
+/** A tick box; its handler gets the click itself, so the row that holds it stops it there. */
+export function _Check({
+  done,
+  onTap,
+  label,
+}: {
+  done: boolean;
+  onTap: (e: MouseEvent) => void;
+  label: string;
+}) {
   return (
     <button
       type="button"
@@ -21,7 +30,7 @@ export function _Check({ done, onTap, label }: { done: boolean; onTap: () => voi
       // A pointer tick leaves the focus where it was: the ticked row moves away at once, and taking
       // a focused button out of the page costs the frame several milliseconds. Keys still reach it.
       onMouseDown={(e) => e.preventDefault()}
-      onClick={stop(onTap)}
+      onClick={onTap}
       data-testid="task-check"
     >
       <span className={`${s.check} ${done ? s.checkDone : ""}`}>{done && <CheckIcon />}</span>

@@ -18,12 +18,12 @@ export async function openSearch(context: ScreenContext, state: AppState): Promi
   if (!choice) return;
   if (choice.kind === "task") await openEditTask(context, state, choice.task);
   else if (choice.kind === "goal") showGoal(state, choice.goal.id);
-  else state.setView("notes");
+  else state.settings.setView("notes");
 }
 
 /** The goals screen with the goal's row in view and marked for a moment. */
 function showGoal(state: AppState, id: string): void {
-  state.setView("goals");
+  state.settings.setView("goals");
   const tryShow = (left: number) => {
     const row = document.querySelector<HTMLElement>(`[data-testid="goal-row-${CSS.escape(id)}"]`);
     if (!row) {

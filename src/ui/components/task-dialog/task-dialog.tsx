@@ -63,7 +63,7 @@ export function buildTask(edited: Task | undefined, f: DialogFields, now: DateTi
     remindBefore: f.due ? f.remindBefore : undefined,
   };
   // An edit starts from the task itself, so what the dialog does not show is kept.
-  return edited ? edited.copyWith(fields) : new Task({ id: newEntityId("t"), ...fields });
+  return edited ? edited.copyWith(fields) : new Task({ id: newEntityId("t", now), ...fields });
 }
 
 /** A goal choice in the task dialog. */
@@ -103,7 +103,7 @@ export function TaskDialog({
   close: (result?: TaskDialogResult) => void;
 }) {
   const state = useApp();
-  const goals = useAppValue((s) => s.goals);
+  const goals = useAppValue((s) => s.tasks.goals);
   const headingId = useId();
   const [title, setTitle] = useState(task?.title ?? "");
   const [sub, setSub] = useState(task?.sub ?? "");

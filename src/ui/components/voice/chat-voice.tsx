@@ -4,8 +4,9 @@
  * card, the model download card and the status line.
  */
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { SpeechFailure } from "../../../services/speech/speech-failures.ts";
 import { useApp, useAppValue } from "../../app-scope.tsx";
-import { splitFailureText } from "../../error-text.ts";
+import { speechFailureText } from "../../error-text.ts";
 import { TeskButton, TeskCard, TeskProgress } from "../common.tsx";
 import { MicIcon, StopIcon } from "../icons.tsx";
 import { useVoiceRecording, type VoiceRecording } from "./use-voice-recording.ts";
@@ -161,7 +162,7 @@ export function SpeechDownloadCard({ voice }: { voice: ChatVoice }) {
   const state = useApp();
   const modelState = useAppValue((st) => st.voice.modelState);
   const progress = useAppValue((st) => st.voice.progress);
-  const error = useAppValue((st) => st.voice.error);
+  const failure = useAppValue((st) => st.voice.failure);
   if (!voice.downloadCardShown) return null;
   const downloading = modelState === "downloading";
   return (
@@ -192,7 +193,7 @@ export function SpeechDownloadCard({ voice }: { voice: ChatVoice }) {
               testId="speech-close"
             />
           </div>
-          {modelState === "failed" && error !== "" && <SpeechError text={error} />}
+          {modelState === "failed" && failure !== undefined && <SpeechError failure={failure} />}
         </>
       )}
     </TeskCard>
@@ -269,8 +270,8 @@ export function ModelDownloadProgress({ progress, testPrefix }: { progress: numb
   );
 }
 
-export function SpeechError({ text }: { text: string }) {
-  const [head, detail] = splitFailureText(text);
+export function SpeechError({ failure }: { failure: SpeechFailure }) {
+  const [head, detail] = speechFailureText(failure);
   return (
     <div className={s.error} data-testid="speech-error">
       {head}

@@ -12,7 +12,7 @@ describe("the settings' voice card", () => {
     const voice = fakeVoice();
     voice.install();
     const { state } = await renderApp({ voiceHost: voice.host });
-    await act(async () => state.setView("settings"));
+    await act(async () => state.settings.setView("settings"));
     await settle();
     expect(q("speech-settings-state")?.textContent).toContain("установлена");
     // The old files go first, so a damaged model is never kept.

@@ -1,17 +1,16 @@
 /** The settings card of voice input: whether the speech model is installed, and its reinstall. */
 import { useEffect } from "react";
-import { SPEECH_MODEL } from "../../../services/speech/speech-model-store.ts";
 import { useApp, useAppValue } from "../../app-scope.tsx";
 import { TeskButton } from "../common.tsx";
 import { ModelDownloadProgress, SpeechError } from "./chat-voice.tsx";
 import s from "./voice.module.css";
-import { VOICE_TEXT } from "./voice-texts.ts";
+import { SPEECH_MODEL_TITLE, VOICE_TEXT } from "./voice-texts.ts";
 
 export function SpeechModelCard() {
   const state = useApp();
   const modelState = useAppValue((st) => st.voice.modelState);
   const progress = useAppValue((st) => st.voice.progress);
-  const error = useAppValue((st) => st.voice.error);
+  const failure = useAppValue((st) => st.voice.failure);
   useEffect(() => state.voice.initSpeechModel(), [state]);
 
   if (modelState === "downloading") {
@@ -26,9 +25,9 @@ export function SpeechModelCard() {
   return (
     <div>
       <div className={s.cardText} data-testid="speech-settings-state">
-        {installed ? VOICE_TEXT.installed(SPEECH_MODEL.title) : VOICE_TEXT.notInstalled}
+        {installed ? VOICE_TEXT.installed(SPEECH_MODEL_TITLE) : VOICE_TEXT.notInstalled}
       </div>
-      {modelState === "failed" && error !== "" && <SpeechError text={error} />}
+      {modelState === "failed" && failure !== undefined && <SpeechError failure={failure} />}
       <div className={s.buttons}>
         <TeskButton
           label={installed ? VOICE_TEXT.reinstall : VOICE_TEXT.download}

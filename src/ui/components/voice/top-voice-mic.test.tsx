@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { speechFailureText } from "../../error-text.ts";
 import { renderApp, settle, tidy } from "../../testing/render-app.tsx";
 import { fakeVoice } from "./voice-test-host.ts";
 
@@ -33,11 +34,11 @@ describe("_TopVoiceMic", () => {
     await act(async () => time.advance(3000));
     expect(mic().textContent).toBe(" 3 с");
     await tap();
-    expect(state.view).toBe("chat");
+    expect(state.settings.view).toBe("chat");
     // The chat screen takes the hand-off as it opens and sends the text; it loads on first use,
     // which takes a while on a busy machine.
     await waitFor(
-      () => expect(state.chat.map((m) => [m.role, m.content])[0]).toEqual(["user", "привет мир"]),
+      () => expect(state.assistant.chat.map((m) => [m.role, m.content])[0]).toEqual(["user", "привет мир"]),
       { timeout: 10_000 },
     );
     expect(state.voice.handoff).toBeUndefined();
@@ -53,7 +54,7 @@ describe("_TopVoiceMic", () => {
     await tap();
     await act(async () => time.advance(3000));
     expect(mic().getAttribute("data-voice")).toBe("recording");
-    await act(async () => state.setView("chat"));
+    await act(async () => state.settings.setView("chat"));
     await settle();
     expect(screen.queryByTestId("top-voice-mic")).toBeNull();
     expect(voice.live).toBeUndefined();
@@ -61,12 +62,12 @@ describe("_TopVoiceMic", () => {
     expect([...voice.files.files.keys()].filter((p) => p.startsWith("/tmp/"))).toEqual([]);
 
     // The control goes before the microphone has opened.
-    await act(async () => state.setView("today"));
+    await act(async () => state.settings.setView("today"));
     await settle();
     voice.holdStart = true;
     await tap();
     expect(voice.recordings).toHaveLength(2);
-    await act(async () => state.setView("chat"));
+    await act(async () => state.settings.setView("chat"));
     await settle();
     voice.releaseStart();
     await settle();
@@ -83,13 +84,13 @@ describe("_TopVoiceMic", () => {
     await settle();
     expect(snack()).toBe("Не удалось распознать речь. Попробуйте ещё раз.");
     expect(state.voice.modelState).toBe("failed");
-    expect(state.voice.error).toBe(
+    expect(speechFailureText(state.voice.failure!).join("\n")).toBe(
       "Файлы модели повреждены — скачай модель ещё раз\nError: Не удалось загрузить модель распознавания",
     );
     expect([...voice.files.files.keys()]).toEqual([]);
     // The microphone asks for the model again.
     await tap();
-    expect(state.view).toBe("chat");
+    expect(state.settings.view).toBe("chat");
     await waitFor(() => expect(screen.getByTestId("speech-download").textContent).toBe("Повторить"), {
       timeout: 10_000,
     });
@@ -102,8 +103,8 @@ describe("_TopVoiceMic", () => {
     expect(mic().textContent).toBe(" 59 с");
     await act(async () => time.advance(1000));
     await settle();
-    expect(state.view).toBe("chat");
-    await waitFor(() => expect(state.chat[0]?.content).toBe("привет мир"), { timeout: 10_000 });
+    expect(state.settings.view).toBe("chat");
+    await waitFor(() => expect(state.assistant.chat[0]?.content).toBe("привет мир"), { timeout: 10_000 });
   });
 
   it.each([
@@ -120,7 +121,7 @@ describe("_TopVoiceMic", () => {
     await tap();
     expect(snack()).toBe(text);
     expect(mic().getAttribute("data-voice")).toBe("idle");
-    expect(state.view).toBe("today");
+    expect(state.settings.view).toBe("today");
   });
 
   it.each([
@@ -132,8 +133,8 @@ describe("_TopVoiceMic", () => {
     await tap();
     await tap();
     expect(snack()).toBe(text);
-    expect(state.view).toBe("today");
-    expect(state.chat).toEqual([]);
+    expect(state.settings.view).toBe("today");
+    expect(state.assistant.chat).toEqual([]);
     expect(voice.files.files.size).toBe(2);
   });
 
@@ -141,18 +142,18 @@ describe("_TopVoiceMic", () => {
     const voice = fakeVoice();
     const { state } = await renderApp({ voiceHost: voice.host, prefs: KEY });
     await tap();
-    expect(state.view).toBe("chat");
+    expect(state.settings.view).toBe("chat");
     await waitFor(() => expect(screen.getByTestId("speech-download-card")).toBeTruthy());
-    expect(state.chat).toEqual([]);
+    expect(state.assistant.chat).toEqual([]);
 
-    act(() => state.setView("today"));
+    act(() => state.settings.setView("today"));
     // A download that never ends.
     voice.respond = () => new Response(new ReadableStream({ start() {} }), { status: 200 });
     void state.voice.download();
     await settle();
     expect(state.voice.modelState).toBe("downloading");
     await tap();
-    expect(state.view).toBe("today");
+    expect(state.settings.view).toBe("today");
     expect(state.voice.setup).toBe(false);
     expect(voice.recordings).toEqual([]);
   });

@@ -14,7 +14,7 @@ function TopVoiceMic() {
     denied: () => showTeskSnack(VOICE_TEXT.deniedNotice),
     deliver: (text) => {
       state.voice.handoffVoice(text);
-      state.setView("chat");
+      state.settings.setView("chat");
     },
   });
 
@@ -30,7 +30,7 @@ function TopVoiceMic() {
       return;
     }
     state.voice.handoffVoice(undefined, true);
-    state.setView("chat");
+    state.settings.setView("chat");
   };
 
   if (voice.transcribing) {

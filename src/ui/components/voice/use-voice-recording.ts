@@ -97,7 +97,7 @@ export function useVoiceRecording(handlers: VoiceRecordingHandlers): VoiceRecord
   }, [state, mounted, cancelTicker]);
 
   const start = useCallback(async () => {
-    if (!state.aiConfig.hasKey) {
+    if (!state.assistant.config.hasKey) {
       live.current.notice(VOICE_TEXT.needKey);
       return;
     }

@@ -1,3 +1,6 @@
+/** The speech model's name as the settings card gives it. */
+export const SPEECH_MODEL_TITLE = "GigaAM v2 · русский";
+
 /** What the voice controls say. */
 export const VOICE_TEXT = {
   needKey: "Укажи API-ключ ассистента в настройках.",

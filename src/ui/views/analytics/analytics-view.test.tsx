@@ -16,7 +16,7 @@ const stored = (...tasks: Task[]) => ({ "tasks.all": JSON.stringify(tasks.map((t
 const text = (id: string) => screen.getByTestId(id).textContent ?? "";
 
 async function show(state: AppState, view: AppView) {
-  act(() => state.setView(view));
+  act(() => state.settings.setView(view));
   await settle();
   await screen.findByTestId("analytics-view", {}, { timeout: 5000 });
 }
@@ -62,10 +62,10 @@ describe("analytics screens", () => {
   it("an expanded day survives a trip to the matrix tab; an idle-only day says so", async () => {
     const { state } = await renderApp({ now: NOW });
     const today = NOW.startOfDay();
-    const key = (d: DateTime) => state.screenTimeStore.keyFor(d);
+    const key = (d: DateTime) => state.screenTime.store.keyFor(d);
     const yKey = key(today.addDays(-1));
-    state.screenTimeStore.mergeDay(yKey, [new UsageRecord({ app: "idle", ms: 5 * 60_000 })]);
-    state.screenTimeStore.mergeDay(key(today), [
+    state.screenTime.store.mergeDay(yKey, [new UsageRecord({ app: "idle", ms: 5 * 60_000 })]);
+    state.screenTime.store.mergeDay(key(today), [
       new UsageRecord({ app: "code", ms: 30 * 60_000, dev: "android" }),
     ]);
     await show(state, "analyticsScreen");
@@ -103,7 +103,7 @@ describe("analytics screens", () => {
       now: NOW,
       prefs: { ...stored(...tasks), "focus.blocks": JSON.stringify(blocks.map((b) => b.toJson())) },
     });
-    state.screenTimeStore.mergeDay(state.screenTimeStore.keyFor(d(1)), [
+    state.screenTime.store.mergeDay(state.screenTime.store.keyFor(d(1)), [
       new UsageRecord({
         app: "org.telegram.messenger",
         start: d(1).ms + 60_000,

@@ -35,11 +35,11 @@ function sameDays(
 }
 
 /** The stored days change only with their text; the store hands back the same lists until then. */
-const selectDays = (st: AppState) => st.screenTimeStore.allDays();
+const selectDays = (st: AppState) => st.screenTime.store.allDays();
 const selectToday = (st: AppState) => st.clock.now().startOfDay().us;
-const selectTasks = (st: AppState): readonly Task[] => st.tasks;
-const selectBlocks = (st: AppState): readonly FocusBlock[] => st.allBlocks;
-const selectDistraction = (st: AppState): readonly string[] => st.distractionApps;
+const selectTasks = (st: AppState): readonly Task[] => st.tasks.tasks;
+const selectBlocks = (st: AppState): readonly FocusBlock[] => st.progress.allBlocks;
+const selectDistraction = (st: AppState): readonly string[] => st.screenTime.distractionApps;
 
 export default function AnalyticsView({ view }: { view: AppView }) {
   const state = useApp();
@@ -78,10 +78,10 @@ function ScreenTabData({
   const state = useApp();
   const todayUs = useAppValue(selectToday);
   const days = useAppValue(selectDays, sameDays);
-  const hasSource = useAppValue((st) => st.screenTimeSource !== undefined);
+  const hasSource = useAppValue((st) => st.screenTime.source !== undefined);
   const data = useMemo<ScreenData>(() => {
     const today = DateTime.fromMicros(todayUs);
-    const store = state.screenTimeStore;
+    const store = state.screenTime.store;
     return { hasSource, today, todayApps: store.statsFor(today), todayIdleMs: store.idleMsFor(today), days };
   }, [state, hasSource, days, todayUs]);
   return <ScreenTab data={data} expanded={expanded} toggle={toggle} />;
@@ -93,14 +93,14 @@ function DynamicsTabData({ tasks }: { tasks: readonly Task[] }) {
   const blocks = useAppValue(selectBlocks, shallowEqual);
   const stored = useAppValue(selectDays, sameDays);
   const distraction = useAppValue(selectDistraction, shallowEqual);
-  const hasSource = useAppValue((st) => st.screenTimeSource !== undefined);
+  const hasSource = useAppValue((st) => st.screenTime.source !== undefined);
   const data = useMemo(() => {
     const days = lastDays(DateTime.fromMicros(todayUs));
     return {
       days,
       focus: focusMinutesByDay(blocks, days),
       tasks: doneTasksByDay(tasks, days),
-      screen: screenActiveByDay(state.screenTimeStore, days),
+      screen: screenActiveByDay(state.screenTime.store, days),
       kept: focusKeptByDay(blocks, days, stretchIndexOf([...stored.values()]), distraction),
       hasSource,
     };

@@ -23,7 +23,7 @@ describe("AuthScreen", () => {
     const { state } = await renderApp();
     const answer = deferred<ServiceError | undefined>();
     const calls: string[][] = [];
-    state.login = (email, password) => {
+    state.session.login = (email, password) => {
       calls.push([email, password]);
       return answer.promise;
     };
@@ -75,9 +75,9 @@ describe("AuthScreen", () => {
   it("reset: send the code, confirm with code and new password, then back to sign-in", async () => {
     const { state } = await renderApp();
     const confirmed: string[][] = [];
-    state.requestPasswordReset = async () => undefined;
-    state.confirmPasswordReset = async (email, code, pass) => {
-      confirmed.push([email, code, pass]);
+    state.session.requestPasswordReset = async () => undefined;
+    state.session.confirmPasswordReset = async (code, pass) => {
+      confirmed.push([code, pass]);
       return undefined;
     };
     act(() => void pushAuthScreen());
@@ -94,7 +94,7 @@ describe("AuthScreen", () => {
     type("auth-reset-newpass", "newpass1");
     fireEvent.keyDown(key("auth-reset-newpass"), { key: "Enter" });
     await settle();
-    expect(confirmed).toEqual([["b@example.com", "123456", "newpass1"]]);
+    expect(confirmed).toEqual([["123456", "newpass1"]]);
     expect(key("auth-screen").dataset.mode).toBe("login");
     expect(key("auth-info").textContent).toBe("Пароль изменён — войдите с новым паролем");
     expect((key("auth-password") as HTMLInputElement).value).toBe("");
@@ -102,7 +102,7 @@ describe("AuthScreen", () => {
 
   it("«← К входу» empties the code fields and keeps the e-mail", async () => {
     const { state } = await renderApp();
-    state.requestPasswordReset = async () => undefined;
+    state.session.requestPasswordReset = async () => undefined;
     act(() => void pushAuthScreen());
     fireEvent.click(key("auth-forgot"));
     type("auth-email", "a@example.com");
@@ -125,9 +125,9 @@ describe("a sign-in whose data key is locked", () => {
     ["accepted: starts over with this device's data and closes", "key-locked-restart", true],
   ])("offers to start over; %s", async (_, button, restarts) => {
     const { state } = await renderApp();
-    state.login = async () => serviceError("server", "key_locked");
+    state.session.login = async () => serviceError("server", "key_locked");
     const restarted: string[][] = [];
-    state.restartWithDeviceData = async (email, password) => {
+    state.session.restartWithDeviceData = async (email, password) => {
       restarted.push([email, password]);
       return undefined;
     };

@@ -65,7 +65,7 @@ export function AuthScreen({
     if (!begin()) return;
     const result = register
       ? await state.register(name, email, password)
-      : await state.login(email, password);
+      : await state.session.login(email, password);
     if (!alive.current) return;
     if (result === undefined) {
       close();
@@ -79,7 +79,7 @@ export function AuthScreen({
   // The text stays; the dialog offers a way on. Cancelled, the app stays in local mode.
   const offerRestart = async () => {
     if (!(await confirmKeyLockedRestart()) || !alive.current || !begin()) return;
-    const result = await state.restartWithDeviceData(email, password);
+    const result = await state.session.restartWithDeviceData(email, password);
     if (!alive.current) return;
     if (result === undefined) {
       close();
@@ -91,7 +91,7 @@ export function AuthScreen({
 
   const sendCode = async () => {
     if (!begin()) return;
-    const result = await state.requestPasswordReset(email);
+    const result = await state.session.requestPasswordReset(email);
     if (!alive.current) return;
     end();
     if (result === undefined) {
@@ -104,7 +104,7 @@ export function AuthScreen({
 
   const confirmReset = async () => {
     if (!begin()) return;
-    const result = await state.confirmPasswordReset(email, code, newPassword);
+    const result = await state.session.confirmPasswordReset(code, newPassword);
     if (!alive.current) return;
     end();
     if (result === undefined) {

@@ -37,8 +37,8 @@ async function openChat(
 ) {
   const app = await renderApp({ now: NOW, prefs: opts.prefs, newFolderSource: opts.newFolderSource });
   act(() => {
-    app.state.updateAiConfig(new AiConfig("custom", peer.baseUrl, opts.key ?? "local", "llama3.2"));
-    app.state.setView("chat");
+    app.state.assistant.updateConfig(new AiConfig("custom", peer.baseUrl, opts.key ?? "local", "llama3.2"));
+    app.state.settings.setView("chat");
   });
   await screen.findByTestId("chat-view");
   return app;
@@ -72,9 +72,9 @@ describe("chat screen without a key", () => {
     expect(screen.queryByTestId("chat-send")).toBeNull();
     fireEvent.click(screen.getByTestId("chat-suggestion-0"));
     await settle();
-    expect([state.chat.length, peer.requests.length]).toEqual([0, 0]);
+    expect([state.assistant.chat.length, peer.requests.length]).toEqual([0, 0]);
     fireEvent.click(screen.getByTestId("chat-no-key-settings"));
-    expect(state.view).toBe("settings");
+    expect(state.settings.view).toBe("settings");
   });
 });
 
@@ -115,7 +115,7 @@ describe("chat screen", () => {
     type("   ");
     fireEvent.keyDown(input(), { key: "Enter" });
     await settle();
-    expect(state.chat.length).toBe(0);
+    expect(state.assistant.chat.length).toBe(0);
 
     peer.nextChat(reply.slow(150, reply.answer("Ок")));
     type("Первый");
@@ -127,11 +127,11 @@ describe("chat screen", () => {
     fireEvent.click(screen.getByTestId("chat-send"));
     expect((screen.getByTestId("chat-send") as HTMLButtonElement).disabled).toBe(true);
     expect(input().value).toBe("Второй");
-    await until(() => state.chat.length === 2);
-    expect(state.chat.map((m) => m.content)).toEqual(["Первый", "Ок"]);
+    await until(() => state.assistant.chat.length === 2);
+    expect(state.assistant.chat.map((m) => m.content)).toEqual(["Первый", "Ок"]);
     // Shift+Enter is a line break in the text, not a send.
     fireEvent.keyDown(input(), { key: "Enter", shiftKey: true });
-    expect(state.chat.length).toBe(2);
+    expect(state.assistant.chat.length).toBe(2);
   });
 
   it("breaks a long word of the user and shows a failure as an error bubble whose retry sends the text again", async () => {
@@ -140,7 +140,7 @@ describe("chat screen", () => {
     peer.nextChat(reply.errorObject(401, "Invalid API key"), reply.answer("Теперь получилось"));
     type(word);
     fireEvent.keyDown(input(), { key: "Enter" });
-    await until(() => state.chat.length === 2);
+    await until(() => state.assistant.chat.length === 2);
     expect(screen.getByTestId("chat-bubble-0").textContent).toBe(
       `${"а".repeat(20)}\u200b${"а".repeat(20)}\u200b${"а".repeat(5)}`,
     );
@@ -150,8 +150,8 @@ describe("chat screen", () => {
       "◈Сервер ассистента ответил ошибкой 401. Проверь API-ключ.HTTP 401 · Invalid API keyПопробовать снова",
     ]);
     fireEvent.click(within(error).getByTestId("chat-retry"));
-    await until(() => state.chat.length === 4);
-    expect(state.chat.map((m) => m.content).slice(2)).toEqual([word, "Теперь получилось"]);
+    await until(() => state.assistant.chat.length === 4);
+    expect(state.assistant.chat.map((m) => m.content).slice(2)).toEqual([word, "Теперь получилось"]);
   });
 
   it("an answer of only an action block shows its card and no bubble; nothing runs before «Выполнить»", async () => {
@@ -165,12 +165,12 @@ describe("chat screen", () => {
     expect(screen.getByTestId("chat-action-label").textContent).toBe(
       "Создать задачу «Отчёт» · Создать цель «Спорт»",
     );
-    expect([state.tasks.length, state.goals.length]).toEqual([0, 0]);
+    expect([state.tasks.tasks.length, state.tasks.goals.length]).toEqual([0, 0]);
     fireEvent.click(screen.getByTestId("chat-action-confirm"));
-    await until(() => state.chat.length === 2);
+    await until(() => state.assistant.chat.length === 2);
     expect(screen.queryByTestId("chat-action-card")).toBeNull();
-    expect(state.tasks.map((t) => t.title)).toEqual(["Отчёт"]);
-    expect(state.goals.map((g) => g.title)).toEqual(["Спорт"]);
+    expect(state.tasks.tasks.map((t) => t.title)).toEqual(["Отчёт"]);
+    expect(state.tasks.goals.map((g) => g.title)).toEqual(["Спорт"]);
     expect(bubbles().at(-1)).toEqual(["assistant", "◈Задача создана · Цель создана"]);
   });
 
@@ -192,8 +192,8 @@ describe("chat screen", () => {
     type("Не надо");
     fireEvent.keyDown(input(), { key: "Enter" });
     expect(screen.queryByTestId("chat-action-card")).toBeNull();
-    await until(() => state.chat.at(-1)?.content === "Хорошо");
-    expect(state.tasks).toEqual([]);
+    await until(() => state.assistant.chat.at(-1)?.content === "Хорошо");
+    expect(state.tasks.tasks).toEqual([]);
   });
 
   it("keeps the field closed while a confirmed note reading and its follow-up run", async () => {
@@ -212,8 +212,8 @@ describe("chat screen", () => {
     };
     const { state } = await openChat({ newFolderSource: () => vault });
     act(() => {
-      state.setAiReadNotes(true);
-      state.setObsidianFolder(new ObsidianFolderRef("tree:1", "Vault"));
+      state.assistant.setReadNotes(true);
+      state.vault.sync.setFolder(new ObsidianFolderRef("tree:1", "Vault"));
     });
     peer.nextChat(
       reply.answer(fence("read_note", { path: "Plan.md" })),
@@ -227,10 +227,10 @@ describe("chat screen", () => {
     await settle();
     expect([reads, input().disabled]).toEqual([["Plan.md"], true]);
     release("# План\nбег");
-    await until(() => state.chat.length === 2);
+    await until(() => state.assistant.chat.length === 2);
     // The follow-up is under way: the note is loaded, the answer is not in yet.
     expect(input().disabled).toBe(true);
-    await until(() => state.chat.length === 3);
+    await until(() => state.assistant.chat.length === 3);
     await settle();
     expect(bubbles().slice(1)).toEqual([
       ["assistant", "◈📄 «Plan.md» загружена (10 зн.)"],
@@ -242,9 +242,9 @@ describe("chat screen", () => {
   it("clears the conversation with «Очистить», back to the empty state", async () => {
     const { state } = await openChat();
     expect(screen.queryByTestId("chat-clear")).toBeNull();
-    act(() => state.addChatMessage("user", "Привет"));
+    act(() => state.assistant.addChatMessage("user", "Привет"));
     fireEvent.click(screen.getByTestId("chat-clear"));
-    expect([state.chat.length, screen.queryByTestId("chat-empty") !== null]).toEqual([0, true]);
+    expect([state.assistant.chat.length, screen.queryByTestId("chat-empty") !== null]).toEqual([0, true]);
   });
 
   it.each([

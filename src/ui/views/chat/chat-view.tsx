@@ -49,8 +49,8 @@ function retryTexts(messages: readonly ChatMessage[]): Array<string | undefined>
 export default function ChatView() {
   const state = useApp();
   const context = useScreenContext();
-  const messages = useAppValue((st) => st.chat, shallowEqual);
-  const hasKey = useAppValue((st) => st.aiConfig.hasKey);
+  const messages = useAppValue((st) => st.assistant.chat, shallowEqual);
+  const hasKey = useAppValue((st) => st.assistant.config.hasKey);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [input, setInput] = useState("");
   const listRef = useRef<HTMLDivElement>(null);
@@ -111,7 +111,7 @@ export default function ChatView() {
             <TeskButton
               label="Очистить"
               variant="ghost"
-              onTap={() => state.clearChat()}
+              onTap={() => state.assistant.clearChat()}
               testId="chat-clear"
             />
           ) : undefined
@@ -145,7 +145,7 @@ export default function ChatView() {
           />
         )}
         <div className={s.divider} />
-        {!hasKey && <_NoKeyBanner onSettings={() => state.setView("settings")} />}
+        {!hasKey && <_NoKeyBanner onSettings={() => state.settings.setView("settings")} />}
         <_InputRow
           value={input}
           onChange={setInput}

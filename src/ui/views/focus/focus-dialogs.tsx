@@ -38,12 +38,12 @@ function DialogHead({ id, title, close }: { id: string; title: string; close: ()
 
 function HistoryDialog({ close }: { close: CloseDialog<void> }) {
   const state = useApp();
-  const history = useAppValue((s) => s.historyByDay);
+  const history = useAppValue((s) => s.progress.historyByDay);
   const days = useMemo(() => recentDays(history), [history]);
   const sources = useMemo<BlockUseSources>(
     () => ({
-      stretches: stretchIndexOf([...state.screenTimeStore.allDays().values()]),
-      isDistraction: distractionMatcher(state.distractionApps),
+      stretches: stretchIndexOf([...state.screenTime.store.allDays().values()]),
+      isDistraction: distractionMatcher(state.screenTime.distractionApps),
       hiddenMsWithin: (from, to) => state.awayLog.hiddenMsWithin(from, to),
     }),
     [state],
@@ -59,7 +59,7 @@ function HistoryDialog({ close }: { close: CloseDialog<void> }) {
             <section key={day.us} className={s.day} data-testid="history-day">
               <div className={s.dayHead}>
                 <span className={s.dayName}>
-                  {state.isToday(day) ? `Сегодня · ${ruDate(day)}` : ruDate(day, state.clock.now())}
+                  {state.progress.isToday(day) ? `Сегодня · ${ruDate(day)}` : ruDate(day, state.clock.now())}
                 </span>
                 <span className={s.dayTotal}>{fmtMinutes(blocks.reduce((n, b) => n + b.minutes, 0))}</span>
               </div>
@@ -109,10 +109,10 @@ function _PickRow({
 
 function FocusPickerDialog({ close }: { close: CloseDialog<void> }) {
   const state = useApp();
-  const open = useAppValue((s) => s.openTasks);
-  const goals = useAppValue((s) => s.goals);
-  const goalSelected = useAppValue((s) => s.goalById(s.focusGoalId));
-  const taskId = useAppValue((s) => s.focusTaskId);
+  const open = useAppValue((s) => s.tasks.openTasks);
+  const goals = useAppValue((s) => s.tasks.goals);
+  const goalSelected = useAppValue((s) => s.tasks.goalById(s.focus.goalId));
+  const taskId = useAppValue((s) => s.focus.taskId);
   return (
     <div className={s.body}>
       <DialogHead id="focus-picker-heading" title="Выбор задачи для фокуса" close={() => close()} />

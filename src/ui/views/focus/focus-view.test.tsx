@@ -9,7 +9,7 @@ const NOW = DateTime.local(2026, 3, 2, 10, 0);
 
 async function focusScreen(opts: Parameters<typeof renderApp>[0] = {}) {
   const app = await renderApp({ now: NOW, ...opts });
-  act(() => app.state.setView("focus"));
+  act(() => app.state.settings.setView("focus"));
   await settle();
   return app;
 }
@@ -17,9 +17,9 @@ async function focusScreen(opts: Parameters<typeof renderApp>[0] = {}) {
 describe("focus screen", () => {
   it("starting a block from the blocks card's ▶ during a break offer ends the offer, so the card shows the block", async () => {
     const { state, time } = await focusScreen();
-    act(() => state.startPauseFocus());
+    act(() => state.focus.startPause());
     await act(() => time.advance(30_000));
-    act(() => state.finishFocus());
+    act(() => state.focus.finish());
     expect(screen.getByTestId("break-offer")).toBeTruthy();
     fireEvent.click(
       within(screen.getByTestId("block-current")).getByRole("button", { name: /Начать фокус/ }),
@@ -27,8 +27,8 @@ describe("focus screen", () => {
     await settle();
     expect(screen.queryByTestId("break-offer")).toBeNull();
     expect(screen.getByTestId("focus-clock")).toBeTruthy();
-    expect([state.focusRunning, state.breakPending]).toEqual([true, false]);
-    act(() => state.finishFocus());
+    expect([state.focus.running, state.focus.breakPending]).toEqual([true, false]);
+    act(() => state.focus.finish());
   });
 
   it("says once that reminders are blocked when the browser refused them", async () => {
@@ -44,7 +44,7 @@ describe("focus screen", () => {
     expect(screen.getByTestId("reminders-blocked")).toBeTruthy();
     fireEvent.click(screen.getByTestId("reminders-blocked-close"));
     expect(screen.queryByTestId("reminders-blocked")).toBeNull();
-    act(() => state.finishFocus());
+    act(() => state.focus.finish());
     tidy();
 
     // Another visit on this device: not again.

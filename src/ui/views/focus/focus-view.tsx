@@ -26,6 +26,7 @@ import {
 } from "../../components/icons.tsx";
 import { CornerRings } from "../../components/rings.tsx";
 import { TaskRow } from "../../components/task-row.tsx";
+import { REMINDERS_BLOCKED_TEXT } from "../../error-text.ts";
 import { openSettingsAt } from "../settings/settings-anchor.ts";
 import { BlockDial } from "./block-dial.tsx";
 import s from "./focus-view.module.css";
@@ -36,19 +37,19 @@ const MINUTES_PASS = { one: "минута пройдёт", few: "минуты п
 
 /** Not running and nothing counted yet. */
 function useIdle(): boolean {
-  const running = useAppValue((s) => s.focusRunning);
+  const running = useAppValue((s) => s.focus.running);
   const { focusElapsed } = useFocusClock();
   return !running && focusElapsed === 0;
 }
 
 /** The picker's label: the chosen goal with its icon, else the block's task text. */
 export function pickLabel(state: AppState): string {
-  const goal = state.goalById(state.focusGoalId);
-  return goal ? `${goal.emoji ?? "◎"} ${goal.title}` : state.focusTask;
+  const goal = state.tasks.goalById(state.focus.goalId);
+  return goal ? `${goal.emoji ?? "◎"} ${goal.title}` : state.focus.focusTask;
 }
 
 export default function FocusView() {
-  const showPicker = useAppValue((s) => s.openCount > 0 || s.goals.length > 0);
+  const showPicker = useAppValue((s) => s.tasks.openCount > 0 || s.tasks.goals.length > 0);
   const label = useAppValue(pickLabel);
   return (
     <div className={s.view} data-testid="focus-view">
@@ -79,19 +80,19 @@ export default function FocusView() {
  */
 function RemindersNotice() {
   const state = useApp();
-  const current = useAppValue(remindersBlockedNotice);
-  const [text, setText] = useState<string | undefined>(undefined);
+  const due = useAppValue(remindersBlockedNotice);
+  // Once shown it stays until closed, though the state no longer asks for it.
+  const [seen, setSeen] = useState(false);
   const [closed, setClosed] = useState(false);
   useEffect(() => {
-    if (current === undefined) return;
-    setText(current);
+    if (!due) return;
+    setSeen(true);
     markRemindersNoticeShown(state);
-  }, [current, state]);
-  const shown = text ?? current;
-  if (shown === undefined || closed) return null;
+  }, [due, state]);
+  if (!(seen || due) || closed) return null;
   return (
     <div className={s.notice} role="status" data-testid="reminders-blocked">
-      <p>{shown}</p>
+      <p>{REMINDERS_BLOCKED_TEXT}</p>
       <TeskButton
         variant="mini"
         label="Понятно"
@@ -103,7 +104,9 @@ function RemindersNotice() {
 }
 
 function TimerCard() {
-  const phase = useAppValue((s) => (s.breakRunning ? "break" : s.breakPending ? "offer" : "block"));
+  const phase = useAppValue((s) =>
+    s.focus.breakRunning ? "break" : s.focus.breakPending ? "offer" : "block",
+  );
   let body: ReactNode;
   if (phase === "break") body = <BreakRunningBody />;
   else if (phase === "offer") body = <BreakOfferBody />;
@@ -118,10 +121,10 @@ function TimerCard() {
 
 function BlockBody() {
   const state = useApp();
-  const running = useAppValue((s) => s.focusRunning);
+  const running = useAppValue((s) => s.focus.running);
   const idle = useIdle();
-  const settings = useAppValue((s) => s.focusSettings);
-  const task = useAppValue((s) => s.focusTask);
+  const settings = useAppValue((s) => s.focus.settings);
+  const task = useAppValue((s) => s.focus.focusTask);
   const { secondsLeft } = useFocusClock();
   return (
     <>
@@ -170,7 +173,7 @@ function BlockBody() {
 
 function BreakOfferBody() {
   const state = useApp();
-  const breakMinutes = useAppValue((s) => s.focusSettings.breakMinutes);
+  const breakMinutes = useAppValue((s) => s.focus.settings.breakMinutes);
   return (
     <>
       <div className={`${s.kicker} ${s.kickerDone}`}>БЛОК ЗАВЕРШЁН</div>
@@ -237,13 +240,13 @@ function shownTask(id: string, title: string, sub: string, done: boolean): Task 
 
 function BlocksCard() {
   const state = useApp();
-  const breakPending = useAppValue((s) => s.breakPending);
-  const breakRunning = useAppValue((s) => s.breakRunning);
-  const breakMinutes = useAppValue((s) => s.focusSettings.breakMinutes);
+  const breakPending = useAppValue((s) => s.focus.breakPending);
+  const breakRunning = useAppValue((s) => s.focus.breakRunning);
+  const breakMinutes = useAppValue((s) => s.focus.settings.breakMinutes);
   const idle = useIdle();
-  const blockMinutes = useAppValue((s) => s.focusSettings.blockMinutes);
-  const blocks = useAppValue((s) => s.blocks);
-  const running = useAppValue((s) => s.focusRunning);
+  const blockMinutes = useAppValue((s) => s.focus.settings.blockMinutes);
+  const blocks = useAppValue((s) => s.progress.blocks);
+  const running = useAppValue((s) => s.focus.running);
   const { secondsLeft, breakSecondsLeft: breakLeft } = useFocusClock();
   // A break shows as the break: its time while it runs, the offer and the next block's ▶ before.
   const sub = breakRunning
@@ -286,7 +289,7 @@ function BlocksCard() {
 
 function BreakCard() {
   const state = useApp();
-  const breakMinutes = useAppValue((s) => s.focusSettings.breakMinutes);
+  const breakMinutes = useAppValue((s) => s.focus.settings.breakMinutes);
   return (
     <TeskCard title="Следующий перерыв" testId="break-card">
       <div className={s.breakCard}>

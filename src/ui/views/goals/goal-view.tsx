@@ -20,8 +20,8 @@ const OF_TASKS = { one: "задачи", few: "задач", many: "задач" };
 
 export default function GoalView() {
   const context = useScreenContext();
-  const streak = useAppValue((s) => s.streak);
-  const level = useAppValue((s) => s.level);
+  const streak = useAppValue((s) => s.progress.streak);
+  const level = useAppValue((s) => s.progress.level);
   return (
     <div className={s.view} data-testid="goal-view">
       <PageHead
@@ -46,9 +46,9 @@ export default function GoalView() {
 
 function ProgressCard() {
   const [ref, width] = useElementWidth<HTMLDivElement>();
-  const xp = useAppValue((s) => s.totalXp);
-  const level = useAppValue((s) => s.level);
-  const levelProgress = useAppValue((s) => s.levelProgress);
+  const xp = useAppValue((s) => s.progress.totalXp);
+  const level = useAppValue((s) => s.progress.level);
+  const levelProgress = useAppValue((s) => s.progress.levelProgress);
   return (
     <TeskCard title="Прогресс" testId="progress-card">
       <div ref={ref} className={s.progressBody}>
@@ -85,13 +85,13 @@ interface GoalFigures {
 }
 
 function goalFigures(state: AppState): GoalFigures[] {
-  return state.goals.map((goal) => {
-    const [done, total] = state.goalTaskCount(goal.id);
+  return state.tasks.goals.map((goal) => {
+    const [done, total] = state.tasks.goalTaskCount(goal.id);
     return {
       goal,
-      xp: state.goalXp(goal.id),
-      level: state.goalLevel(goal.id),
-      progress: state.goalLevelProgress(goal.id),
+      xp: state.progress.goalXp(goal.id),
+      level: state.progress.goalLevel(goal.id),
+      progress: state.progress.goalLevelProgress(goal.id),
       done,
       total,
     };

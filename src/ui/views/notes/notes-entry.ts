@@ -18,6 +18,6 @@ export function appendThought(note: string, thought: string): string {
 export async function recordThought(context: ScreenContext, state: AppState): Promise<string | undefined> {
   const thought = await showThoughtDialog(context);
   if (thought === undefined || !context.mounted) return undefined;
-  state.run("note.save", { text: appendThought(state.todayNote, thought) });
+  state.run("note.save", { text: appendThought(state.settings.todayNote, thought) });
   return thought;
 }

@@ -20,7 +20,7 @@ afterEach(async () => {
 
 async function openNotes(note?: string) {
   const app = await renderApp({ now: NOW, prefs: note === undefined ? {} : { "notes.today": note } });
-  act(() => app.state.setView("notes"));
+  act(() => app.state.settings.setView("notes"));
   await screen.findByTestId("notes-view");
   return app;
 }
@@ -35,8 +35,8 @@ async function openNotesWithVault(files: Record<string, string>, note?: string) 
     </AppScope>,
   );
   act(() => {
-    v.state.dismissWelcome();
-    v.state.setView("notes");
+    v.state.settings.dismissWelcome();
+    v.state.settings.setView("notes");
   });
   await screen.findByTestId("notes-view");
   return v;
@@ -85,7 +85,7 @@ describe("notes screen", () => {
     fireEvent.change(editor(), { target: { value: "  Новое\n" } });
     toggle();
     expect(screen.queryByTestId("note-editor")).toBeNull();
-    expect(state.todayNote).toBe("  Новое\n");
+    expect(state.settings.todayNote).toBe("  Новое\n");
     await settle();
     expect(state.prefs.getString("notes.today")).toBe("  Новое\n");
   });
@@ -93,10 +93,10 @@ describe("notes screen", () => {
   it("adds a thought: the whole of an empty note; after an existing note an empty line, its outer spaces dropped", async () => {
     const { state } = await openNotes();
     await writeThought("  Первая мысль  ");
-    expect(state.todayNote).toBe("Первая мысль");
-    act(() => state.saveNote("\n  Утро прошло  \n\n"));
+    expect(state.settings.todayNote).toBe("Первая мысль");
+    act(() => state.settings.saveNote("\n  Утро прошло  \n\n"));
     await writeThought("Вторая");
-    expect(state.todayNote).toBe("Утро прошло\n\nВторая");
+    expect(state.settings.todayNote).toBe("Утро прошло\n\nВторая");
   });
 
   it("keeps the thought dialog open on an empty text and changes nothing on «Отмена»", async () => {
@@ -108,7 +108,7 @@ describe("notes screen", () => {
     expect(screen.getByTestId("thought-dialog")).toBeTruthy();
     fireEvent.click(screen.getByTestId("thought-cancel"));
     await settle();
-    expect([screen.queryByTestId("thought-dialog"), state.todayNote]).toEqual([null, "Было"]);
+    expect([screen.queryByTestId("thought-dialog"), state.settings.todayNote]).toEqual([null, "Было"]);
   });
 
   it("a thought written during an edit is kept when the edit is saved", async () => {
@@ -118,7 +118,7 @@ describe("notes screen", () => {
     await writeThought("Мысль");
     expect(editor().value).toBe("Было и стало\n\nМысль");
     toggle();
-    expect(state.todayNote).toBe("Было и стало\n\nМысль");
+    expect(state.settings.todayNote).toBe("Было и стало\n\nМысль");
   });
 });
 
@@ -148,7 +148,7 @@ describe("notes screen with a vault", () => {
     fireEvent.change(editor(), { target: { value: "  \n " } });
     toggle();
     await settle();
-    expect(v.state.todayNote).toBe("");
+    expect(v.state.settings.todayNote).toBe("");
     expect(await v.read("2026-03-02.md")).toBe("- [ ] Купить хлеб\n\n## 💭 Заметки\n\nСтарое\n");
     expect(screen.queryByTestId("snack")).toBeNull();
   });

@@ -42,14 +42,14 @@ export function _NoteText({ note }: { note: string }) {
 export default function NotesView() {
   const state = useApp();
   const context = useScreenContext();
-  const note = useAppValue((st) => st.todayNote);
+  const note = useAppValue((st) => st.settings.todayNote);
   // The edit under way lives in the store: another screen or a reload comes back to it.
-  const draft = useAppValue((st) => st.noteDraft);
+  const draft = useAppValue((st) => st.settings.noteDraft);
   const editing = draft !== undefined;
 
   const _toggleEdit = () => {
     if (draft === undefined) {
-      state.run("note.draft", { text: state.todayNote });
+      state.run("note.draft", { text: state.settings.todayNote });
       return;
     }
     state.run("note.draft", { text: undefined });
@@ -59,7 +59,7 @@ export default function NotesView() {
   const addThought = async () => {
     const thought = await recordThought(context, state);
     // An edit under way would otherwise write over the thought when it is saved.
-    const current = state.noteDraft;
+    const current = state.settings.noteDraft;
     if (thought !== undefined && current !== undefined)
       state.run("note.draft", { text: appendThought(current, thought) });
   };

@@ -13,11 +13,16 @@ describe("syncStatusLine", () => {
   it.each([
     [
       "a running cycle wins over an error",
-      { syncing: true, lastError: "Нет сети", lastSyncAt: at905 },
+      { syncing: true, lastError: "offline" as const, lastSyncAt: at905 },
       "Синхронизация…",
       false,
     ],
-    ["the last error", { syncing: false, lastError: "Нет сети", lastSyncAt: at905 }, "Нет сети", true],
+    [
+      "the last error",
+      { syncing: false, lastError: "offline" as const, lastSyncAt: at905 },
+      "Нет сети",
+      true,
+    ],
     [
       "no cycle finished yet",
       { syncing: false, lastError: undefined, lastSyncAt: undefined },
@@ -50,8 +55,8 @@ function stubEngine(fields: Partial<SyncEngine>): SyncEngine {
 describe("sync notices", () => {
   it("a notice left by a cycle shows once as a snack message, not again on later changes", async () => {
     const { state } = await renderApp();
-    const engine = stubEngine({ notice: "Данные обновлены с другого устройства" });
-    state.attachSyncEngine(engine);
+    const engine = stubEngine({ notice: "updated_elsewhere" });
+    state.session.attach(engine);
     act(() => state.onEngineStateChanged());
     expect(screen.getByTestId("snack").textContent).toBe("Данные обновлены с другого устройства");
     expect(engine.notice).toBeUndefined();
@@ -64,16 +69,16 @@ describe("sync notices", () => {
 describe("account card", () => {
   it("signed in: the e-mail, the engine's state, and sign-out at once", async () => {
     const { state } = await renderApp();
-    state.attachSyncEngine(stubEngine({ lastError: "Данные не удалось расшифровать" }), {
+    state.session.attach(stubEngine({ lastError: "undecryptable" }), {
       id: "u1",
       email: "a@example.com",
       name: "A",
     });
-    state.setView("settings");
+    state.settings.setView("settings");
     expect((await screen.findByTestId("account-email")).textContent).toBe("a@example.com");
     expect(screen.getByTestId("account-status").textContent).toBe("Данные не удалось расшифровать");
     fireEvent.click(screen.getByTestId("account-logout"));
-    expect(state.user).toBeUndefined();
+    expect(state.session.user).toBeUndefined();
     expect(screen.getByTestId("account-login")).toBeTruthy();
   });
 
@@ -86,8 +91,8 @@ describe("account card", () => {
       engine.syncing = true;
       return new Promise<void>(() => {});
     };
-    state.attachSyncEngine(engine, { id: "u1", email: "a@example.com", name: "A" });
-    state.setView("settings");
+    state.session.attach(engine, { id: "u1", email: "a@example.com", name: "A" });
+    state.settings.setView("settings");
     fireEvent.click(await screen.findByTestId("account-sync"));
     expect(screen.getByTestId("account-status").textContent).toBe("Синхронизация…");
     fireEvent.click(screen.getByTestId("account-sync"));

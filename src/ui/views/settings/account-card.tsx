@@ -7,7 +7,7 @@ import { TeskButton } from "../../components/common.tsx";
 import { type CloseDialog, showDialog } from "../../components/dialog-host.tsx";
 import { SparklesIcon, SyncIcon } from "../../components/icons.tsx";
 import { showTeskSnack } from "../../components/snack.tsx";
-import { accountErrorText } from "../../error-text.ts";
+import { accountErrorText, SYNC_FAILURE_TEXT } from "../../error-text.ts";
 import { onDone, useMountedRef } from "../../hooks.ts";
 import { openAuthScreen } from "../auth/open-auth-screen.ts";
 import s from "./account-card.module.css";
@@ -27,19 +27,20 @@ export function syncStatusLine(engine: SyncStatus | undefined): {
 } {
   const syncing = engine?.syncing ?? false;
   if (syncing) return { text: "Синхронизация…", error: false, syncing };
-  if (engine?.lastError !== undefined) return { text: engine.lastError, error: true, syncing };
+  if (engine?.lastError !== undefined)
+    return { text: SYNC_FAILURE_TEXT[engine.lastError], error: true, syncing };
   if (engine?.lastSyncAt === undefined) return { text: "Синхронизация активна", error: false, syncing };
   return { text: `Синхронизировано в ${fmtHm(engine.lastSyncAt)}`, error: false, syncing };
 }
 
 function AccountCard() {
   const state = useApp();
-  const user = useAppValue((s) => s.user);
+  const user = useAppValue((s) => s.session.user);
   // The status is a value of its own, which the syncing tab tells every other tab.
   const syncStatus = useSyncExternalStore(
-    state.syncStatus.subscribe,
-    () => state.syncStatus.value,
-    () => state.syncStatus.value,
+    state.session.status.subscribe,
+    () => state.session.status.value,
+    () => state.session.status.value,
   );
   const status = syncStatusLine(syncStatus);
   if (!user) {
@@ -78,7 +79,12 @@ function AccountCard() {
           testId="account-change-pass"
           onTap={() => void openChangePasswordDialog()}
         />
-        <TeskButton label="Выйти" variant="ghost" testId="account-logout" onTap={() => state.logout()} />
+        <TeskButton
+          label="Выйти"
+          variant="ghost"
+          testId="account-logout"
+          onTap={() => state.session.logout()}
+        />
         <TeskButton
           label="Удалить аккаунт"
           variant="ghost"
@@ -113,7 +119,7 @@ function ChangePasswordDialog({ close }: { close: CloseDialog<void> }) {
     busyRef.current = true;
     setBusy(true);
     setError(undefined);
-    const result = await state.changePassword(oldPassword, newPassword);
+    const result = await state.session.changePassword(oldPassword, newPassword);
     if (!alive.current) return;
     busyRef.current = false;
     setBusy(false);

@@ -1,7 +1,12 @@
 /** The greeting card and the collapsible assistant section of the settings screen. */
 
 import { useId, useState } from "react";
-import { AI_PROVIDER_PRESETS, OPENAI_BASE_URL, presetFor } from "../../../services/assistant/ai-config.ts";
+import {
+  AI_PROVIDER_PRESETS,
+  type AiProvider,
+  OPENAI_BASE_URL,
+  presetFor,
+} from "../../../services/assistant/ai-config.ts";
 import { DEFAULT_GREETING_PROMPT } from "../../../services/assistant/greeting.ts";
 import type { AiSettingsSection } from "../../../state/ai-settings.ts";
 import { useApp, useAppValue } from "../../app-scope.tsx";
@@ -12,6 +17,12 @@ import { aiCheckText, GREETING_TEXT, splitFailureText } from "../../error-text.t
 import { _Field, ChipGroup, Explain } from "./settings-parts.tsx";
 import s from "./settings-view.module.css";
 
+const PROVIDER_LABELS: Readonly<Record<AiProvider, string>> = {
+  openai: "OpenAI",
+  openrouter: "OpenRouter",
+  custom: "Свой сервер",
+};
+
 /** The greeting template's limit. */
 export const GREETING_PROMPT_MAX = 500;
 
@@ -20,11 +31,11 @@ export const GREETING_EXPLAIN =
 
 export function GreetingCard({ section }: { section: AiSettingsSection }) {
   const state = useApp();
-  const [text, setText] = useState(() => state.greetingPrompt);
+  const [text, setText] = useState(() => state.assistant.greetingPrompt);
   const id = useId();
   const change = (t: string) => {
     setText(t);
-    state.setGreetingPrompt(t);
+    state.assistant.setGreetingPrompt(t);
   };
   const generate = async () => {
     showTeskSnack(GREETING_TEXT[await section.generateGreeting()]);
@@ -75,11 +86,11 @@ const READ_NOTES_EXPLAIN =
 /** The assistant's connection: provider, address, key, model, the check and note reading. */
 export function AiSettingsBody({ section }: { section: AiSettingsSection }) {
   const state = useApp();
-  const config = useAppValue((st) => st.aiConfig);
-  const readNotes = useAppValue((st) => st.aiReadNotes);
-  const [base, setBase] = useState(() => state.aiConfig.baseUrl);
-  const [key, setKey] = useState(() => state.aiConfig.apiKey);
-  const [model, setModel] = useState(() => state.aiConfig.model);
+  const config = useAppValue((st) => st.assistant.config);
+  const readNotes = useAppValue((st) => st.assistant.readNotes);
+  const [base, setBase] = useState(() => state.assistant.config.baseUrl);
+  const [key, setKey] = useState(() => state.assistant.config.apiKey);
+  const [model, setModel] = useState(() => state.assistant.config.model);
   const [showKey, setShowKey] = useState(false);
   const models = presetFor(config.provider)?.models ?? [];
 
@@ -96,7 +107,7 @@ export function AiSettingsBody({ section }: { section: AiSettingsSection }) {
         label="ПРОВАЙДЕР"
         choices={AI_PROVIDER_PRESETS.map((p) => ({
           value: p.provider as string,
-          label: p.label,
+          label: PROVIDER_LABELS[p.provider],
           testId: `ai-provider-${p.provider}`,
         }))}
         current={config.provider}
@@ -191,13 +202,13 @@ export function AiSettingsBody({ section }: { section: AiSettingsSection }) {
           <TeskChip
             label="Вкл"
             active={readNotes}
-            onTap={() => state.setAiReadNotes(true)}
+            onTap={() => state.assistant.setReadNotes(true)}
             testId="ai-read-notes-on"
           />
           <TeskChip
             label="Выкл"
             active={!readNotes}
-            onTap={() => state.setAiReadNotes(false)}
+            onTap={() => state.assistant.setReadNotes(false)}
             testId="ai-read-notes-off"
           />
         </fieldset>

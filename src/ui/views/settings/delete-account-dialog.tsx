@@ -41,7 +41,7 @@ function DeleteAccountDialog({ close }: { close: CloseDialog<void> }) {
     busyRef.current = true;
     setBusy(true);
     setError(undefined);
-    const result = await state.deleteAccount(password);
+    const result = await state.session.deleteAccount(password);
     if (!alive.current) return;
     busyRef.current = false;
     setBusy(false);

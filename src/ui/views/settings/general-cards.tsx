@@ -1,17 +1,19 @@
 /** The settings screen's plain cards: profile, focus mode, screen time, distraction apps. */
 import { useState } from "react";
 import type { FocusMode } from "../../../models/focus.ts";
+import { ScreenTimeUnavailable } from "../../../services/screen-time/usage-record.ts";
 import { plural } from "../../../utils/plural.ts";
 import { useApp, useAppValue } from "../../app-scope.tsx";
 import { TeskButton, TeskChip, TeskSwitch } from "../../components/common.tsx";
 import { showTeskSnack } from "../../components/snack.tsx";
+import { NO_USAGE_SETTINGS_TEXT } from "../../error-text.ts";
 import { onDone } from "../../hooks.ts";
 import { _Field, ChipGroup, Explain } from "./settings-parts.tsx";
 import s from "./settings-view.module.css";
 
 export function ProfileCard() {
   const state = useApp();
-  const [name, setName] = useState(() => state.profile.name);
+  const [name, setName] = useState(() => state.settings.profile.name);
   return (
     <_Field
       label="ИМЯ"
@@ -19,7 +21,7 @@ export function ProfileCard() {
       hint="Как к тебе обращаться"
       onChange={(t) => {
         setName(t);
-        state.setProfileName(t);
+        state.settings.setProfileName(t);
       }}
       testId="profile-name"
     />
@@ -36,7 +38,7 @@ const MODE_CHOICES: ReadonlyArray<{ value: FocusMode; label: string }> = [
 
 export function FocusModeCard() {
   const state = useApp();
-  const settings = useAppValue((st) => st.focusSettings);
+  const settings = useAppValue((st) => st.focus.settings);
   return (
     <div className={s.stack}>
       <ChipGroup
@@ -76,7 +78,7 @@ export const REMIND_HIDDEN_EXPLAIN =
 
 function RemindWhileHiddenRow() {
   const state = useApp();
-  const on = useAppValue((st) => st.remindWhileHidden);
+  const on = useAppValue((st) => st.reminders.whileHidden);
   return (
     <div className={s.switchRow}>
       <div className={s.integrationTexts}>
@@ -86,7 +88,7 @@ function RemindWhileHiddenRow() {
       <TeskSwitch
         value={on}
         label={REMIND_HIDDEN_LABEL}
-        onTap={() => state.setRemindWhileHidden(!on)}
+        onTap={() => state.reminders.setWhileHidden(!on)}
         testId="focus-remind-hidden"
       />
     </div>
@@ -102,14 +104,20 @@ export const SCREEN_TIME_EXPLAIN = {
 export function ScreenTimeCard() {
   const state = useApp();
   // A browser has no usage source, so there is nothing to grant there.
-  const hasSource = useAppValue((st) => st.screenTimeSource !== undefined);
-  const canGrant = useAppValue((st) => st.screenTimeSource !== undefined && !st.screenTimeGranted);
-  const titles = useAppValue((st) => st.screenTimeStoreTitles);
+  const hasSource = useAppValue((st) => st.screenTime.source !== undefined);
+  const canGrant = useAppValue((st) => st.screenTime.source !== undefined && !st.screenTime.granted);
+  const titles = useAppValue((st) => st.screenTime.storeTitles);
   const grant = async () => {
     try {
-      await state.openScreenTimeSettings();
+      await state.screenTime.openSettings();
     } catch (err) {
-      showTeskSnack(err instanceof Error ? err.message : String(err));
+      showTeskSnack(
+        err instanceof ScreenTimeUnavailable
+          ? NO_USAGE_SETTINGS_TEXT
+          : err instanceof Error
+            ? err.message
+            : String(err),
+      );
     }
   };
   return (
@@ -133,7 +141,7 @@ export function ScreenTimeCard() {
           { value: false, label: "Выкл", testId: "screen-time-titles-off" },
         ]}
         current={titles}
-        onPick={(v) => void state.setScreenTimeStoreTitles(v)}
+        onPick={(v) => void state.screenTime.setStoreTitles(v)}
       />
     </div>
   );
@@ -144,10 +152,10 @@ export const DISTRACTION_EXPLAIN =
 
 export function DistractionAppsCard() {
   const state = useApp();
-  const apps = useAppValue((st) => st.distractionApps, sameList);
+  const apps = useAppValue((st) => st.screenTime.distractionApps, sameList);
   const [text, setText] = useState("");
   const add = () => {
-    state.addDistractionApp(text);
+    state.screenTime.addDistractionApp(text);
     setText("");
   };
   return (
@@ -159,7 +167,7 @@ export function DistractionAppsCard() {
             <TeskChip
               label={`${app} ×`}
               active={false}
-              onTap={() => state.removeDistractionApp(app)}
+              onTap={() => state.screenTime.removeDistractionApp(app)}
               testId={`distraction-app-${app}`}
             />
           </li>

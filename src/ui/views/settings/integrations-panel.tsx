@@ -1,8 +1,8 @@
 /** The "Интеграции" card's content: the vault card, then the integration switches. */
-import { INTEGRATION_ROWS, type IntegrationRow } from "../../../services/assistant/integrations.ts";
 import type { ObsidianFolderSource } from "../../../services/vault/obsidian-folder.ts";
 import { useApp, useAppValue } from "../../app-scope.tsx";
 import { TeskSwitch } from "../../components/common.tsx";
+import { INTEGRATION_ROWS, type IntegrationRow } from "./integration-rows.ts";
 import { _ObsidianCard } from "./obsidian-card.tsx";
 import s from "./settings-view.module.css";
 
@@ -38,12 +38,12 @@ function IntegrationRowView({ row }: { row: IntegrationRow }) {
 
 function IntegrationSwitch({ row }: { row: IntegrationRow }) {
   const state = useApp();
-  const on = useAppValue((st) => st.integrations.get(row.key) ?? false);
+  const on = useAppValue((st) => st.assistant.integrations.get(row.key) ?? false);
   return (
     <TeskSwitch
       value={on}
       label={row.name}
-      onTap={() => state.setIntegrationEnabled(row.key, !on)}
+      onTap={() => state.assistant.setIntegrationEnabled(row.key, !on)}
       testId={`integration-${row.key}-switch`}
     />
   );

@@ -39,10 +39,10 @@ function ObsidianCard({ source }: { source: ObsidianFolderSource }) {
   const state = useApp();
   const vault = useAppValue(
     (st) => ({
-      folder: st.obsidianFolder,
-      daily: st.obsidianDaily,
-      window: st.obsidianWindow,
-      lastSync: st.obsidianLastSync,
+      folder: st.vault.sync.folder,
+      daily: st.vault.sync.daily,
+      window: st.vault.sync.window,
+      lastSync: st.vault.sync.lastSync,
     }),
     shallowEqual,
   );
@@ -61,7 +61,7 @@ function ObsidianCard({ source }: { source: ObsidianFolderSource }) {
     if (busy || !shown.current) return;
     setBusy(true);
     try {
-      const message = await runObsidianSync(state, source, () => shown.current);
+      const message = await runObsidianSync(state.vault.sync, source, () => shown.current);
       if (message && shown.current) show(message);
     } finally {
       if (shown.current) setBusy(false);
@@ -81,14 +81,14 @@ function ObsidianCard({ source }: { source: ObsidianFolderSource }) {
       return;
     }
     if (!picked || !shown.current) return;
-    state.setObsidianFolder(picked);
+    state.vault.sync.setFolder(picked);
     await sync();
   };
 
   const disconnect = () => {
-    const folder = state.obsidianFolder;
+    const folder = state.vault.sync.folder;
     if (folder) source.forget(folder);
-    state.clearObsidian();
+    state.vault.sync.clear();
   };
 
   // The field follows the setting: a typed "\" shows as "/", and a value from another device or a
@@ -163,7 +163,7 @@ function ObsidianCard({ source }: { source: ObsidianFolderSource }) {
             placeholder={OBSIDIAN_TEXT.dailyHint}
             onChange={(e) => {
               setDailyText(e.target.value);
-              state.setObsidianDaily(e.target.value);
+              state.vault.sync.setDaily(e.target.value);
             }}
             data-testid="obsidian-daily"
           />
@@ -175,7 +175,7 @@ function ObsidianCard({ source }: { source: ObsidianFolderSource }) {
                   key={w.value}
                   label={w.label}
                   active={vault.window === w.value}
-                  onTap={() => state.setObsidianWindow(w.value)}
+                  onTap={() => state.vault.sync.setWindow(w.value)}
                   testId={`obsidian-window-${w.value}`}
                 />
               ))}

@@ -10,7 +10,7 @@ let pending: SettingsAnchor | undefined;
 
 export function openSettingsAt(state: AppState, anchor: SettingsAnchor): void {
   pending = anchor;
-  state.setView("settings");
+  state.settings.setView("settings");
 }
 
 /** The card to scroll to, once. */

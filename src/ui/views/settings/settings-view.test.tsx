@@ -52,7 +52,7 @@ class MemoryFolder implements ObsidianFolderSource {
 
 async function openSettings(opts: Parameters<typeof renderApp>[0] = {}) {
   const h = await renderApp({ now: NOW, ...opts });
-  act(() => h.state.setView("settings"));
+  act(() => h.state.settings.setView("settings"));
   await screen.findByTestId("settings-view", undefined, LAZY);
   return h;
 }
@@ -78,10 +78,10 @@ describe("vault card", () => {
 
     fireEvent.click(key("obsidian-connect"));
     await settle();
-    expect(state.obsidianFolder?.name).toBe("Vault");
+    expect(state.vault.sync.folder?.name).toBe("Vault");
     expect(key("obsidian-status").textContent).toBe("Vault · обновлено 09:05");
     expect(key("snack").textContent).toBe("Из Obsidian: +1 новая задача");
-    expect(state.tasks.map((t) => t.title)).toContain("Позвонить маме");
+    expect(state.tasks.tasks.map((t) => t.title)).toContain("Позвонить маме");
     expect(input("obsidian-daily").value).toBe("");
     expect(pressed("obsidian-window-7")).toBe("true");
     expect(
@@ -117,7 +117,7 @@ describe("vault card", () => {
     expect(folder.listings).toBe(1);
     expect(key("obsidian-disconnect").getAttribute("aria-disabled")).toBeNull();
     fireEvent.click(key("obsidian-disconnect"));
-    expect(state.obsidianFolder).toBeUndefined();
+    expect(state.vault.sync.folder).toBeUndefined();
     expect(folder.forgotten).toEqual(["fsa:1"]);
     folder.release();
     await settle();
@@ -131,15 +131,15 @@ describe("vault card", () => {
       prefs: { "obsidian.folder": JSON.stringify({ id: "fsa:1", name: "Vault" }) },
     });
     fireEvent.change(input("obsidian-daily"), { target: { value: "Daily\\2025" } });
-    expect(state.obsidianDaily).toBe("Daily/2025");
+    expect(state.vault.sync.daily).toBe("Daily/2025");
     expect(input("obsidian-daily").value).toBe("Daily/2025");
     // Typed key by key, a folder name with a space survives the trimmed setting.
     for (const text of ["My", "My ", "My N"])
       fireEvent.change(input("obsidian-daily"), { target: { value: text } });
     expect(input("obsidian-daily").value).toBe("My N");
-    expect(state.obsidianDaily).toBe("My N");
+    expect(state.vault.sync.daily).toBe("My N");
     // A value arriving from elsewhere replaces the text.
-    act(() => state.setObsidianDaily("Journal"));
+    act(() => state.vault.sync.setDaily("Journal"));
     expect(input("obsidian-daily").value).toBe("Journal");
   });
 
@@ -155,9 +155,9 @@ describe("vault card", () => {
     });
     expect(input("obsidian-daily").value).toBe("Daily");
     fireEvent.click(key("obsidian-window-90"));
-    expect(state.obsidianWindow).toBe(90);
+    expect(state.vault.sync.window).toBe(90);
     fireEvent.click(key("obsidian-disconnect"));
-    expect([state.obsidianDaily, state.obsidianWindow]).toEqual(["", 7]);
+    expect([state.vault.sync.daily, state.vault.sync.window]).toEqual(["", 7]);
     expect(screen.queryByTestId("obsidian-daily")).toBeNull();
     fireEvent.click(key("obsidian-connect"));
     await settle();
@@ -176,7 +176,7 @@ describe("vault card", () => {
     await settle();
     expect(key("snack").textContent).toBe("Нет приложения для выбора папки");
     expect(key("obsidian-browsers").textContent).toContain("Chrome");
-    expect(state.obsidianFolder).toBeUndefined();
+    expect(state.vault.sync.folder).toBeUndefined();
     expect(key("obsidian-connect").getAttribute("aria-disabled")).toBeNull();
   });
 
@@ -189,11 +189,11 @@ describe("vault card", () => {
     folder.pick = async () => undefined;
     fireEvent.click(key("obsidian-change"));
     await settle();
-    expect([state.obsidianFolder?.id, folder.listings]).toEqual(["fsa:1", 0]);
+    expect([state.vault.sync.folder?.id, folder.listings]).toEqual(["fsa:1", 0]);
     folder.pick = async () => new ObsidianFolderRef("fsa:2", "Work");
     fireEvent.click(key("obsidian-change"));
     await settle();
-    expect(state.obsidianFolder?.id).toBe("fsa:2");
+    expect(state.vault.sync.folder?.id).toBe("fsa:2");
     expect(folder.listings).toBe(1);
     expect(folder.forgotten).toEqual([]);
   });
@@ -210,15 +210,15 @@ describe("assistant section", () => {
     fireEvent.click(toggle);
     expect(toggle.getAttribute("aria-expanded")).toBe("true");
     expect(toggle.querySelector(".lucide-chevron-down")).not.toBeNull();
-    act(() => state.setProfileName("Аня"));
+    act(() => state.settings.setProfileName("Аня"));
     expect(screen.getByTestId("ai-api-key")).toBeTruthy();
     // Closed, the content leaves once the animation is over.
     fireEvent.click(toggle);
     await act(() => new Promise((r) => setTimeout(r, SECTION_ANIMATION_MS + 20)));
     expect(screen.queryByTestId("ai-api-key")).toBeNull();
     fireEvent.click(toggle);
-    act(() => state.setView("today"));
-    act(() => state.setView("settings"));
+    act(() => state.settings.setView("today"));
+    act(() => state.settings.setView("settings"));
     await screen.findByTestId("settings-view", undefined, LAZY);
     expect(key("settings-ai-toggle").getAttribute("aria-expanded")).toBe("false");
   });
@@ -234,7 +234,7 @@ describe("assistant section", () => {
     expect(input("ai-api-key").type).toBe("text");
     expect(key("key-visibility").getAttribute("aria-pressed")).toBe("true");
     expect(key("key-visibility").querySelector(".lucide-eye-off")).not.toBeNull();
-    expect(state.aiConfig.apiKey).toBe("sk-secret");
+    expect(state.assistant.config.apiKey).toBe("sk-secret");
     expect(document.body.textContent).not.toContain("sk-secret");
   });
 
@@ -243,20 +243,20 @@ describe("assistant section", () => {
     fireEvent.click(key("settings-ai-toggle"));
     fireEvent.change(input("ai-base-url"), { target: { value: "http://127.0.0.1:9/v1" } });
     fireEvent.click(key("ai-provider-custom"));
-    expect(state.aiConfig.baseUrl).toBe("http://127.0.0.1:9/v1");
+    expect(state.assistant.config.baseUrl).toBe("http://127.0.0.1:9/v1");
     expect(screen.queryByTestId("ai-model-gpt-4o")).toBeNull();
     fireEvent.click(key("ai-provider-openrouter"));
-    expect(state.aiConfig.baseUrl).toContain("/api/v1");
+    expect(state.assistant.config.baseUrl).toContain("/api/v1");
     expect(input("ai-base-url").value).toBe("http://127.0.0.1:9/v1");
     fireEvent.click(key("ai-model-deepseek/deepseek-chat"));
-    expect([input("ai-model").value, state.aiConfig.model]).toEqual([
+    expect([input("ai-model").value, state.assistant.config.model]).toEqual([
       "deepseek/deepseek-chat",
       "deepseek/deepseek-chat",
     ]);
     expect(pressed("ai-model-deepseek/deepseek-chat")).toBe("true");
     fireEvent.click(key("ai-reset"));
     expect(input("ai-model").value).toBe("gpt-4o-mini");
-    expect(state.aiConfig.provider).toBe("openai");
+    expect(state.assistant.config.provider).toBe("openai");
   });
 
   it("an address that is not absolute is refused without a request; a change clears the line", async () => {
@@ -278,7 +278,7 @@ describe("assistant section", () => {
     expect([pressed("ai-read-notes-on"), pressed("ai-read-notes-off")]).toEqual(["false", "true"]);
     fireEvent.click(key("ai-read-notes-on"));
     await flush();
-    expect(state.aiReadNotes).toBe(true);
+    expect(state.assistant.readNotes).toBe(true);
     expect(prefs.getString("ai.read_notes")).toBe("1");
     expect(pressed("ai-read-notes-on")).toBe("true");
   });
@@ -295,11 +295,11 @@ describe("profile, greeting, focus mode, distraction apps", () => {
   it("an empty name is stored empty and the greeting falls back to the default name", async () => {
     const { state, prefs, flush } = await openSettings();
     fireEvent.change(input("profile-name"), { target: { value: " Аня " } });
-    expect(state.profile.name).toBe(" Аня ");
+    expect(state.settings.profile.name).toBe(" Аня ");
     fireEvent.change(input("profile-name"), { target: { value: "" } });
     await flush();
     expect(prefs.getString("profile.name")).toBe("");
-    act(() => state.setView("today"));
+    act(() => state.settings.setView("today"));
     expect(key("today-head").textContent).toContain("Доброе утро, Ливен");
   });
 
@@ -307,11 +307,11 @@ describe("profile, greeting, focus mode, distraction apps", () => {
     const { state } = await openSettings();
     const field = key("greeting-prompt") as HTMLTextAreaElement;
     fireEvent.change(field, { target: { value: "Привет, {имя}" } });
-    expect(state.greetingPrompt).toBe("Привет, {имя}");
+    expect(state.assistant.greetingPrompt).toBe("Привет, {имя}");
     expect(key("greeting-prompt-left").textContent).toBe("Осталось символов: 487");
     expect(field.maxLength).toBe(500);
     fireEvent.click(key("greeting-reset"));
-    expect(field.value).toBe(state.greetingPrompt);
+    expect(field.value).toBe(state.assistant.greetingPrompt);
     expect(field.value).toMatch(/^Составь приветствие для \{имя\}/);
   });
 
@@ -320,7 +320,7 @@ describe("profile, greeting, focus mode, distraction apps", () => {
     fireEvent.click(key("focus-block-45"));
     fireEvent.click(key("focus-break-10"));
     fireEvent.click(key("focus-mode-light"));
-    const f = state.focusSettings;
+    const f = state.focus.settings;
     expect([f.blockMinutes, f.breakMinutes, f.mode]).toEqual([45, 10, "light"]);
     expect([pressed("focus-block-45"), pressed("focus-block-25"), pressed("focus-mode-light")]).toEqual([
       "true",
@@ -332,17 +332,17 @@ describe("profile, greeting, focus mode, distraction apps", () => {
 
   it("a blank entry adds nothing and clears the field; a new one is added, a chip removes its entry", async () => {
     const { state } = await openSettings();
-    const before = state.distractionApps.length;
+    const before = state.screenTime.distractionApps.length;
     fireEvent.change(input("distraction-app-input"), { target: { value: "   " } });
     fireEvent.keyDown(input("distraction-app-input"), { key: "Enter" });
-    expect(state.distractionApps.length).toBe(before);
+    expect(state.screenTime.distractionApps.length).toBe(before);
     expect(input("distraction-app-input").value).toBe("");
     fireEvent.change(input("distraction-app-input"), { target: { value: " Steam " } });
     fireEvent.click(key("distraction-app-add"));
-    expect(state.distractionApps.at(-1)).toBe("Steam");
+    expect(state.screenTime.distractionApps.at(-1)).toBe("Steam");
     expect(key("distraction-app-Steam").textContent).toBe("Steam ×");
     fireEvent.click(key("distraction-app-telegram"));
-    expect(state.distractionApps).not.toContain("telegram");
+    expect(state.screenTime.distractionApps).not.toContain("telegram");
     expect(screen.queryByTestId("distraction-app-telegram")).toBeNull();
   });
 
@@ -351,16 +351,16 @@ describe("profile, greeting, focus mode, distraction apps", () => {
     expect(screen.queryByTestId("screen-time-grant")).toBeNull();
     fireEvent.click(key("screen-time-titles-off"));
     await settle();
-    expect(state.screenTimeStoreTitles).toBe(false);
+    expect(state.screenTime.storeTitles).toBe(false);
     expect(pressed("screen-time-titles-off")).toBe("true");
   });
 
   it("«Изменить режим» on the focus screen lands on the focus-mode card", async () => {
     const { state } = await renderApp({ now: NOW });
-    act(() => state.setView("focus"));
+    act(() => state.settings.setView("focus"));
     fireEvent.click(await screen.findByTestId("focus-change-mode"));
     await screen.findByTestId("settings-view", undefined, LAZY);
-    expect(state.view).toBe("settings");
+    expect(state.settings.view).toBe("settings");
     expect(document.activeElement).toBe(key("focus-block-15"));
   });
 });

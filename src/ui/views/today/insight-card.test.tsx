@@ -26,7 +26,7 @@ describe("insight card", () => {
     expect(screen.getByTestId("insight-empty").textContent).toBe(NO_INSIGHTS);
     expect(screen.getByTestId("insight-card").textContent).toContain("✦ Инсайт дня");
     fireEvent.click(screen.getByTestId("insight-action"));
-    expect(state.view).toBe("focus");
+    expect(state.settings.view).toBe("focus");
   });
 
   it("shows at most three, the first brighter, and the button follows the first one's target", async () => {
@@ -44,10 +44,10 @@ describe("insight card", () => {
     expect(lines().length).toBeLessThanOrEqual(3);
     expect(screen.getByTestId("insight-0").className).not.toBe(screen.getByTestId("insight-1").className);
     expect(screen.getByTestId("insight-action").textContent).toBe("К задачам");
-    act(() => state.setView("goals"));
-    act(() => state.setView("today"));
+    act(() => state.settings.setView("goals"));
+    act(() => state.settings.setView("today"));
     fireEvent.click(screen.getByTestId("insight-action"));
-    expect(state.view).toBe("today");
+    expect(state.settings.view).toBe("today");
   });
 
   it("follows the clock without any change being announced", async () => {
@@ -66,7 +66,7 @@ describe("insight card", () => {
     ["goals", "К целям", "goals"],
     ["focus", "К фокусу", "focus"],
   ] as const)("a first insight for %s reads %s", (target, label, view) => {
-    expect(insightAction({ text: "", priority: 1, target })).toEqual({ label, view });
+    expect(insightAction({ code: "streak", days: 3, priority: 1, target })).toEqual({ label, view });
   });
 
   it("breaks a long task title so the line can wrap", async () => {

@@ -6,6 +6,7 @@ import type { AppView, DomainName } from "../../../state/index.ts";
 import { breakLongWords } from "../../../utils/format.ts";
 import { useApp, useDomainValue } from "../../app-scope.tsx";
 import { TeskButton, TeskCard } from "../../components/common.tsx";
+import { insightText } from "../../insight-text.ts";
 import s from "./insight-card.module.css";
 
 export const NO_INSIGHTS = "Особых фактов пока нет — продолжай блоки, и сводка соберётся из реальных данных.";
@@ -33,7 +34,10 @@ function InsightCard() {
     return () => timer.cancel();
   }, [state]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: read again on every change and every tick
-  const insights = useMemo(() => state.dayInsights, [state, version, tick]);
+  const insights = useMemo(
+    () => state.dayInsights.map((i) => ({ ...i, text: insightText(i) })),
+    [state, version, tick],
+  );
   const action = insightAction(insights[0]);
   return (
     <TeskCard
@@ -69,7 +73,7 @@ function InsightCard() {
         label={action.label}
         variant="miniViolet"
         testId="insight-action"
-        onTap={() => state.setView(action.view)}
+        onTap={() => state.settings.setView(action.view)}
       />
     </TeskCard>
   );

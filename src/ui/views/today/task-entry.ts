@@ -74,7 +74,7 @@ export function confirmDeleteTask(_context: ScreenContext, task: Task): Promise<
 
 /** Removes every done task, everywhere, once the user confirmed it knowing what it costs. */
 export async function clearDoneWithConfirm(context: ScreenContext, state: AppState): Promise<void> {
-  const count = state.doneCount;
+  const count = state.tasks.doneCount;
   if (count === 0) return;
   if ((await showConfirmClearDoneDialog(count)) && context.mounted)
     offerUndo(state, state.run("task.clearDone"));

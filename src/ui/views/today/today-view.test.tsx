@@ -38,7 +38,7 @@ describe("today screen", () => {
     await settle();
     expect(screen.queryByTestId("task-dialog")).toBeNull();
     fireEvent.click(screen.getByTestId("hero-focus"));
-    expect(state.view).toBe("focus");
+    expect(state.settings.view).toBe("focus");
   });
 
   it("the hero starts focus on the next task and names the current block length", async () => {
@@ -48,13 +48,13 @@ describe("today screen", () => {
         new Task({ id: "a", title: "Отчёт", sub: "Проект", estimate: "25 мин", important: true }),
       ),
     });
-    act(() => state.setFocusSessionSettings(new FocusSessionSettings(50, 10, state.focusSettings.mode)));
+    act(() => state.focus.setSettings(new FocusSessionSettings(50, 10, state.focus.settings.mode)));
     expect(screen.getByTestId("hero-focus").textContent).toBe("Начать фокус · 50 мин");
     expect(screen.getByTestId("hero-focus").querySelector("svg")).not.toBeNull();
     expect(within(screen.getByTestId("hero")).getByText("25 мин").querySelector("svg")).not.toBeNull();
     fireEvent.click(screen.getByTestId("hero-focus"));
-    expect([state.view, state.focusTaskId, state.focusRunning]).toEqual(["focus", "a", true]);
-    act(() => state.finishFocus());
+    expect([state.settings.view, state.focus.taskId, state.focus.running]).toEqual(["focus", "a", true]);
+    act(() => state.focus.finish());
   });
 
   it("«Убрать выполненные» is inert until a task is done", async () => {
@@ -68,7 +68,7 @@ describe("today screen", () => {
     await settle();
     fireEvent.click(screen.getByTestId("clear-done-confirm"));
     await settle();
-    expect(state.tasks).toEqual([]);
+    expect(state.tasks.tasks).toEqual([]);
   });
 
   it("«Убрать выполненные» asks first, with the count and what it costs; cancelling changes nothing", async () => {
@@ -81,7 +81,7 @@ describe("today screen", () => {
         ),
       ),
     });
-    const level = [state.totalXp, state.level, state.streak];
+    const level = [state.progress.totalXp, state.progress.level, state.progress.streak];
     fireEvent.click(screen.getByTestId("clear-done"));
     await settle();
     expect(screen.getByTestId("clear-done-dialog").textContent).toContain(
@@ -90,12 +90,17 @@ describe("today screen", () => {
     fireEvent.click(screen.getByTestId("clear-done-cancel"));
     await settle();
     expect(screen.queryByTestId("clear-done-dialog")).toBeNull();
-    expect([state.tasks.length, state.totalXp, state.level, state.streak]).toEqual([4, ...level]);
+    expect([
+      state.tasks.tasks.length,
+      state.progress.totalXp,
+      state.progress.level,
+      state.progress.streak,
+    ]).toEqual([4, ...level]);
     fireEvent.click(screen.getByTestId("clear-done"));
     await settle();
     fireEvent.click(screen.getByTestId("clear-done-confirm"));
     await settle();
-    expect(state.tasks.map((t) => t.id)).toEqual(["a"]);
+    expect(state.tasks.tasks.map((t) => t.id)).toEqual(["a"]);
   });
 
   it.each([
@@ -143,7 +148,9 @@ describe("today screen", () => {
     fireEvent.click(screen.getByTestId("task-due-tomorrow"));
     fireEvent.click(screen.getByTestId("task-save"));
     await settle();
-    expect(state.tasks.map((t) => [t.title, t.urgent, t.important])).toEqual([["Позвонить", true, false]]);
+    expect(state.tasks.tasks.map((t) => [t.title, t.urgent, t.important])).toEqual([
+      ["Позвонить", true, false],
+    ]);
     expect(within(screen.getByTestId("quadrant-q3")).getByTestId("task-badge").textContent).toBe(
       "завтра · 09:00",
     );
@@ -158,23 +165,23 @@ describe("today screen", () => {
     );
     fireEvent.click(screen.getByTestId("delete-task-cancel"));
     await settle();
-    expect(state.findTask("a")).toBeDefined();
+    expect(state.tasks.find("a")).toBeDefined();
     fireEvent.click(screen.getByTestId("task-delete-a"));
     await settle();
     fireEvent.click(screen.getByTestId("delete-task-confirm"));
     await settle();
-    expect(state.findTask("a")).toBeUndefined();
+    expect(state.tasks.find("a")).toBeUndefined();
   });
 
   it("a confirmation given after the screen was closed deletes nothing", async () => {
     const { state } = await renderApp({ now: NOW, prefs: stored(new Task({ id: "a", title: "Отчёт" })) });
     const context = { mounted: true, newFolderSource: () => ({}) as never };
-    const pending = deleteTaskWithConfirm(context, state, state.findTask("a")!);
+    const pending = deleteTaskWithConfirm(context, state, state.tasks.find("a")!);
     await settle();
     context.mounted = false;
     fireEvent.click(screen.getByTestId("delete-task-confirm"));
     await act(() => pending);
-    expect(state.findTask("a")).toBeDefined();
+    expect(state.tasks.find("a")).toBeDefined();
   });
 });
 
@@ -191,14 +198,14 @@ describe("today screen while a focus block runs", () => {
         prefs: stored(new Task({ id: "a", title: "Отчёт" }), new Task({ id: "b", title: "Звонок" })),
       },
     );
-    act(() => state.playTask(state.findTask("a")!));
+    act(() => state.focus.play(state.tasks.find("a")!));
     renders.length = 0;
     await act(() => time.advance(5000));
-    expect(state.focusClock.value.focusElapsed).toBe(5);
+    expect(state.focus.clock.value.focusElapsed).toBe(5);
     expect(renders).toEqual([]);
     fireEvent.click(within(screen.getByTestId("task-row-b")).getByTestId("task-check"));
     expect(renders.length).toBeGreaterThan(0);
-    act(() => state.finishFocus());
+    act(() => state.focus.finish());
   });
 
   it("starting, ticking and pausing focus, or a vault setting, re-run no selector of the screen", async () => {
@@ -206,30 +213,30 @@ describe("today screen while a focus block runs", () => {
       now: NOW,
       prefs: stored(new Task({ id: "a", title: "Отчёт" }), new Task({ id: "b", title: "Звонок" })),
     });
-    // Every value the screen's selectors read, counted where the state hands it out.
-    const reads = [
-      "tasks",
-      "taskQuadrants",
-      "goals",
-      "openCount",
-      "doneCount",
-      "nextTask",
-      "focusMinutes",
-      "goalProgress",
-      "greetingText",
-      "profile",
-      "focusSettings",
-      "dayInsights",
-    ] as const;
-    const spies = reads.map((name) => vi.spyOn(state, name, "get"));
+    // Every value the screen's selectors read, counted where the domains hand it out.
+    const { tasks, progress } = state;
+    const spies = [
+      vi.spyOn(tasks, "tasks", "get"),
+      vi.spyOn(tasks, "quadrants", "get"),
+      vi.spyOn(tasks, "goals", "get"),
+      vi.spyOn(tasks, "openCount", "get"),
+      vi.spyOn(tasks, "doneCount", "get"),
+      vi.spyOn(tasks, "nextTask", "get"),
+      vi.spyOn(progress, "focusMinutes", "get"),
+      vi.spyOn(progress, "goalProgress", "get"),
+      vi.spyOn(state.assistant, "greetingText", "get"),
+      vi.spyOn(state.settings, "profile", "get"),
+      vi.spyOn(state.focus, "settings", "get"),
+      vi.spyOn(state, "dayInsights", "get"),
+    ];
     const runs = () => spies.reduce((n, spy) => n + spy.mock.calls.length, 0);
     await act(async () => {
       state.run("focus.startPause");
       await time.advance(3000);
       state.run("focus.startPause");
-      state.setObsidianWindow(30);
+      state.vault.sync.setWindow(30);
     });
-    expect(state.focusClock.value.focusElapsed).toBe(3);
+    expect(state.focus.clock.value.focusElapsed).toBe(3);
     expect(runs()).toBe(0);
     act(() => void state.run("task.setDone", { id: "b", done: true }));
     expect(runs()).toBeGreaterThan(0);

@@ -31,10 +31,10 @@ const MINUTE_MS = 60_000;
 export function TodayView() {
   const state = useApp();
   const context = useScreenContext();
-  const greetingText = useDomainValue(["assistant"], (s) => s.greetingText);
-  const name = useDomainValue(["settings"], (s) => s.profile.displayName);
-  const focusMinutes = useDomainValue(["progress"], (s) => s.focusMinutes);
-  const goalProgress = useDomainValue(["progress"], (s) => s.goalProgress);
+  const greetingText = useDomainValue(["assistant"], (s) => s.assistant.greetingText);
+  const name = useDomainValue(["settings"], (s) => s.settings.profile.displayName);
+  const focusMinutes = useDomainValue(["progress"], (s) => s.progress.focusMinutes);
+  const goalProgress = useDomainValue(["progress"], (s) => s.progress.goalProgress);
 
   const now = state.clock.now();
   const title = greetingText !== "" ? greetingText : `${greeting(now)}, ${name}`;
@@ -76,8 +76,8 @@ export function TodayView() {
 
 const Hero = memo(function Hero({ context, compact }: { context: ScreenContext; compact: boolean }) {
   const state = useApp();
-  const next = useDomainValue(["tasks"], (s) => s.nextTask);
-  const blockMinutes = useDomainValue(["focusSettings"], (s) => s.focusSettings.blockMinutes);
+  const next = useDomainValue(["tasks"], (s) => s.tasks.nextTask);
+  const blockMinutes = useDomainValue(["focusSettings"], (s) => s.focus.settings.blockMinutes);
   return (
     <section className={compact ? `${s.hero} ${s.heroCompact}` : s.hero} data-testid="hero">
       <CornerRings />
@@ -96,7 +96,7 @@ const Hero = memo(function Hero({ context, compact }: { context: ScreenContext; 
           variant="primary"
           glyph={<PlayIcon />}
           label={`Начать фокус · ${blockMinutes} мин`}
-          onTap={() => (next ? state.run("focus.play", { id: next.id }) : state.setView("focus"))}
+          onTap={() => (next ? state.run("focus.play", { id: next.id }) : state.settings.setView("focus"))}
           testId="hero-focus"
         />
         <TeskButton
@@ -138,10 +138,10 @@ function useBadgeClock(tasks: unknown): DateTime {
 
 export const TasksCard = memo(function TasksCard({ context }: { context: ScreenContext }) {
   const state = useApp();
-  const quadrants = useDomainValue(["tasks"], (s) => s.taskQuadrants);
-  const goals = useDomainValue(["tasks"], (s) => s.goals);
-  const openCount = useDomainValue(["tasks"], (s) => s.openCount);
-  const noneDone = useDomainValue(["tasks"], (s) => s.doneCount === 0);
+  const quadrants = useDomainValue(["tasks"], (s) => s.tasks.quadrants);
+  const goals = useDomainValue(["tasks"], (s) => s.tasks.goals);
+  const openCount = useDomainValue(["tasks"], (s) => s.tasks.openCount);
+  const noneDone = useDomainValue(["tasks"], (s) => s.tasks.doneCount === 0);
   const now = useBadgeClock(quadrants);
   const goalIndex = useMemo(() => new Map<string, Goal>(goals.map((g) => [g.id, g])), [goals]);
 

@@ -22,10 +22,10 @@ const IMPORT_ERRORS: Record<ImportError, string> = {
 
 function local(state: AppState) {
   return {
-    tasks: state.tasks,
-    goals: state.goals,
-    allBlocks: state.allBlocks,
-    todayNote: state.todayNote,
+    tasks: state.tasks.tasks,
+    goals: state.tasks.goals,
+    allBlocks: state.progress.allBlocks,
+    todayNote: state.settings.todayNote,
     setting: (k: string) => readNamed(state.prefs, k),
   };
 }
@@ -34,10 +34,10 @@ async function exportAll(state: AppState, progress: (f: number) => void): Promis
   const { runExport, download } = await import("./run-export.ts");
   const days: Record<string, string> = {};
   const { encodeUsageRecords } = await import("../../../../services/screen-time/usage-record.ts");
-  for (const [key, records] of state.screenTimeStore.allDays()) days[key] = encodeUsageRecords(records);
+  for (const [key, records] of state.screenTime.store.allDays()) days[key] = encodeUsageRecords(records);
   const now = state.clock.now();
   const zip = await runExport(
-    { snapshot: state.snapshot(), screenDays: days, exportedAtUs: now.us },
+    { snapshot: state.synced.snapshot(), screenDays: days, exportedAtUs: now.us },
     progress,
   );
   download(zip, `tesk-export-${now.dayKey}.zip`, "application/zip");

@@ -3,15 +3,6 @@
  * nothing else in the app reads them.
  */
 
-/** Display names; a key without a row is shown as itself. */
-export const INTEGRATION_NAMES: ReadonlyMap<string, string> = new Map([
-  ["calendar", "Google Calendar"],
-  ["notion", "Notion"],
-  ["obsidian", "Obsidian"],
-  ["android", "Android companion"],
-  ["local", "Локальное хранение"],
-]);
-
 /**
  * How a row stands: "switch" has a connection behind it and a switch; "coming" has none yet and
  * cannot be switched on; "builtin" is always at work (the data kept on this device).

@@ -19,8 +19,8 @@ const BACKFILL_DAYS = 13;
 const BACKFILL_GAP_MS = 21_600_000;
 
 /** The phone's usage statistics, read from the app's host side. */
-export class AndroidScreenTimeSource {
-  private _pastDaysFilled = false;
+export class ScreenTimeSource {
+  #pastDaysFilled = false;
 
   constructor(
     readonly store: ScreenTimeStore,
@@ -29,7 +29,7 @@ export class AndroidScreenTimeSource {
   ) {}
 
   get pastDaysFilled(): boolean {
-    return this._pastDaysFilled;
+    return this.#pastDaysFilled;
   }
 
   async hasPermission(): Promise<boolean> {
@@ -122,8 +122,8 @@ export class AndroidScreenTimeSource {
 
   /** Fills the past days the phone's records leave open; only the first call per source does anything. */
   async backfillPastDays(): Promise<void> {
-    if (this._pastDaysFilled) return;
-    this._pastDaysFilled = true;
+    if (this.#pastDaysFilled) return;
+    this.#pastDaysFilled = true;
     for (const day of daysToBackfill(this.store, this.clock.now())) {
       try {
         await this.timelineFor(day);
@@ -160,6 +160,6 @@ export function createScreenTimeSource(
   store: ScreenTimeStore,
   host: ChannelHost,
   clock: Clock,
-): AndroidScreenTimeSource {
-  return new AndroidScreenTimeSource(store, new MethodChannel(SCREEN_TIME_CHANNEL, host), clock);
+): ScreenTimeSource {
+  return new ScreenTimeSource(store, new MethodChannel(SCREEN_TIME_CHANNEL, host), clock);
 }
