@@ -2,8 +2,10 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { type Browser, chromium } from "@playwright/test";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { readPref } from "../e2e/page-prefs.ts";
 import { type RunningCloud, startCloud } from "../server/app.ts";
+import { FOCUS_BLOCKS_KEY, FOCUS_HISTORY_KEY, FocusColumnsCodec } from "../src/stores/focus-store.ts";
 
 export interface BuiltApp {
   cloud: RunningCloud;
@@ -32,3 +34,10 @@ export async function openBuiltApp(): Promise<BuiltApp> {
 }
 
 export { readPref, seedPrefs } from "../e2e/page-prefs.ts";
+
+/** The focus blocks the page stores, as the records sync documents carry. */
+export async function storedFocusBlocks(page: Page): Promise<Array<Record<string, unknown>>> {
+  const stored = FocusColumnsCodec.decode(await readPref(page, FOCUS_HISTORY_KEY));
+  const text = stored ? stored.columns.toRecordsText() : (await readPref(page, FOCUS_BLOCKS_KEY)) || "[]";
+  return JSON.parse(text) as Array<Record<string, unknown>>;
+}

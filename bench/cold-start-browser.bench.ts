@@ -2,10 +2,12 @@
 // and 50k focus blocks (and ten times that), to its first contentful paint and to the painted today
 // screen, beside reading the same texts from IndexedDB as one value each and parsing them, in the
 // same page. Targets: first contentful paint ≤ 2.5× that floor, ten times the data ≤ 10× the time,
-// the page's heap ≤ 3× the stored bytes.
+// the page's heap ≤ 3× the stored bytes. The store is seeded as an older copy left it; the first
+// start moves the focus history into the form stored today and is not timed. An empty account's
+// start is printed first: the part of every start that no store or codec takes away.
 import { loadavg } from "node:os";
 import type { Browser } from "@playwright/test";
-import { openBuiltApp, seedPrefs } from "./browser.ts";
+import { openBuiltApp, readPref, seedPrefs } from "./browser.ts";
 import { bigStore } from "./cold-start.bench.ts";
 import { fmtMs, median } from "./stats.ts";
 
@@ -23,6 +25,14 @@ async function measure(browser: Browser, url: string, scale: number) {
   await page.getByTestId("app-root").waitFor();
   // A key at a time: ten times the account in one message is more than the page takes at once.
   for (const [k, v] of Object.entries(values)) await seedPrefs(page, { [k]: v });
+  // The first start moves the focus history into the form this build stores; the timed starts
+  // read that form.
+  await page.reload();
+  await page.getByTestId("today-view").waitFor();
+  for (let i = 0; (await readPref(page, "focus.blocks")) !== ""; i++) {
+    if (i > 600) throw new Error("the first start never moved the focus history");
+    await page.waitForTimeout(100);
+  }
   const cdp = await context.newCDPSession(page);
   const start: number[] = [];
   const fcp: number[] = [];
@@ -71,8 +81,10 @@ async function measure(browser: Browser, url: string, scale: number) {
     if (Number.isNaN(marks.painted)) throw new Error("the app never marked its first screen as painted");
     if (Number.isNaN(marks.contentful)) throw new Error("the browser reported no first contentful paint");
     // The screen must show the stored tasks, not an empty list.
-    const open = await page.getByTestId("nav-badge").first().textContent();
-    if (!open || Number(open) < 1000 * scale) throw new Error(`the first screen shows ${open} open tasks`);
+    if (scale > 0) {
+      const open = await page.getByTestId("nav-badge").first().textContent();
+      if (!open || Number(open) < 1000 * scale) throw new Error(`the first screen shows ${open} open tasks`);
+    }
     start.push(marks.painted);
     fcp.push(marks.contentful);
     floor.push(
@@ -99,7 +111,7 @@ async function measure(browser: Browser, url: string, scale: number) {
         for (const t of texts) n += (JSON.parse(t as string) as unknown[]).length;
         const t2 = performance.now();
         db.close();
-        if (n === 0) throw new Error("the floor read nothing");
+        if (n === 0 && texts.some((t) => t !== "[]")) throw new Error("the floor read nothing");
         return { whole: t2 - t0, parse: t2 - t1 };
       }),
     );
@@ -125,6 +137,11 @@ async function measure(browser: Browser, url: string, scale: number) {
 export default async function coldStartBrowser(): Promise<void> {
   const { cloud, browser, close } = await openBuiltApp();
   try {
+    // The page's own start, with nothing stored: what no store or codec can take away.
+    const empty = await measure(browser, cloud.url, 0);
+    console.log(
+      `an empty account to first contentful paint ${fmtMs(empty.fcp)}, to the painted today screen ${fmtMs(empty.start)} (no data to read)`,
+    );
     const runs: Array<[number, Awaited<ReturnType<typeof measure>>]> = [];
     for (const scale of [1, 10]) {
       const r = await measure(browser, cloud.url, scale);

@@ -63,10 +63,17 @@ export function bigStore(scale = 1): Record<string, string> {
 export default async function coldStart(): Promise<void> {
   const values = bigStore();
   const texts = ["tasks.all", "goals.all", "focus.blocks"].map((k) => values[k]!);
-  const prefs = await SharedPrefsAdapter.open(new MemoryStore(values));
+  const store = new MemoryStore(values);
   const credentials = await SharedPrefsAdapter.open(new MemoryStore());
   const time = new FakeTime(DateTime.local(2026, 3, 1, 12));
   const platform = simPlatform(time, credentials);
+  // The first start moves the history into the form this build stores; the timed ones read that.
+  const first = createAppState({ platform, prefs: await SharedPrefsAdapter.open(store) });
+  await new Promise((r) => setTimeout(r, 50));
+  first.dispose();
+  if (store.data.get("focus.blocks") !== "" || !store.data.has("focus.history"))
+    throw new Error("the first start did not move the focus history");
+  const prefs = await SharedPrefsAdapter.open(store);
 
   const parse: number[] = [];
   const start: number[] = [];

@@ -14,7 +14,7 @@ import { FirebaseSyncClient } from "../src/services/sync/firebase-sync-client.ts
 import { CYCLE_END_MARK, CYCLE_START_MARK } from "../src/services/sync/sync-engine.ts";
 import { FOCUS_BLOCKS_KEY } from "../src/stores/focus-store.ts";
 import { TASKS_KEY } from "../src/stores/tasks-store.ts";
-import { openBuiltApp, readPref, seedPrefs } from "./browser.ts";
+import { openBuiltApp, readPref, seedPrefs, storedFocusBlocks } from "./browser.ts";
 import { bigStore } from "./cold-start.bench.ts";
 import { fmtMs, median } from "./stats.ts";
 
@@ -202,7 +202,7 @@ export default async function syncBrowser(): Promise<void> {
       const byId = new Map(tasks.map((t) => [t.id, t.title]));
       const wrong = remote.tasks.filter((t) => byId.get(t.id) !== t.title).length;
       const missing = added.filter((a) => !tasks.some((t) => t.title === a)).length;
-      const blocks = JSON.parse((await readPref(page, FOCUS_BLOCKS_KEY)) ?? "[]") as Json[];
+      const blocks = (await storedFocusBlocks(page)) as Json[];
       const blockIds = new Set(blocks.map((b) => b.id));
       const lostBlocks = remote.blocks.filter((b) => !blockIds.has(b.id)).length;
       if (wrong || missing || lostBlocks || tasks.length !== remote.tasks.length + added.length)

@@ -1,5 +1,6 @@
+import { FocusColumnsCodec } from "../src/stores/focus-store.ts";
 import { expect, test } from "./fixtures.ts";
-import { readStoredText } from "./page-prefs.ts";
+import { readPref, readStoredText } from "./page-prefs.ts";
 
 // Tasks whose list is too long for one stored value (the browser refuses one past about 133 MB):
 // two lists of an older version, each small enough to have been stored, that the app joins.
@@ -131,4 +132,35 @@ test.describe("storage", () => {
       await expect(today.row("a")).toHaveAttribute("data-done", "1");
     });
   }
+});
+
+test.describe("the focus history of an older copy", () => {
+  test("moves into columns on the first start and reads the same after a reload", async ({ tesk }) => {
+    test.setTimeout(120_000);
+    // 480 days of ten 24-minute blocks: 115,200 minutes, level 481.
+    const blocks = Array.from({ length: 4800 }, (_, i) => {
+      const start = Date.UTC(2025, 0, 1, 8) + Math.floor(i / 10) * 86_400_000 + (i % 10) * 1_800_000;
+      return {
+        id: `f${i}`,
+        title: `Блок «${i % 37}»`,
+        start,
+        end: start + 24 * 60_000,
+        goalId: i % 3 ? "g1" : undefined,
+      };
+    });
+    const older = JSON.stringify(blocks);
+    await tesk.open();
+    await tesk.seedPrefs({ "focus.blocks": older, "auth.first_run_done": "1" });
+    await tesk.reload();
+    await expect(tesk.key("focus-status-level")).toContainText("Уровень 481");
+    await expect.poll(() => readPref(tesk.page, "focus.blocks"), { timeout: 30_000 }).toBe("");
+    const moved = FocusColumnsCodec.decode(await readPref(tesk.page, "focus.history"));
+    expect(moved?.columns.toRecordsText()).toBe(older);
+
+    await tesk.reload();
+    await expect(tesk.key("focus-status-level")).toContainText("Уровень 481");
+    expect(await readPref(tesk.page, "focus.history")).toBe(
+      FocusColumnsCodec.encode(moved!.columns, moved!.totals),
+    );
+  });
 });

@@ -81,7 +81,7 @@ export function createAppState({
     asr: voice.asr,
     recorder: voice.recorder,
     focusSettings: FocusSettingsStore.load(prefs),
-    blocks: FocusHistoryStore.load(prefs),
+    history: FocusHistoryStore.load(prefs),
     tasks: TasksStore.load(prefs, platform.clock),
     goals: GoalsStore.load(prefs),
     obsidianFolder: ObsidianStore.loadFolder(prefs),

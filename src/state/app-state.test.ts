@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
+import { storedHistory } from "../../test/focus-history.ts";
 import { makeHarness, signInRecordingMarks } from "../../test/harness.ts";
 import { SharedPrefsAdapter } from "../platform/prefs.ts";
 import { MemoryStore } from "../platform/sim/memory-store.ts";
 import { Telemetry, type TelemetryPayload } from "../services/telemetry.ts";
+import { FocusHistoryStore } from "../stores/focus-store.ts";
 
 /** Real counters whose flushes are recorded instead of posted. */
 async function recordingTelemetry() {
@@ -84,11 +86,12 @@ describe("AppState start-up", () => {
     const seeded = await makeHarness({ prefs: { "focus.blocks": blocks(["seed-1", "f1", "seed-3"]) } });
     expect(seeded.state.progress.allBlocks.map((b) => b.id)).toEqual(["f1"]);
     await seeded.flush();
-    expect(seeded.store.writes.map(([k]) => k)).toContain("focus.blocks");
+    expect(seeded.store.writes.map(([k]) => k)).toContain("focus.history");
 
-    const clean = await makeHarness({ prefs: { "focus.blocks": blocks(["f1"]) } });
+    const f1 = FocusHistoryStore.decode(blocks(["f1"])).records();
+    const clean = await makeHarness({ prefs: { "focus.history": storedHistory(f1) } });
     await clean.flush();
-    expect(clean.store.writes.map(([k]) => k)).not.toContain("focus.blocks");
+    expect(clean.store.writes.map(([k]) => k)).not.toContain("focus.history");
   });
 
   it("reads the small settings and the note of the day", async () => {

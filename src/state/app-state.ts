@@ -1,5 +1,5 @@
 import type { DateTime } from "../models/date-time.ts";
-import type { FocusBlock, FocusSessionSettings } from "../models/focus.ts";
+import type { FocusSessionSettings } from "../models/focus.ts";
 import type { Goal } from "../models/goal.ts";
 import { DEFAULT_PROFILE_NAME, type Profile } from "../models/profile.ts";
 import type { Task } from "../models/task.ts";
@@ -15,6 +15,7 @@ import { buildDayInsights, type DayInsight } from "../services/assistant/day-ins
 import type { ServiceError } from "../services/errors.ts";
 import { type FocusReminderText, MobileNotify } from "../services/mobile-notify.ts";
 import type { ObsidianFolderSource } from "../services/vault/obsidian-folder.ts";
+import type { LoadedHistory } from "../stores/focus-store.ts";
 import { KEYS } from "../stores/keys.ts";
 import { logged } from "../utils/log.ts";
 import type { Assistant } from "./assistant.ts";
@@ -41,7 +42,7 @@ import type { Reminders } from "./reminders.ts";
 import type { ScreenTime } from "./screen-time.ts";
 import type { Session } from "./session.ts";
 import type { Settings } from "./settings.ts";
-import { SEED_BLOCK_IDS, type Snapshot, type SyncedData } from "./sync.ts";
+import type { Snapshot, SyncedData } from "./sync.ts";
 import { TabSync } from "./tabs.ts";
 import type { TaskList } from "./tasks.ts";
 import type { Vault } from "./vault.ts";
@@ -59,7 +60,8 @@ export interface AppStateInit {
   screenTimeStore: ScreenTimeStore;
   tasks: readonly Task[];
   goals: readonly Goal[];
-  blocks: readonly FocusBlock[];
+  /** The focus history as the store read it. */
+  history: LoadedHistory;
   focusSettings: FocusSessionSettings;
   obsidianFolder?: ObsidianFolderRef | undefined;
   obsidianDaily: string;
@@ -180,11 +182,6 @@ export class AppState {
     this.commands = new Commands(d);
     this.run = this.commands.run;
 
-    // Sample blocks of an early version are dropped once.
-    if (this.progress.stored.some((b) => SEED_BLOCK_IDS.has(b.id))) {
-      this.progress.setAll(this.progress.stored.filter((b) => !SEED_BLOCK_IDS.has(b.id)));
-      this.progress.persist();
-    }
     this.tasks.checkDeadlines(false);
     if (init.tabs) {
       this.tabs = new TabSync({
@@ -217,7 +214,7 @@ export class AppState {
       telemetry.statsCallback = () => ({
         tasks: this.tasks.stored.length,
         goals: this.tasks.storedGoals.length,
-        focus_blocks: this.progress.stored.length,
+        focus_blocks: this.progress.blockCount,
         breaks: this.focus.breakCount,
         streak: this.progress.streak,
       });

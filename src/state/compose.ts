@@ -78,7 +78,9 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
     changes: on("progress"),
     commit: commitIn(on("progress")),
     tasks: taskList,
-    blocks: init.blocks,
+    history: init.history,
+    prefs,
+    afterPaint: init.afterPaint,
   });
   const focus = new FocusTimer({
     clock,
@@ -109,6 +111,7 @@ export function composeDomains(init: AppStateInit, hooks: DomainHooks): Domains 
   focus.events.on("blockStarted", () => reminders.blockStarted());
   focus.events.on("blockEnded", () => reminders.blockEnded());
   taskList.events.on("removed", () => focus.forgetMissing());
+  taskList.events.on("changed", (old, next) => progress.taskChanged(old, next));
 
   const screenTime = new ScreenTime({
     clock,

@@ -2,6 +2,7 @@
 
 import { DateTime } from "../models/date-time.ts";
 import type { FocusBlock } from "../models/focus.ts";
+import type { FocusColumns } from "../models/focus-columns.ts";
 import type { Goal } from "../models/goal.ts";
 import type { Task } from "../models/task.ts";
 import type { ReadExport } from "../services/export/export-format.ts";
@@ -86,6 +87,12 @@ function compare(
   return { inFile: theirs.length, added, newer };
 }
 
+function countNew(blocks: FocusColumns, known: ReadonlySet<string>): number {
+  let n = 0;
+  for (let i = 0; i < blocks.length; i++) if (!known.has(blocks.id(i))) n++;
+  return n;
+}
+
 export function previewImport(local: PreviewLocal, read: ReadExport): ImportPreview {
   const s = read.snapshot;
   const tasks = TasksStore.decode(s.tasks?.[KEYS.tasks.name] ?? "[]");
@@ -95,7 +102,7 @@ export function previewImport(local: PreviewLocal, read: ReadExport): ImportPrev
   return {
     tasks: compare(local.tasks, tasks),
     goals: compare(local.goals, goals),
-    blocks: { inFile: blocks.length, added: blocks.filter((b) => !known.has(b.id)).length },
+    blocks: { inFile: blocks.length, added: countNew(blocks, known) },
     screenDays: read.counts.screenDays,
     noteTaken: local.todayNote.trim() === "" && read.counts.note,
   };

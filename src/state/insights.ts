@@ -12,7 +12,8 @@ export interface InsightSource {
     readonly focusMinutes: number;
     readonly yesterdayFocus: number;
     readonly blocks: readonly FocusBlock[];
-    readonly allBlocks: readonly FocusBlock[];
+    /** Focus minutes of the local day `day` (year × 10000 + month × 100 + day). */
+    minutesOn(day: number): number;
     readonly streak: number;
   };
   readonly focus: { readonly settings: { readonly blockMinutes: number } };
@@ -30,15 +31,11 @@ export interface InsightSource {
 export function dayInsightInput(s: InsightSource): DayInsightInput {
   const now = s.clock.now();
   const today = now.startOfDay();
-  const pastKeys = new Map<number, string>();
+  const pastDays = new Map<string, number>();
   for (let back = 1; back <= 7; back++) {
     const day = today.addDays(-back);
-    pastKeys.set(day.dayNumber, day.dayKey);
-  }
-  const pastDays = new Map<string, number>();
-  for (const b of s.progress.allBlocks) {
-    const key = pastKeys.get(b.start.dayNumber);
-    if (key !== undefined) pastDays.set(key, (pastDays.get(key) ?? 0) + b.minutes);
+    const minutes = s.progress.minutesOn(day.dayNumber);
+    if (minutes > 0) pastDays.set(day.dayKey, minutes);
   }
   return {
     now,

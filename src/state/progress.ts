@@ -1,11 +1,20 @@
 import type { DateTime } from "../models/date-time.ts";
 import type { FocusBlock } from "../models/focus.ts";
+import { FocusColumns } from "../models/focus-columns.ts";
 import type { Task } from "../models/task.ts";
+import type { SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { Clock } from "../platform/time.ts";
-import { encodeList } from "../stores/codec.ts";
-import { KEYS } from "../stores/keys.ts";
+import {
+  FocusColumnsCodec,
+  FocusHistoryStore,
+  type LoadedHistory,
+  SEED_BLOCK_IDS,
+} from "../stores/focus-store.ts";
+import { KEYS, writeText } from "../stores/keys.ts";
+import { debugLog, errorText } from "../utils/log.ts";
 import type { ChangeSink } from "./changes.ts";
-import type { Commit } from "./persistence.ts";
+import { dayBefore, FocusTotals, LocalDays } from "./focus-totals.ts";
+import type { AfterPaint, Commit } from "./persistence.ts";
 
 export const XP_PER_TASK = 10;
 export const XP_PER_LEVEL = 240;
@@ -34,108 +43,117 @@ export interface ProgressDeps {
   changes: ChangeSink;
   commit: Commit;
   tasks: TaskCounts;
-  blocks: readonly FocusBlock[];
+  history: LoadedHistory;
+  /** Where a history stored by an older copy is moved from, once the first screen is painted. */
+  prefs?: SharedPrefsAdapter | undefined;
+  afterPaint?: AfterPaint | undefined;
 }
 
-interface BlockFigures {
+/** What the finished tasks add, counted once per version of the task list. */
+interface TaskFigures {
   version: number;
-  todayUs: number;
-  days: DaysBack;
-  /** 1 for each day back from today that a block started on. */
-  blockDays: Uint8Array;
-  today: readonly FocusBlock[];
-  todayMinutes: number;
-  yesterdayMinutes: number;
-  allMinutes: number;
+  /** Goal id → done tasks and ticked occurrences. */
+  goalDone: Map<string, number>;
+  /** Local day → tasks (still done) and occurrences finished on it. */
+  days: Map<number, number>;
 }
 
-const DAY_US = 86_400_000_000;
-/** Blocks further back than this (a damaged date) are counted on the last day kept. */
-const MAX_DAYS_BACK = 200_000;
-/** Local days are 23 to 25 hours long; a time this far from a 24-hour boundary is on its side of it. */
-const DST_US = 3_600_000_000;
-
-/**
- * Which local day back from today a time falls on (0 today, 1 yesterday; -1 for a later day),
- * by arithmetic on 24-hour days, asking the calendar only for times near a boundary.
- */
-class DaysBack {
-  private readonly tomorrowUs: number;
-  private readonly starts = new Map<number, number>();
-
-  constructor(private readonly today: DateTime) {
-    this.tomorrowUs = today.addDays(1).startOfDay().us;
-  }
-
-  of(us: number): number {
-    if (us >= this.tomorrowUs) return -1;
-    const base = this.today.us;
-    let k = Math.floor((base - us) / DAY_US) + 1;
-    if (us >= base) k = 0;
-    // The midnight that starts day k back is within two hours of base − k days (a clock change,
-    // and today starting at 01:00 where the change skips midnight).
-    const near = base - k * DAY_US;
-    if (Math.abs(us - near) > 2 * DST_US && Math.abs(us - (near + DAY_US)) > 2 * DST_US) return k;
-    while (k > 0 && us >= this.startOf(k - 1)) k--;
-    while (us < this.startOf(k)) k++;
-    return k;
-  }
-
-  private startOf(k: number): number {
-    let s = this.starts.get(k);
-    if (s === undefined) {
-      // Each day's own midnight: where a clock change skips today's, today starts at 01:00.
-      s = this.today.addDays(-k).startOfDay().us;
-      this.starts.set(k, s);
-    }
-    return s;
-  }
+function countTask(f: TaskFigures, t: Task, by: 1 | -1, local: LocalDays): void {
+  const n = (t.done ? 1 : 0) + (t.repeatDone?.length ?? 0);
+  if (n > 0 && t.goalId !== undefined) f.goalDone.set(t.goalId, (f.goalDone.get(t.goalId) ?? 0) + by * n);
+  const day = (at: DateTime) => {
+    const d = local.of(at.us);
+    f.days.set(d, (f.days.get(d) ?? 0) + by);
+  };
+  if (t.repeatDone) for (const at of t.repeatDone) day(at);
+  if (t.done && t.completedAt) day(t.completedAt);
 }
 
 /**
  * The focus history and everything counted from it and the finished tasks: today's minutes, XP,
- * levels and the streak. Days are compared as time ranges between local midnights, so a long
- * history is read without working out the calendar date of each block.
+ * levels and the streak. The history is kept as columns and its totals are kept block by block,
+ * so neither a start nor a change reads every block; records are made for the screens that list
+ * blocks.
  */
 export class Progress {
-  private items: FocusBlock[];
+  private cols: FocusColumns;
+  private totals: FocusTotals;
   private _version = 0;
-  private figures: BlockFigures | undefined;
+  private taskFigures: TaskFigures | undefined;
+  private readonly localDays = new LocalDays();
+  private today: { version: number; todayUs: number; list: readonly FocusBlock[] } | undefined;
   private history: { version: number; map: Map<DateTime, FocusBlock[]> } | undefined;
   private allView: { version: number; list: readonly FocusBlock[] } | undefined;
-  private streakCache: { blocks: number; tasks: number; todayUs: number; value: number } | undefined;
 
   constructor(private readonly deps: ProgressDeps) {
-    this.items = [...deps.blocks];
+    const { columns, totals, moving } = deps.history;
+    this.cols = columns;
+    const read = FocusTotals.read(moving ? undefined : totals, columns);
+    this.totals = read.totals;
+    if (moving) this.moveOlderList(moving);
+    else if (read.fresh && columns.length > 0) this.persist(false);
   }
 
+  /** Every block as a record, in stored order; made on first use after a change. */
   get stored(): readonly FocusBlock[] {
-    return this.items;
+    return this.allBlocks;
   }
 
   get allBlocks(): readonly FocusBlock[] {
     if (this.allView?.version !== this._version) {
-      this.allView = { version: this._version, list: Object.freeze([...this.items]) };
+      this.allView = { version: this._version, list: Object.freeze(this.cols.records()) };
     }
     return this.allView.list;
   }
 
+  get blockCount(): number {
+    return this.cols.length;
+  }
+
+  /** The history as sync documents and export files hold it: a JSON list of records. */
+  get recordsText(): string {
+    return this.cols.toRecordsText();
+  }
+
   /** Today's blocks, earliest start first. */
   get blocks(): readonly FocusBlock[] {
-    return this.dayFigures().today;
+    const today = this.deps.clock.now().startOfDay();
+    const t = this.today;
+    if (t && t.version === this._version && t.todayUs === today.us) return t.list;
+    const from = today.us;
+    const to = today.addDays(1).startOfDay().us;
+    const c = this.cols;
+    const list: FocusBlock[] = [];
+    for (let i = 0; i < c.length; i++) {
+      const s = c.startUs(i);
+      if (s >= from && s < to) list.push(c.at(i));
+    }
+    list.sort((a, b) => a.start.compareTo(b.start));
+    this.today = { version: this._version, todayUs: today.us, list: Object.freeze(list) };
+    return this.today.list;
+  }
+
+  /** Focus minutes of blocks that started on the local day `day` (see `dayKey`). */
+  minutesOn(day: number): number {
+    return this.totals.minutesOn(day);
+  }
+
+  /** Blocks that started on the local day `day`. */
+  blocksOn(day: number): number {
+    return this.totals.blocksOn(day);
   }
 
   get focusMinutes(): number {
-    return this.dayFigures().todayMinutes;
+    return this.totals.minutesOn(dayKey(this.deps.clock.now()));
   }
 
   get allFocusMinutes(): number {
-    return this.dayFigures().allMinutes;
+    return this.totals.allMinutes;
   }
 
   /** The calendar day before today, which is not always 24 hours back. */
   get yesterdayFocus(): number {
-    return this.dayFigures().yesterdayMinutes;
+    return this.totals.minutesOn(dayBefore(dayKey(this.deps.clock.now())));
   }
 
   get goalProgress(): number {
@@ -161,36 +179,15 @@ export class Progress {
 
   /** Days in a row with a finished task (still done) or a started block, up to today or yesterday. */
   get streak(): number {
-    const today = this.deps.clock.now().startOfDay();
-    const c = this.streakCache;
-    const tasksVersion = this.deps.tasks.version;
-    if (c && c.blocks === this._version && c.tasks === tasksVersion && c.todayUs === today.us) return c.value;
-    const figures = this.dayFigures();
-    const days = figures.days;
-    const stored = this.deps.tasks.stored;
-    let occurrences = 0;
-    for (const t of stored) occurrences += t.repeatDone?.length ?? 0;
-    // A streak is at most one day per finished thing.
-    const active = new Uint8Array(figures.blockDays.length + stored.length + occurrences + 2);
-    active.set(figures.blockDays);
-    for (const t of stored) {
-      if (t.repeatDone) {
-        for (const at of t.repeatDone) {
-          const k = days.of(at.us);
-          if (k >= 0 && k < active.length) active[k] = 1;
-        }
-      }
-      if (!t.done || !t.completedAt) continue;
-      const k = days.of(t.completedAt.us);
-      if (k >= 0 && k < active.length) active[k] = 1;
-    }
-    let k = active[0] ? 0 : 1;
+    const { days } = this.tasksCounted();
+    const active = (d: number) => (days.get(d) ?? 0) > 0 || this.totals.minutesOn(d) > 0;
+    let day = dayKey(this.deps.clock.now());
+    if (!active(day)) day = dayBefore(day);
     let n = 0;
-    while (active[k]) {
+    while (active(day)) {
       n++;
-      k++;
+      day = dayBefore(day);
     }
-    this.streakCache = { blocks: this._version, tasks: tasksVersion, todayUs: today.us, value: n };
     return n;
   }
 
@@ -198,7 +195,7 @@ export class Progress {
   get historyByDay(): Map<DateTime, FocusBlock[]> {
     if (this.history?.version === this._version) return this.history.map;
     const byKey = new Map<number, { day: DateTime; blocks: FocusBlock[] }>();
-    for (const b of this.items) {
+    for (const b of this.allBlocks) {
       const k = dayKey(b.start);
       let entry = byKey.get(k);
       if (!entry) {
@@ -213,14 +210,8 @@ export class Progress {
   }
 
   goalXp(goalId: string): number {
-    let done = 0;
-    for (const t of this.deps.tasks.stored) {
-      if (t.goalId !== goalId) continue;
-      done += (t.done ? 1 : 0) + (t.repeatDone?.length ?? 0);
-    }
-    let minutes = 0;
-    for (const b of this.items) if (b.goalId === goalId) minutes += b.minutes;
-    return XP_PER_TASK * done + minutes;
+    const done = this.tasksCounted().goalDone.get(goalId) ?? 0;
+    return XP_PER_TASK * done + (this.totals.goalMinutes.get(goalId) ?? 0);
   }
 
   goalLevel(goalId: string): number {
@@ -237,25 +228,113 @@ export class Progress {
 
   // ---- changes ---------------------------------------------------------------------------------
 
+  /**
+   * The task list changed one task (its event, after the change): the task's part of the figures
+   * follows, when that change is the only one since they were counted. Otherwise they are
+   * counted again when next read.
+   */
+  taskChanged(old: Task, next: Task): void {
+    const f = this.taskFigures;
+    if (!f || this.deps.tasks.version !== f.version + 1) return;
+    countTask(f, old, -1, this.localDays);
+    countTask(f, next, 1, this.localDays);
+    f.version += 1;
+  }
+
   /** Adds a finished block and queues the history for the store. */
   record(block: FocusBlock): void {
-    this.items.push(block);
+    this.cols.push(block);
+    this.totals.add(this.cols, this.cols.length - 1);
     this.persist();
   }
 
-  /** Replaces the history (a merge, the removal of sample blocks). */
-  setAll(blocks: FocusBlock[]): void {
-    this.items = blocks;
+  /** Replaces the history (a merge); the totals are counted again. */
+  setAll(blocks: readonly FocusBlock[] | FocusColumns): void {
+    this.cols = blocks instanceof FocusColumns ? blocks : FocusColumns.of(blocks);
+    this.totals = FocusTotals.count(this.cols);
     this.touch();
+  }
+
+  /**
+   * Takes in a record list from the cloud or an older tab: blocks are never edited, so only those
+   * not here are read. From a tab, a list that holds every block here is taken as it is.
+   */
+  mergeRecordsText(text: string, fromTab: boolean): void {
+    if (text === "" || text === this.recordsText) return;
+    if (fromTab) {
+      this.adoptFromTab(FocusHistoryStore.decode(text, (m) => SEED_BLOCK_IDS.has(m.id as string)));
+      return;
+    }
+    const c = this.cols;
+    const known = c.idSet();
+    const theirs = FocusHistoryStore.decode(
+      text,
+      (m) => typeof m.id === "string" && (known.has(m.id) || SEED_BLOCK_IDS.has(m.id)),
+    );
+    for (let i = 0; i < theirs.length; i++) {
+      if (known.has(theirs.id(i))) continue;
+      known.add(theirs.id(i));
+      c.pushFrom(theirs, i);
+      this.totals.add(c, c.length - 1);
+    }
+    // Their list differs from ours, so the union goes back with the next push.
+    this.persist();
+  }
+
+  /** The columns another tab of this origin stored. */
+  adoptStored(text: string | undefined): void {
+    const read = FocusColumnsCodec.decode(text);
+    if (read) this.adoptFromTab(read.columns, read.totals);
   }
 
   /** Queues the history for the store after a change of memory; the caller announces. */
   persist(dirty = true): void {
     this.deps.commit(() => this.touch(), {
-      keys: [[KEYS.focusBlocks, () => encodeList(this.items)]],
+      keys: [[KEYS.focusHistory, () => this.encoded()]],
       dirty: dirty ? "focus" : [],
       announce: false,
     });
+  }
+
+  private encoded(): string {
+    return FocusColumnsCodec.encode(this.cols, this.totals.toJson(this.cols));
+  }
+
+  /** Theirs holding every block of ours is taken as it is, so the tabs stop there. */
+  private adoptFromTab(theirs: FocusColumns, totals?: unknown): void {
+    const ids = theirs.idSet();
+    const c = this.cols;
+    const mine: number[] = [];
+    for (let i = 0; i < c.length; i++) if (!ids.has(c.id(i))) mine.push(i);
+    if (mine.length === 0) {
+      this.cols = theirs;
+      this.totals = FocusTotals.read(totals, theirs).totals;
+      this.touch();
+      return;
+    }
+    for (const i of mine) theirs.pushFrom(c, i);
+    this.setAll(theirs);
+    this.persist();
+  }
+
+  /**
+   * Stores the columns holding what an older copy's record list added, then empties that list once
+   * the columns read back holding all of it.
+   */
+  private moveOlderList(moving: ReadonlySet<string>): void {
+    const { prefs, afterPaint } = this.deps;
+    if (!prefs) return;
+    const move = async () => {
+      try {
+        await writeText(prefs, KEYS.focusHistory, this.encoded());
+        if (!(await FocusHistoryStore.finishMove(prefs, moving)))
+          debugLog("tesk.focus: the stored history read back without every block; the older list stays");
+      } catch (err) {
+        debugLog(`tesk.focus: moving the stored history failed: ${errorText(err)}`);
+      }
+    };
+    if (afterPaint) afterPaint(() => void move());
+    else void move();
   }
 
   private touch(): void {
@@ -263,49 +342,13 @@ export class Progress {
     this.deps.changes.touch();
   }
 
-  /** One pass over the history for everything keyed by today, kept until the next change or day. */
-  private dayFigures(): BlockFigures {
-    const today = this.deps.clock.now().startOfDay();
-    const f = this.figures;
-    if (f && f.version === this._version && f.todayUs === today.us) return f;
-    const from = today.us;
-    const to = today.addDays(1).startOfDay().us;
-    const yesterday = today.addDays(-1).startOfDay().us;
-    const todays: FocusBlock[] = [];
-    let todayMinutes = 0;
-    let yesterdayMinutes = 0;
-    let allMinutes = 0;
-    const days = new DaysBack(today);
-    const ks = new Int32Array(this.items.length);
-    let lastK = 0;
-    for (let i = 0; i < this.items.length; i++) {
-      const b = this.items[i] as FocusBlock;
-      const m = b.minutes;
-      allMinutes += m;
-      const s = b.start.us;
-      const k = Math.min(days.of(s), MAX_DAYS_BACK);
-      ks[i] = k;
-      if (k > lastK) lastK = k;
-      if (s >= from && s < to) {
-        todays.push(b);
-        todayMinutes += m;
-      } else if (s >= yesterday && s < from) {
-        yesterdayMinutes += m;
-      }
-    }
-    todays.sort((a, b) => a.start.compareTo(b.start));
-    const blockDays = new Uint8Array(lastK + 1);
-    for (const k of ks) if (k >= 0) blockDays[k] = 1;
-    this.figures = {
-      version: this._version,
-      todayUs: today.us,
-      days,
-      blockDays,
-      today: Object.freeze(todays),
-      todayMinutes,
-      yesterdayMinutes,
-      allMinutes,
-    };
-    return this.figures;
+  private tasksCounted(): TaskFigures {
+    const tasks = this.deps.tasks;
+    const f = this.taskFigures;
+    if (f && f.version === tasks.version) return f;
+    const figures: TaskFigures = { version: tasks.version, goalDone: new Map(), days: new Map() };
+    for (const t of tasks.stored) countTask(figures, t, 1, this.localDays);
+    this.taskFigures = figures;
+    return figures;
   }
 }

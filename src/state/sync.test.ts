@@ -172,6 +172,9 @@ describe("apply", () => {
     const mine = JSON.stringify([block("f1").toJson(), block("f2").toJson()]);
     const tasks = JSON.stringify([task("a", at(-5)).toJson()]);
     const h = await makeHarness({ now: NOW, prefs: { "focus.blocks": mine, "tasks.all": tasks } });
+    // What the start wrote: the older record list moved into the stored columns.
+    await h.flush();
+    h.store.writes.length = 0;
     const marked = signInRecordingMarks(h.state);
     h.state.synced.apply({ focus: { "focus.blocks": mine }, tasks: { "tasks.all": tasks } });
     await h.flush();

@@ -1,6 +1,5 @@
 import type { DateTime } from "../models/date-time.ts";
 import { FocusSessionSettings } from "../models/focus.ts";
-import type { JsonMap } from "../models/json.ts";
 import type { StoredRecord } from "../models/stored-record.ts";
 import { fireAndForget, type SharedPrefsAdapter } from "../platform/prefs.ts";
 import type { Clock } from "../platform/time.ts";
@@ -14,8 +13,8 @@ import {
   FOCUS_BLOCK_MINUTES_KEY,
   FOCUS_BLOCKS_KEY,
   FOCUS_BREAK_MINUTES_KEY,
+  FOCUS_HISTORY_KEY,
   FOCUS_MODE_KEY,
-  FocusHistoryStore,
   parseIntText,
 } from "../stores/focus-store.ts";
 import { GOALS_DELETED_KEY, GOALS_KEY, GoalsStore } from "../stores/goals-store.ts";
@@ -39,7 +38,7 @@ export type { DomainMap } from "../services/sync/sync-user.ts";
 import type { DomainMap } from "../services/sync/sync-user.ts";
 export type Snapshot = Record<string, DomainMap>;
 
-export const SEED_BLOCK_IDS: ReadonlySet<string> = new Set(["seed-1", "seed-2", "seed-3"]);
+export { SEED_BLOCK_IDS } from "../stores/focus-store.ts";
 
 export interface SyncedDataDeps {
   clock: Clock;
@@ -76,7 +75,7 @@ export class SyncedData {
       tasks: taskMap,
       goals: goalMap,
       focus: {
-        [FOCUS_BLOCKS_KEY]: encodeList(progress.stored),
+        [FOCUS_BLOCKS_KEY]: progress.recordsText,
         [FOCUS_BLOCK_MINUTES_KEY]: String(s.blockMinutes),
         [FOCUS_BREAK_MINUTES_KEY]: String(s.breakMinutes),
         [FOCUS_MODE_KEY]: s.mode,
@@ -117,6 +116,11 @@ export class SyncedData {
     const touched = new Set<SyncDomain>();
     const days: DomainMap = {};
     for (const key of keys) {
+      if (key === FOCUS_HISTORY_KEY) {
+        this.d.progress.adoptStored(readNamed(prefs, key));
+        touched.add("focus");
+        continue;
+      }
       const domain = tabDomainOf(key);
       if (!domain) continue;
       touched.add(domain);
@@ -176,34 +180,8 @@ export class SyncedData {
 
     const focusMap = remote.focus;
     if (focusMap) {
-      const before = progress.stored.length;
-      const blocks = progress.stored.filter((b) => !SEED_BLOCK_IDS.has(b.id));
-      const text = focusMap[FOCUS_BLOCKS_KEY] ?? "";
-      // Anything but our own list back means the union may differ from both sides, so it is kept
-      // and marked for the next push.
-      if (fromTab && text !== encodeList(blocks)) {
-        const theirs = FocusHistoryStore.decode(text).filter((b) => !SEED_BLOCK_IDS.has(b.id));
-        const known = new Set(theirs.map((b) => b.id));
-        const mine = blocks.filter((b) => !known.has(b.id));
-        // Theirs holds every block of ours: taken as it is, so the tabs stop there.
-        progress.setAll(mine.length === 0 ? theirs : [...theirs, ...mine]);
-        if (mine.length > 0) progress.persist();
-      } else if (text !== encodeList(blocks)) {
-        const known = new Set(blocks.map((b) => b.id));
-        // Blocks are never edited, so one already here need not be read again.
-        const skip = (m: JsonMap) =>
-          typeof m.id === "string" && (known.has(m.id) || SEED_BLOCK_IDS.has(m.id));
-        for (const b of FocusHistoryStore.decode(text, skip)) {
-          if (known.has(b.id)) continue;
-          known.add(b.id);
-          blocks.push(b);
-        }
-        progress.setAll(blocks);
-        progress.persist();
-      } else if (blocks.length !== before) {
-        progress.setAll(blocks);
-        progress.persist();
-      }
+      const text = focusMap[FOCUS_BLOCKS_KEY];
+      if (text !== undefined) progress.mergeRecordsText(text, fromTab);
       const blockMinutes = parseIntText(focusMap[FOCUS_BLOCK_MINUTES_KEY]);
       const breakMinutes = parseIntText(focusMap[FOCUS_BREAK_MINUTES_KEY]);
       const mode = focusMap[FOCUS_MODE_KEY];

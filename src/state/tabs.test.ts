@@ -1,9 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { makeHarness } from "../../test/harness.ts";
+import { DateTime } from "../models/date-time.ts";
+import { FocusBlock } from "../models/focus.ts";
 import { Task } from "../models/task.ts";
 import { MemoryStore } from "../platform/sim/memory-store.ts";
 import { TabHub } from "../platform/sim/tab-hub.ts";
 import type { TabLink, TabMessage } from "../platform/tabs.ts";
+import { FocusColumnsCodec } from "../stores/focus-store.ts";
 import { TASKS_KEY, TasksStore } from "../stores/tasks-store.ts";
 import { BEAT_MS, EDIT_FROM_CHARS, MISSED_BEATS, TAB_FORMAT } from "./tabs.ts";
 
@@ -81,6 +84,36 @@ describe("tabs of one origin", () => {
     a.state.settings.saveNote("заметка дня");
     await settle();
     expect(b.state.settings.todayNote).toBe("заметка дня");
+  });
+
+  it("a focus block in one tab reaches the other, and so does one an older copy stored as a record list", async () => {
+    const { a, b, store } = await twoTabs();
+    const block = (id: string, minutes: number) => {
+      const start = DateTime.local(2026, 3, 2, 8);
+      return new FocusBlock(id, id, start, start.addSeconds(minutes * 60));
+    };
+    a.state.progress.record(block("f1", 25));
+    await settle();
+    expect(b.state.progress.allBlocks.map((x) => x.id)).toEqual(["f1"]);
+    b.state.progress.record(block("f2", 30));
+    await settle();
+    expect(a.state.progress.allBlocks.map((x) => x.id)).toEqual(["f1", "f2"]);
+    expect([a.state.progress.allFocusMinutes, b.state.progress.allFocusMinutes]).toEqual([55, 55]);
+    // An older copy in a third tab writes the list it knows, with a block of its own.
+    const older = JSON.stringify([block("f1", 25), block("f3", 5)].map((x) => x.toJson()));
+    await b.prefs.setString("focus.blocks", older);
+    await settle();
+    for (const tab of [a, b])
+      expect(tab.state.progress.allBlocks.map((x) => x.id).sort()).toEqual(["f1", "f2", "f3"]);
+    expect(a.state.progress.allFocusMinutes).toBe(60);
+    await settle();
+    const stored = FocusColumnsCodec.decode(store.data.get("focus.history"));
+    expect(
+      stored?.columns
+        .records()
+        .map((x) => x.id)
+        .sort(),
+    ).toEqual(["f1", "f2", "f3"]);
   });
 
   it("one tab syncs at a time, the role moves on when it closes, and a sign-in elsewhere restarts the rest", async () => {

@@ -68,6 +68,12 @@ export const KEYS = {
   goals: key("goals.all", text, { domain: "goals" }),
   goalsDeleted: key("goals.deleted", text, { domain: "goals" }),
   focusBlocks: key("focus.blocks", text, { domain: "focus" }),
+  /**
+   * The focus history as this device stores it: columns, with the totals counted from them. Sync
+   * documents and export files carry the record list above instead, which older copies also
+   * stored here; such a list is moved in on start.
+   */
+  focusHistory: key("focus.history", text, { domain: "focus" }),
   focusBlockMinutes: key("focus.block_minutes", intCodec(25), { domain: "focus" }),
   focusBreakMinutes: key("focus.break_minutes", intCodec(5), { domain: "focus" }),
   focusMode: key("focus.mode", textCodec("deep"), { domain: "focus" }),

@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../models/date-time.ts";
 import { FocusBlock } from "../models/focus.ts";
+import { FocusColumns } from "../models/focus-columns.ts";
 import { elementBounds } from "../models/stored-record.ts";
 import { SharedPrefsAdapter } from "../platform/prefs.ts";
 import { FakeTime } from "../platform/sim/fake-time.ts";
@@ -115,7 +116,11 @@ describe("focus settings, history and profile", () => {
       "focus.blocks":
         '[{"id":"f1","title":"a","start":1,"end":2},{"id":"f2","title":"b","start":"1","end":2}]',
     });
-    expect(FocusHistoryStore.load(prefs).map((b) => b.id)).toEqual(["f1"]);
+    expect(
+      FocusHistoryStore.load(prefs)
+        .columns.records()
+        .map((b) => b.id),
+    ).toEqual(["f1"]);
   });
 
   it("keeps a stored empty name and defaults a missing one", async () => {
@@ -150,14 +155,12 @@ describe("list encoding", () => {
     expect(store.data.get("tasks.all")).toBe("[]");
   });
 
-  it("writes records built in memory as JSON.stringify does", async () => {
-    const { prefs, store } = await adapter();
+  it("writes records built in memory as JSON.stringify does", () => {
     const blocks = [
       new FocusBlock("f1", '«кавычки» \\ "', DateTime.fromMillis(1), DateTime.fromMillis(60_001), "g1"),
       new FocusBlock("f2", "\u2028\ud800", DateTime.fromMillis(-5), DateTime.fromMillis(7)),
     ];
-    await FocusHistoryStore.save(prefs, blocks);
-    expect(store.data.get("focus.blocks")).toBe(canonical(blocks));
+    expect(FocusColumns.of(blocks).toRecordsText()).toBe(canonical(blocks));
   });
 
   it("splits any JSON list into its elements", () => {

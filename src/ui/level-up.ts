@@ -1,5 +1,4 @@
 import type { AppState } from "../state/index.ts";
-import { XP_PER_LEVEL, XP_PER_TASK } from "../state/progress.ts";
 
 export interface GoalLevel {
   id: string;
@@ -7,21 +6,9 @@ export interface GoalLevel {
   level: number;
 }
 
-/** Every goal's level in the order of the goals, from one pass over the tasks and the history. */
+/** Every goal's level in the order of the goals, as the goal screen shows it. */
 export function goalLevels(state: AppState): GoalLevel[] {
-  if (state.tasks.goals.length === 0) return [];
-  const xp = new Map<string, number>();
-  for (const t of state.tasks.tasks) {
-    if (t.done && t.goalId !== undefined) xp.set(t.goalId, (xp.get(t.goalId) ?? 0) + XP_PER_TASK);
-  }
-  for (const b of state.progress.allBlocks) {
-    if (b.goalId !== undefined) xp.set(b.goalId, (xp.get(b.goalId) ?? 0) + b.minutes);
-  }
-  return state.tasks.goals.map((g) => ({
-    id: g.id,
-    title: g.title,
-    level: Math.floor((xp.get(g.id) ?? 0) / XP_PER_LEVEL) + 1,
-  }));
+  return state.tasks.goals.map((g) => ({ id: g.id, title: g.title, level: state.progress.goalLevel(g.id) }));
 }
 
 /**

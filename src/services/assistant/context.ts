@@ -33,7 +33,9 @@ export interface ContextSource {
     readonly focusMinutes: number;
     readonly focusPercent: number;
     readonly blocks: readonly FocusBlock[];
-    readonly allBlocks: readonly FocusBlock[];
+    /** Focus minutes and blocks of a local day (year × 10000 + month × 100 + day). */
+    minutesOn(day: number): number;
+    blocksOn(day: number): number;
     goalXp(goalId: string): number;
   };
   readonly focus: {
@@ -107,13 +109,8 @@ function focusObject(state: ContextSource): JsonMap {
 /** One past day: its focus and the tasks finished on it. */
 function historyDay(state: ContextSource, day: DateTime): JsonMap {
   const key = day.dayNumber;
-  let minutes = 0;
-  let blocks = 0;
-  for (const b of state.progress.allBlocks) {
-    if (b.start.dayNumber !== key) continue;
-    minutes += b.minutes;
-    blocks++;
-  }
+  const minutes = state.progress.minutesOn(key);
+  const blocks = state.progress.blocksOn(key);
   let tasksDone = 0;
   for (const t of state.tasks.tasks) if (t.completedAt?.dayNumber === key) tasksDone++;
   return { date: ruDate(day), focus_minutes: minutes, blocks_done: blocks, tasks_done: tasksDone };
