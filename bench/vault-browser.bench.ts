@@ -7,13 +7,13 @@
 // list is stored and intact after a reload. Each run checks the imported tasks against the notes.
 import type { Browser, Page } from "@playwright/test";
 import { readStoredText } from "../e2e/page-prefs.ts";
-import { openBuiltApp, seedPrefs } from "./browser.ts";
+import { openBuiltApp, readPref, seedPrefs } from "./browser.ts";
 import { fmtMs, median } from "./stats.ts";
 import { CHECKBOXES, isDone, NOW, note, pathOf } from "./vault.bench.ts";
 
 const OPEN_PER_NOTE = Array.from({ length: CHECKBOXES }, (_, i) => i).filter((i) => !isDone(i)).length;
 
-async function writeNotes(page: Page, days: number): Promise<number> {
+export async function writeNotes(page: Page, days: number): Promise<number> {
   let bytes = 0;
   for (let start = 0; start < days; start += 1000) {
     const batch: Array<[string, string]> = [];
@@ -42,46 +42,77 @@ async function writeNotes(page: Page, days: number): Promise<number> {
   return bytes;
 }
 
-/** The floors, in the page: the notes' metadata alone, then every note read as text. */
-function floors(page: Page): Promise<{ meta: number; read: number; notes: number }> {
+/**
+ * The floors: the notes' metadata alone, then every note read as text, as fast as a worker of the
+ * page can (the listing, then the files 64 at a time). In a worker, as the app reads them, so that
+ * the thousands of file objects it leaves behind are not collected on the page's thread while the
+ * app is timed.
+ */
+export function floors(page: Page): Promise<{ meta: number; read: number; notes: number }> {
   return page.evaluate(async () => {
-    const daily = await (
-      await (await navigator.storage.getDirectory()).getDirectoryHandle("vault")
-    ).getDirectoryHandle("Daily");
-    // As fast as the page can: the listing, then the files in batches of 64 at a time.
-    const walk = async (read: boolean) => {
-      const t0 = performance.now();
-      const files: FileSystemFileHandle[] = [];
-      for await (const e of (daily as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-        if (e.kind === "file") files.push(e as FileSystemFileHandle);
-      }
-      let size = 0;
-      for (let i = 0; i < files.length; i += 64) {
-        const sizes = await Promise.all(
-          files.slice(i, i + 64).map(async (h) => {
+    const code = `
+      const walk = async (daily, read) => {
+        const t0 = performance.now();
+        const files = [];
+        for await (const e of daily.values()) if (e.kind === "file") files.push(e);
+        let size = 0;
+        for (let i = 0; i < files.length; i += 64) {
+          const sizes = await Promise.all(files.slice(i, i + 64).map(async (h) => {
             const file = await h.getFile();
             return read ? (await file.text()).length : file.size + (file.lastModified > 0 ? 0 : 1);
-          }),
-        );
-        for (const n of sizes) size += n;
-      }
-      if (size === 0) throw new Error("the floor read nothing");
-      return { ms: performance.now() - t0, n: files.length };
-    };
-    const meta = await walk(false);
-    const read = await walk(true);
-    return { meta: meta.ms, read: read.ms, notes: read.n };
+          }));
+          for (const n of sizes) size += n;
+        }
+        if (size === 0) throw new Error("the floor read nothing");
+        return { ms: performance.now() - t0, n: files.length };
+      };
+      onmessage = async () => {
+        const daily = await (await (await navigator.storage.getDirectory()).getDirectoryHandle("vault"))
+          .getDirectoryHandle("Daily");
+        const meta = await walk(daily, false);
+        const read = await walk(daily, true);
+        postMessage({ meta: meta.ms, read: read.ms, notes: read.n });
+      };`;
+    const url = URL.createObjectURL(new Blob([code], { type: "text/javascript" }));
+    const worker = new Worker(url);
+    try {
+      return await new Promise<{ meta: number; read: number; notes: number }>((resolve, reject) => {
+        worker.onmessage = (e) => resolve(e.data);
+        worker.onerror = (e) => reject(new Error(e.message));
+        worker.postMessage(null);
+      });
+    } finally {
+      worker.terminate();
+      URL.revokeObjectURL(url);
+    }
   });
 }
 
-/** Taps a vault card button; the time to the summary message and the longest task meanwhile. */
-function tapAndWait(page: Page, testId: string): Promise<{ ms: number; longest: number; text: string }> {
+/**
+ * Taps a vault card button: the time to the summary message. The longest main-thread task and the
+ * heap peak are watched from the tap until `settled` is called, once what the sync stores is in.
+ */
+export function tapAndWait(page: Page, testId: string): Promise<{ ms: number; text: string }> {
   return page.evaluate(async (id) => {
+    const w = window as unknown as { __watch?: { longs: number[]; heap: number; stop(): void } };
     const longs: number[] = [];
+    // The page's heap, looked at every 50 ms (Chromium's figure).
+    const heapNow = () =>
+      (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+    const watch = { longs, heap: heapNow(), stop: () => {} };
+    const sampler = setInterval(() => {
+      watch.heap = Math.max(watch.heap, heapNow());
+    }, 50);
     const obs = new PerformanceObserver((l) => {
       for (const e of l.getEntries()) longs.push(e.duration);
     });
     obs.observe({ type: "longtask" });
+    watch.stop = () => {
+      obs.disconnect();
+      clearInterval(sampler);
+      watch.heap = Math.max(watch.heap, heapNow());
+    };
+    w.__watch = watch;
     const t0 = performance.now();
     const done = new Promise<string>((resolve) => {
       const mo = new MutationObserver(() => {
@@ -96,12 +127,21 @@ function tapAndWait(page: Page, testId: string): Promise<{ ms: number; longest: 
     });
     document.querySelector<HTMLElement>(`[data-testid='${id}']`)?.click();
     const text = await done;
-    const ms = performance.now() - t0;
-    // Long tasks are reported after they end.
-    await new Promise((r) => setTimeout(r, 50));
-    obs.disconnect();
-    return { ms, longest: Math.max(0, ...longs), text };
+    return { ms: performance.now() - t0, text };
   }, testId);
+}
+
+/** The longest task and the heap peak since the last tap, through the store's write after it. */
+function settled(page: Page): Promise<{ longest: number; heap: number }> {
+  return page.evaluate(async () => {
+    // Long tasks are reported after they end; the write after the paint is in by now.
+    await new Promise((r) => setTimeout(r, 500));
+    const w = window as unknown as { __watch?: { longs: number[]; heap: number; stop(): void } };
+    const watch = w.__watch;
+    if (!watch) throw new Error("nothing was tapped");
+    watch.stop();
+    return { longest: Math.max(0, ...watch.longs), heap: watch.heap };
+  });
 }
 
 /** Open tasks of the stored list that came from the notes, counted in the page. */
@@ -147,23 +187,39 @@ async function measure(browser: Browser, url: string, days: number, runs: number
     const f = await floors(page);
     if (f.notes !== days) throw new Error(`the folder holds ${f.notes} notes, not ${days}`);
     const want = days * OPEN_PER_NOTE;
-    const first = await tapAndWait(page, "obsidian-connect");
-    if (!first.text.includes(`+${want} новых`)) throw new Error(`the first import said «${first.text}»`);
+    const tap = await tapAndWait(page, "obsidian-connect");
+    if (!tap.text.includes(`+${want} новых`)) throw new Error(`the first import said «${tap.text}»`);
     await waitStored(page, want, "first import");
+    const first = { ...tap, ...(await settled(page)) };
     const resyncs: Array<{ ms: number; longest: number }> = [];
     const metas: number[] = [f.meta];
     const reads: number[] = [f.read];
     for (let i = 0; i < runs; i++) {
-      const r = await tapAndWait(page, "obsidian-refresh");
-      if (r.text.includes("новых") || r.text.includes("убрано"))
-        throw new Error(`a re-sync said «${r.text}»`);
-      resyncs.push(r);
+      const tapped = await tapAndWait(page, "obsidian-refresh");
+      if (tapped.text.includes("новых") || tapped.text.includes("убрано"))
+        throw new Error(`a re-sync said «${tapped.text}»`);
+      resyncs.push({ ...tapped, ...(await settled(page)) });
       const again = await floors(page);
       metas.push(again.meta);
       reads.push(again.read);
     }
+    // The start-up sync after a reload, which finds every note as the last sync left it: from the
+    // first screen to the sync's time being stored.
+    const syncedBefore = await readPref(page, "obsidian.last_sync");
     await page.reload();
     await page.getByTestId("app-root").waitFor();
+    const startup = await page.evaluate(
+      async ([read, before]) => {
+        const readText = new Function(`return (${read})`)() as (k: string) => Promise<string | undefined>;
+        const t0 = performance.now();
+        for (let i = 0; i < 6000; i++) {
+          if ((await readText("obsidian.last_sync")) !== before) return performance.now() - t0;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        throw new Error("no start-up sync after the reload");
+      },
+      [readStoredText.toString(), syncedBefore] as const,
+    );
     await waitStored(page, want, "after a reload");
     const open = Number(await page.getByTestId("nav-badge").first().textContent());
     if (open < want) throw new Error(`after a reload the app shows ${open} open tasks, want ${want}`);
@@ -174,6 +230,7 @@ async function measure(browser: Browser, url: string, days: number, runs: number
       resyncLongest: Math.max(...resyncs.map((r) => r.longest)),
       meta: median(metas),
       read: median(reads),
+      startup,
     };
   } finally {
     await context.close();
@@ -194,7 +251,9 @@ export default async function vaultBrowser(): Promise<void> {
         `${days} notes (${mib(r.bytes)}) in Chromium through the folder host: ` +
           `first import ${fmtMs(r.first.ms)} beside reading the files ${fmtMs(r.read)}: ${(r.first.ms / r.read).toFixed(2)}× (target ≤ 1.3×); ` +
           `re-sync ${fmtMs(r.resync)} beside the metadata listing ${fmtMs(r.meta)}: ${(r.resync / r.meta).toFixed(2)}× (target ≤ 1.5×); ` +
-          `longest main-thread task ${fmtMs(r.first.longest)} (first import), ${fmtMs(r.resyncLongest)} (re-sync) (target ≤ 50 ms); ` +
+          `longest main-thread task from the tap to the store's write ${fmtMs(r.first.longest)} (first import), ${fmtMs(r.resyncLongest)} (re-sync) (target ≤ 50 ms); ` +
+          `start-up sync after a reload ${fmtMs(r.startup)} beside the metadata listing: ${(r.startup / r.meta).toFixed(2)}×; ` +
+          `heap peak during the first import ${mib(r.first.heap)} for ${mib(r.bytes)} of notes; ` +
           `stored and intact after a reload: yes`,
       );
     }

@@ -101,6 +101,12 @@ function notTextAsFalse(err: unknown): false {
   throw err;
 }
 
+/** A note's checkbox lines: each line's title, and whether it is ticked. */
+export interface NoteLinesRead {
+  readonly titles: readonly string[];
+  readonly done: readonly boolean[];
+}
+
 /** The file work of one host; the shared handler checks the arguments and the paths first. */
 export interface VaultFolders<Root> {
   /** The picked folder, or null when the user cancelled; throws "no_picker" without a picker. */
@@ -117,6 +123,11 @@ export interface VaultFolders<Root> {
   read(root: Root, file: readonly string[]): Promise<string | null>;
   /** As `read` for each file, when the host can read many files faster than one by one. */
   readMany?(root: Root, files: readonly (readonly string[])[]): Promise<Array<string | null | Error>>;
+  /**
+   * As `readMany`, each note's checkbox lines (titles and ticks) in place of its text, for hosts
+   * that scan notes where they read them.
+   */
+  readLines?(root: Root, files: readonly (readonly string[])[]): Promise<Array<NoteLinesRead | null | Error>>;
   /** Replaces or creates the file, with any missing folders above it. */
   write(root: Root, file: readonly string[], content: string): Promise<void>;
   forget(treeUri: string): Promise<void>;
@@ -154,6 +165,23 @@ export function vaultMethodHandler<Root>(folders: VaultFolders<Root>): MethodHan
             const text = texts[i];
             if (text === false) out.set(paths[i] as string, null);
             else if (typeof text === "string") out.set(paths[i] as string, text);
+          }
+          return out;
+        }
+        case "readLines": {
+          const read = folders.readLines;
+          if (!read) throw new MissingPluginException(OBSIDIAN_CHANNEL, method);
+          const paths = stringListArg(args, "relPaths");
+          const files = paths.map(vaultFileSegments);
+          const lines = await read(await folders.open(stringArg(args, "treeUri")), files);
+          // As "readFiles": null for a note that is not text; a file that is not there is left out.
+          const out = new Map<string, NoteLinesRead | null>();
+          for (let i = 0; i < paths.length; i++) {
+            const r = lines[i];
+            if (r instanceof Error) {
+              notTextAsFalse(r);
+              out.set(paths[i] as string, null);
+            } else if (r) out.set(paths[i] as string, r);
           }
           return out;
         }

@@ -191,7 +191,7 @@ export interface RemindedState {
   readonly timers: Timers;
   readonly prefs: SharedPrefsAdapter;
   readonly platform: { readonly notifications: LocalNotifications };
-  readonly tasks: { readonly tasks: readonly Task[] };
+  readonly tasks: { readonly stored: readonly Task[] };
   readonly version: number;
   readonly leadsSync: boolean;
   readonly deadlines: ValueStore<DeadlineReminders | undefined>;
@@ -211,8 +211,9 @@ export function startDeadlineReminders(state: RemindedState, text: DeadlineText)
     prefs: state.prefs,
     notifications: state.platform.notifications,
     tasks: {
+      // In stored order: looking for what is due needs no sort of the whole list.
       get stored() {
-        return state.tasks.tasks;
+        return state.tasks.stored;
       },
       get version() {
         return state.version;

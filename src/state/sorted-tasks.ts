@@ -84,7 +84,8 @@ export class SortedTasks {
   }
 
   reset(stored: readonly Task[]): void {
-    for (let i = 0; i < stored.length; i++) this.seq.set(stored[i] as Task, i);
+    // Stored places are taken when the order is first read: a list replaced again before that
+    // (the steps of a long import) costs nothing.
     this.nextSeq = stored.length;
     this.stale = stored;
   }
@@ -122,6 +123,7 @@ export class SortedTasks {
     const stale = this.stale;
     if (!stale) return;
     this.stale = undefined;
+    for (let i = 0; i < stale.length; i++) this.seq.set(stale[i] as Task, i);
     // Array sort is stable, so equal tasks keep their stored order.
     const all = [...stale].sort(this.compare);
     const parts: Task[][] = this.parts.map(() => []);

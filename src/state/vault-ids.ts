@@ -4,6 +4,8 @@ import type { Task } from "../models/task.ts";
 /** How the vault domains change the task list: in memory, persisted by the caller. */
 export interface TaskEditor {
   readonly stored: readonly Task[];
+  /** Grows with every change of the list. */
+  readonly version: number;
   readonly tombstones: ReadonlyMap<string, DateTime>;
   indexOf(id: string): number;
   replaceAt(i: number, task: Task): void;
@@ -35,4 +37,31 @@ export function retireVanishedIds(tasks: TaskEditor, before: ReadonlySet<string>
     retired = true;
   }
   return retired;
+}
+
+/**
+ * The ids of `before` that `after` no longer holds and that have no tombstone yet, found in steps
+ * of a bounded number of tasks.
+ */
+export function* vanishedIdSteps(
+  before: readonly Task[],
+  after: readonly Task[],
+  graves: ReadonlyMap<string, DateTime>,
+  step: number,
+): Generator<void, string[]> {
+  const now = new Set<string>();
+  for (let i = 0; i < after.length; i++) {
+    if (i > 0 && i % step === 0) yield;
+    now.add((after[i] as Task).id);
+  }
+  const gone: string[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < before.length; i++) {
+    if (i > 0 && i % step === 0) yield;
+    const id = (before[i] as Task).id;
+    if (now.has(id) || graves.has(id) || seen.has(id)) continue;
+    seen.add(id);
+    gone.push(id);
+  }
+  return gone;
 }

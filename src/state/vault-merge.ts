@@ -6,9 +6,13 @@
  */
 import type { DateTime } from "../models/date-time.ts";
 import { Task, type TaskInit } from "../models/task.ts";
+import type { NoteLinesRead } from "../platform/vault-host.ts";
 import { VaultIdPrefixes } from "../services/vault/id-prefixes.ts";
 import { CheckboxCursor } from "../services/vault/markdown.ts";
+import { ObsidianStore } from "../services/vault/obsidian-store.ts";
+import { encodeListSteps } from "../stores/codec.ts";
 import { ListPairs } from "./vault-pairs.ts";
+import { runAtOnce, STEP_ITEMS } from "./vault-steps.ts";
 
 /**
  * The checkbox lines of the notes a sync read, note by note, without the notes' texts: what the
@@ -24,8 +28,9 @@ export class ParsedNotes {
   private readonly cursor = new CheckboxCursor();
   private readonly pairs: ListPairs;
 
-  constructor(tasks: readonly Task[] = []) {
-    this.pairs = new ListPairs(tasks);
+  /** `pairs`, when given, indexes `tasks`. */
+  constructor(tasks: readonly Task[] = [], pairs?: ListPairs) {
+    this.pairs = pairs ?? new ListPairs(tasks);
   }
 
   get count(): number {
@@ -36,6 +41,19 @@ export class ParsedNotes {
     const notes = new ParsedNotes(tasks);
     for (const [path, text] of files) notes.add(path, text);
     return notes;
+  }
+
+  /** A note as the host scanned it: its lines' titles and ticks. */
+  addLines(path: string, lines: NoteLinesRead): void {
+    const { pairs, titles, done } = this;
+    const listed = pairs.openFile(path);
+    const ticks = lines.done;
+    lines.titles.forEach((title, i) => {
+      titles.push(listed && pairs.find(title, 0, title.length) >= 0 ? pairs.title : title);
+      done.push(ticks[i] === true);
+    });
+    this.paths.push(path);
+    this.starts.push(titles.length);
   }
 
   add(path: string, text: string): void {
@@ -60,6 +78,9 @@ export class ParsedNotes {
 function ownCopy(slice: string): string {
   return ` ${slice}`.slice(1);
 }
+
+/** What a merge yields when it has merged every note added so far. */
+export const STARVED = Symbol("starved");
 
 const SEEN = 1;
 const TICKED = 2;
@@ -118,8 +139,24 @@ export function mergeVaultFiles(
   prefixes: VaultIdPrefixes = new VaultIdPrefixes(tasks),
 ): VaultMerge {
   const notes = files instanceof ParsedNotes ? files : ParsedNotes.of(files, tasks);
+  return runAtOnce(mergeSteps(tasks, notes, t, unreadable, prefixes));
+}
+
+/** `mergeVaultFiles` as steps of a bounded number of lines and tasks each. */
+export function* mergeSteps(
+  tasks: readonly Task[],
+  notes: ParsedNotes,
+  t: DateTime,
+  unreadable: ReadonlySet<string>,
+  prefixes: VaultIdPrefixes,
+  /**
+   * While true, more notes may still be added to `notes`: the merge then yields `STARVED` when
+   * it has merged every note so far, and the removal waits for the last one.
+   */
+  more: () => boolean = () => false,
+): Generator<undefined | typeof STARVED, VaultMerge> {
   const n = tasks.length;
-  const pairs = new ListPairs(tasks);
+  const pairs = yield* ListPairs.build(tasks);
   const firstOf = pairs.firstOf;
 
   // Per first task of a pair: whether a line named the pair, whether a ticked line ticks it (ticks
@@ -129,14 +166,30 @@ export function mergeVaultFiles(
   // tasks over the first task of their pair, and the removal below closes the gaps in place.
   const out = tasks.slice();
   const fresh: Task[] = [];
+  let encoded = 0;
   let ticked = 0;
   let updated = 0;
   let replaced = 0;
   const { paths, starts, titles, done: doneOf } = notes;
+  let budget = STEP_ITEMS;
   // One description serves every line's task: the constructor copies it, and tens of thousands
   // of short-lived objects would cost more garbage collection than the tasks themselves.
   const line: TaskInit = { id: "", title: "", obsidianRef: undefined, updatedAt: t };
-  for (let f = 0; f < paths.length; f++) {
+  for (let f = 0; ; f++) {
+    while (f >= paths.length && more()) {
+      // While it waits for notes, the tasks it added so far are encoded for the store.
+      if (fresh.length - encoded >= STEP_ITEMS / 8) {
+        yield* encodeListSteps(fresh.slice(encoded), STEP_ITEMS);
+        encoded = fresh.length;
+        continue;
+      }
+      yield STARVED;
+    }
+    if (f >= paths.length) break;
+    if (budget <= 0) {
+      budget = STEP_ITEMS;
+      yield;
+    }
     const path = paths[f] as string;
     line.obsidianRef = path;
     const listed = pairs.openFile(path);
@@ -145,6 +198,7 @@ export function mergeVaultFiles(
     let prefix: string | undefined;
     const first = starts[f] as number;
     const end = starts[f + 1] as number;
+    budget -= end - first + 1;
     for (let j = first; j < end; j++) {
       const k = j - first;
       const title = titles[j] as string;
@@ -188,6 +242,10 @@ export function mergeVaultFiles(
   const removedIds: string[] = [];
   let kept = 0;
   for (let i = 0; i < n; i++) {
+    if (--budget <= 0) {
+      budget = STEP_ITEMS;
+      yield;
+    }
     const first = firstOf[i] ?? -1;
     const ref = (tasks[i] as Task).obsidianRef;
     if (first >= 0 && ((flags[first] ?? 0) & SEEN) === 0 && !(ref !== undefined && unreadable.has(ref))) {
@@ -213,4 +271,47 @@ export function mergeVaultFiles(
     updated,
     replaced,
   };
+}
+
+/** A merge as it is applied to the list. */
+export interface MergeResult {
+  merged: VaultMerge;
+  prefixes: VaultIdPrefixes;
+  kept: KeptIdPrefixes | undefined;
+  changed: boolean;
+  vanished: string[];
+}
+
+export interface KeptIdPrefixes {
+  map: Map<string, string>;
+  text: string;
+}
+
+/** The prefixes to keep and their stored text; absent when none was given out. */
+export function keptIdPrefixes(prefixes: VaultIdPrefixes): KeptIdPrefixes | undefined {
+  if (!prefixes.changed) return undefined;
+  const map = new Map(prefixes.entries);
+  return { map, text: ObsidianStore.idPrefixesText(map) };
+}
+
+/**
+ * Notes at the vault's root in template mode are named "/2026-03-02.md"; tasks linked before
+ * under "2026-03-02.md" take that form, so they stay linked to their lines (done ones included),
+ * and the note keeps its id prefix, so their ids stay too.
+ * Absent when no task needs it.
+ */
+export function inRootForm(
+  tasks: readonly Task[],
+  files: ReadonlySet<string>,
+  renamed: (from: string, to: string) => void,
+): Task[] | undefined {
+  let out: Task[] | undefined;
+  for (let i = 0; i < tasks.length; i++) {
+    const ref = tasks[i]?.obsidianRef;
+    if (ref === undefined || ref.startsWith("/") || files.has(ref) || !files.has(`/${ref}`)) continue;
+    renamed(ref, `/${ref}`);
+    out ??= tasks.slice();
+    out[i] = (tasks[i] as Task).copyWith({ obsidianRef: `/${ref}` });
+  }
+  return out;
 }

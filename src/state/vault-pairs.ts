@@ -1,4 +1,5 @@
 import type { Task } from "../models/task.ts";
+import { runAtOnce, STEP_ITEMS } from "./vault-steps.ts";
 
 /** Pairs beyond which a file's titles are found through a map rather than by a walk. */
 const WALK_LIMIT = 32;
@@ -29,12 +30,14 @@ export class ListPairs {
   private readonly task: Int32Array;
   private readonly length: Int32Array;
   private readonly titles: string[];
+  private readonly tasks: readonly Task[];
   private pairs = 0;
   private readonly maps = new Map<number, Map<string, number>>();
   private file = -1;
   private guess = -1;
 
-  constructor(tasks: readonly Task[]) {
+  constructor(tasks: readonly Task[], filled = true) {
+    this.tasks = tasks;
     const n = tasks.length;
     // A list has at most as many files and pairs as tasks.
     this.head = new Int32Array(n);
@@ -45,9 +48,23 @@ export class ListPairs {
     this.length = new Int32Array(n);
     this.titles = new Array<string>(n);
     this.firstOf = new Int32Array(n).fill(-1);
+    if (filled) runAtOnce(this.fill(n));
+  }
+
+  /** The index of `tasks`, built in steps of a bounded number of tasks. */
+  static *build(tasks: readonly Task[]): Generator<undefined, ListPairs> {
+    const pairs = new ListPairs(tasks, false);
+    yield* pairs.fill(STEP_ITEMS);
+    return pairs;
+  }
+
+  private *fill(step: number): Generator<undefined, void> {
+    const tasks = this.tasks;
+    const n = tasks.length;
     const numbers = this.fileNumbers;
     let lastRef: string | undefined;
     for (let i = 0; i < n; i++) {
+      if (i > 0 && i % step === 0) yield;
       const task = tasks[i] as Task;
       const ref = task.obsidianRef;
       if (ref === undefined) continue;
@@ -60,6 +77,8 @@ export class ListPairs {
       const first = this.find(title, 0, title.length);
       this.firstOf[i] = first < 0 ? this.add(i, title) : first;
     }
+    this.file = -1;
+    this.guess = -1;
   }
 
   /** Makes `path` the file that `find` looks in; false when no task names it. */

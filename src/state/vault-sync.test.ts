@@ -27,6 +27,7 @@ async function syncSaying(state: AppState, ...args: [source: ObsidianFolderSourc
 }
 
 import { mergeEntities } from "./merge.ts";
+import { ListPairs } from "./vault-pairs.ts";
 
 const NOW = DateTime.local(2026, 3, 2, 9, 0);
 
@@ -298,7 +299,8 @@ describe("notes the sync cannot trust", () => {
     const want = Array.from({ length: count }, (_, i) => `t${i}`);
     expect(await h.state.vault.sync.sync(h.source)).toMatchObject({ added: count, files: count });
     expect(titles(h)).toEqual(want);
-    expect(calls).toEqual(["listMdPaths", "readFiles", "readFiles", "readFiles"]);
+    // A host that has no line scan is asked once, then read as texts.
+    expect(calls).toEqual(["listMdPaths", "readLines", "readFiles", "readFiles", "readFiles"]);
 
     // A note that turned unreadable keeps its tasks and is named; one deleted loses them.
     await writeFile(
@@ -580,5 +582,35 @@ describe("start-up", () => {
       updated: 0,
       unreadable: [],
     });
+  });
+});
+
+describe("a merge too long for one turn", () => {
+  it("keeps a task added while the merge of many notes runs, and finds every line", async () => {
+    const files: Record<string, string> = {};
+    const days = 400;
+    for (let d = 0; d < days; d++) {
+      const day = NOW.addDays(-d).dayKey;
+      files[`Daily/${day}.md`] = Array.from({ length: 12 }, (_, i) => `- [ ] ${day} дело ${i}\n`).join("");
+    }
+    const h = await vault({ files, daily: "Daily", window: 0 });
+    // The merge goes in steps; a task the user adds between two of them must survive it.
+    const build = ListPairs.build;
+    let calls = 0;
+    const spy = vi.spyOn(ListPairs, "build").mockImplementation(function* (tasks) {
+      const pairs = yield* build(tasks);
+      calls += 1;
+      if (calls === 2) h.state.tasks.add(new Task({ id: "mine", title: "купить хлеб", updatedAt: NOW }));
+      return pairs;
+    });
+    try {
+      const r = await h.state.vault.sync.sync(h.source);
+      expect(r.added).toBe(days * 12);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(calls).toBeGreaterThanOrEqual(2);
+    expect(titles(h)).toContain("купить хлеб");
+    expect(h.state.tasks.tasks.filter((t) => t.obsidianRef !== undefined)).toHaveLength(days * 12);
   });
 });

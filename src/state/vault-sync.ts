@@ -21,12 +21,23 @@ import {
   ObsidianStore,
   type PendingObsidianWrite,
 } from "../services/vault/obsidian-store.ts";
+import { encodeListSteps } from "../stores/codec.ts";
 import { KEYS } from "../stores/keys.ts";
 import type { ChangeSink, MarkDirty } from "./changes.ts";
 import { Emitter } from "./events.ts";
 import type { Commit, CommitKey, CommitOptions } from "./persistence.ts";
-import { retireVanishedIds, type TaskEditor, taskIds } from "./vault-ids.ts";
-import { isLineCopy, mergeVaultFiles, ParsedNotes, reimported } from "./vault-merge.ts";
+import { retireVanishedIds, type TaskEditor, taskIds, vanishedIdSteps } from "./vault-ids.ts";
+import {
+  inRootForm,
+  isLineCopy,
+  keptIdPrefixes,
+  type MergeResult,
+  mergeSteps,
+  ParsedNotes,
+  reimported,
+} from "./vault-merge.ts";
+import { ListPairs } from "./vault-pairs.ts";
+import { nextTurn, runAtOnce, runInSteps, STEP_ITEMS } from "./vault-steps.ts";
 
 /** What one sync did: tasks added, files read, tasks removed, tasks updated (ticks included). */
 export interface ObsidianSyncResult {
@@ -64,6 +75,8 @@ export interface VaultSyncDeps {
    * back the ones started meanwhile.
    */
   readingNotes<T>(work: () => Promise<T>): Promise<T>;
+  /** Waits between two steps of a long merge; the next task when absent. */
+  pause?: () => Promise<void>;
   folder: ObsidianFolderRef | undefined;
   daily: string;
   window: number;
@@ -123,17 +136,14 @@ export class VaultSync {
   }
 
   /** Keeps the prefixes `prefixes` gave out, so each note keeps its prefix for life. */
-  keepIdPrefixes(prefixes: VaultIdPrefixes): void {
-    if (!prefixes.changed) return;
-    const kept = new Map(prefixes.entries);
+  keepIdPrefixes(prefixes: VaultIdPrefixes, kept = keptIdPrefixes(prefixes)): void {
+    if (!kept) return;
     this.deps.commit(
       () => {
-        this._idPrefixes = kept;
+        this._idPrefixes = kept.map;
       },
-      {
-        keys: [[KEYS.obsidianIdPrefixes, () => ObsidianStore.idPrefixesText(this._idPrefixes)]],
-        announce: false,
-      },
+      // Encoded already, among the steps of the merge that gave them out.
+      { keys: [[KEYS.obsidianIdPrefixes, () => kept.text]], announce: false },
     );
   }
 
@@ -300,17 +310,34 @@ export class VaultSync {
     // finishes first, and one started meanwhile waits, so the merge never judges a task by a
     // listing taken before its line was written.
     const { paths, unreadable, counts } = await this.deps.readingNotes(async () => {
-      // Each note is parsed as it arrives and its text let go; the merge runs once all are in.
-      const notes = new ParsedNotes(this.deps.tasks.stored);
-      const { paths, unreadable } = await readSelectedNotes(
-        source,
-        folder,
-        spec,
-        this._window,
-        now,
-        (path, text) => notes.add(path, text),
-      );
-      return { paths, unreadable, counts: this.merge(notes, unreadable) };
+      // Each note is parsed as it arrives and its text let go. In folder mode the merge takes the
+      // notes as they come (no note changes name there); otherwise it runs once all are in.
+      const stored = this.deps.tasks.stored;
+      const notes = new ParsedNotes(stored, await runInSteps(ListPairs.build(stored), this.pause));
+      const early = spec.mode === ObsidianDailyMode.folder ? this.startMerge(notes) : undefined;
+      let read: { paths: string[]; unreadable: string[] };
+      try {
+        read = await readSelectedNotes(
+          source,
+          folder,
+          spec,
+          this._window,
+          now,
+          (path, text) => {
+            notes.add(path, text);
+            early?.arrived();
+          },
+          (path, lines) => {
+            notes.addLines(path, lines);
+            early?.arrived();
+          },
+        );
+      } catch (err) {
+        early?.stop();
+        throw err;
+      }
+      const counts = early ? await early.finish(read.unreadable) : await this.merge(notes, read.unreadable);
+      return { ...read, counts };
     });
 
     if (spec.mode === ObsidianDailyMode.folder)
@@ -327,57 +354,130 @@ export class VaultSync {
     return { ...counts, files: paths.length, unreadable };
   }
 
-  /** Removal, ticks and import over the selected notes, without a wait in between. */
-  private merge(
+  private get pause(): () => Promise<void> {
+    return this.deps.pause ?? nextTurn;
+  }
+
+  /**
+   * Removal, ticks and import over the selected notes. The merge, the ids it retires and the
+   * encoding of the list for the store run in steps; the result is applied in one turn, and the
+   * merge is made again in that turn if the list changed meanwhile.
+   */
+  private async merge(
     notes: ParsedNotes,
     unreadable: readonly string[],
-  ): Pick<ObsidianSyncResult, "added" | "removed" | "updated"> {
-    const { clock, tasks, changes } = this.deps;
+  ): Promise<Pick<ObsidianSyncResult, "added" | "removed" | "updated">> {
+    const { clock, tasks } = this.deps;
     // One time stamps every change; tombstones go a microsecond before it, so a live task that
     // takes a removed task's id (a reworded line at the same place) wins the cloud merge.
     const t = clock.now();
+    return this.apply(await this.mergeWhileSteady(notes, new Set(unreadable), t, tasks.version), t);
+  }
+
+  /**
+   * `result` when the list is still as it was at `version`; else the merge made again in steps,
+   * and in the end in the turn that applies it, so a change made meanwhile is never lost.
+   */
+  private async mergeWhileSteady(
+    notes: ParsedNotes,
+    unreadable: ReadonlySet<string>,
+    t: DateTime,
+    version: number,
+    result?: MergeResult,
+  ): Promise<MergeResult> {
+    const { tasks } = this.deps;
+    let r = result;
+    let v = version;
+    for (let tries = 0; tries < 3; tries++) {
+      if (r && tasks.version === v) return r;
+      v = tasks.version;
+      r = await runInSteps(this.mergeSteps(notes, unreadable, t), this.pause);
+    }
+    return r && tasks.version === v ? r : runAtOnce(this.mergeSteps(notes, unreadable, t));
+  }
+
+  /**
+   * A merge that takes the notes while they are read: it runs a step per task as notes arrive
+   * and waits when it has merged all that came; `finish` gives it the last of them.
+   */
+  private startMerge(notes: ParsedNotes) {
+    const t = this.deps.clock.now();
+    const version = this.deps.tasks.version;
+    const unreadable = new Set<string>();
+    let reading = true;
+    let wake: (() => void) | undefined;
+    const woken = () =>
+      new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+    const arrived = () => {
+      const w = wake;
+      wake = undefined;
+      w?.();
+    };
+    const steps = this.mergeSteps(notes, unreadable, t, () => reading);
+    const run = runInSteps(steps, this.pause, woken);
+    run.catch(() => {});
+    return {
+      arrived,
+      // A failed read leaves it waiting for notes that never come; nothing of it is applied.
+      stop: () => {
+        wake = undefined;
+      },
+      finish: async (unread: readonly string[]) => {
+        for (const path of unread) unreadable.add(path);
+        reading = false;
+        arrived();
+        return this.apply(await this.mergeWhileSteady(notes, unreadable, t, version, await run), t);
+      },
+    };
+  }
+
+  private *mergeSteps(notes: ParsedNotes, unreadable: Iterable<string>, t: DateTime, more?: () => boolean) {
+    const { tasks } = this.deps;
     const original = tasks.stored;
     const prefixes = this.idPrefixes(original);
-    const renamed = inRootForm(tasks.stored, new Set(notes.paths), (from, to) => prefixes.rename(from, to));
-    if (renamed) tasks.setAll(renamed);
-    const merged = mergeVaultFiles(tasks.stored, notes, t, new Set(unreadable), prefixes);
-    this.keepIdPrefixes(prefixes);
-    const removed = merged.removedIds.length;
-    const { ticked, added, updated } = merged;
+    const renamed = inRootForm(original, new Set(notes.paths), (from, to) => prefixes.rename(from, to));
+    const merged = yield* mergeSteps(
+      renamed ?? original,
+      notes,
+      t,
+      unreadable instanceof Set ? unreadable : new Set(unreadable),
+      prefixes,
+      more,
+    );
     // Re-imported tasks that already match their lines count as updated but stay as they were:
     // an unchanged vault leaves the list, its store and its sync state alone.
-    const changed = renamed !== undefined || removed + ticked + added + merged.replaced > 0;
-    if (changed) {
+    const changed =
+      renamed !== undefined || merged.removedIds.length + merged.ticked + merged.added + merged.replaced > 0;
+    if (!changed) return { merged, prefixes, kept: keptIdPrefixes(prefixes), changed, vanished: [] };
+    const removed = new Set(merged.removedIds);
+    const vanished = (yield* vanishedIdSteps(original, merged.tasks, tasks.tombstones, STEP_ITEMS)).filter(
+      (id) => !removed.has(id),
+    );
+    // Encoded now, a step at a time, so the store's write after the paint finds it done.
+    yield* encodeListSteps(merged.tasks, STEP_ITEMS);
+    yield;
+    return { merged, prefixes, kept: keptIdPrefixes(prefixes), changed, vanished };
+  }
+
+  private apply(r: MergeResult, t: DateTime): Pick<ObsidianSyncResult, "added" | "removed" | "updated"> {
+    const { tasks, changes } = this.deps;
+    const { merged } = r;
+    this.keepIdPrefixes(r.prefixes, r.kept);
+    if (r.changed) {
       tasks.setAll(merged.tasks);
       for (const id of merged.removedIds) tasks.bury(id, t.addMicros(-1));
-      retireVanishedIds(tasks, new Set(original.map((x) => x.id)), t);
+      for (const id of r.vanished) tasks.bury(id, t.addMicros(-1));
       tasks.persistTasks();
       changes.announce();
     }
-    return { added, removed, updated: ticked + updated };
+    return {
+      added: merged.added,
+      removed: merged.removedIds.length,
+      updated: merged.ticked + merged.updated,
+    };
   }
-}
-
-/**
- * Notes at the vault's root in template mode are named "/2026-03-02.md"; tasks linked before
- * under "2026-03-02.md" take that form, so they stay linked to their lines (done ones included),
- * and the note keeps its id prefix, so their ids stay too.
- * Absent when no task needs it.
- */
-function inRootForm(
-  tasks: readonly Task[],
-  files: ReadonlySet<string>,
-  renamed: (from: string, to: string) => void,
-): Task[] | undefined {
-  let out: Task[] | undefined;
-  for (let i = 0; i < tasks.length; i++) {
-    const ref = tasks[i]?.obsidianRef;
-    if (ref === undefined || ref.startsWith("/") || files.has(ref) || !files.has(`/${ref}`)) continue;
-    renamed(ref, `/${ref}`);
-    out ??= tasks.slice();
-    out[i] = (tasks[i] as Task).copyWith({ obsidianRef: `/${ref}` });
-  }
-  return out;
 }
 
 /** What the vault card's sync needs of the state. */

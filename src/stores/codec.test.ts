@@ -4,7 +4,7 @@ import { DateTime } from "../models/date-time.ts";
 import { FocusBlock } from "../models/focus.ts";
 import { editOf } from "../platform/edit-span.ts";
 import { planChunks } from "../platform/web/chunk-plan.ts";
-import { decodeList, encodeList, readListEdit } from "./codec.ts";
+import { decodeList, encodeList, encodeListSteps, readListEdit } from "./codec.ts";
 
 const block = (i: number, title = `Блок ${i} ${"ж".repeat(i % 40)}`) =>
   new FocusBlock(
@@ -118,6 +118,78 @@ describe("a long list changed again and again", () => {
         },
       ),
       { numRuns: 60 },
+    );
+  });
+});
+
+describe("a list made of lists encoded before", () => {
+  it("is the JSON of its records, whatever lists its records were encoded in", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.integer({ min: 0, max: 40 }), { minLength: 1, maxLength: 6 }),
+        fc.array(fc.boolean(), { maxLength: 6 }),
+        (sizes, fresh) => {
+          let seq = 0;
+          const list: FocusBlock[] = [];
+          sizes.forEach((size, k) => {
+            const batch = Array.from({ length: size }, () => block(seq++));
+            encodeList(batch);
+            list.push(...batch);
+            // Now and then a record no list holds, between two batches.
+            if (fresh[k]) list.push(block(seq++, "новый"));
+          });
+          const text = encodeList(list);
+          expect(text).toBe(JSON.stringify(list.map((b) => b.toJson())));
+          // Its records now stand in it: encoding it again is the same text, a changed copy too.
+          expect(encodeList(list)).toBe(text);
+          const changed = [...list.slice(1), block(9999, "последний")];
+          expect(encodeList(changed)).toBe(JSON.stringify(changed.map((b) => b.toJson())));
+        },
+      ),
+      { numRuns: 100 },
+    );
+  });
+});
+
+describe("a list encoded in steps", () => {
+  const run = (list: readonly FocusBlock[], step: number) => {
+    const steps = encodeListSteps(list, step);
+    let yields = 0;
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return { text: r.value, yields };
+      yields++;
+    }
+  };
+
+  it("is the list's JSON whether it splices the list it replaces or encodes in steps, and the span it notes rebuilds it from that list", () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 600 }),
+        fc.integer({ min: 0, max: 600 }),
+        fc.integer({ min: 0, max: 600 }),
+        fc.integer({ min: 1, max: 200 }),
+        (n, at, added, step) => {
+          const base = Array.from({ length: n }, (_, i) => block(i));
+          const before = encodeList(base);
+          const from = at % (n + 1);
+          const fresh = Array.from({ length: added }, (_, i) => block(10_000 + i, `новый ${i}`));
+          const list = [...base.slice(0, from), ...fresh, ...base.slice(from)];
+          const { text, yields } = run(list, step);
+          expect(text).toBe(JSON.stringify(list.map((b) => b.toJson())));
+          // More new records than a step are never encoded in one turn.
+          if (added >= step) expect(yields).toBeGreaterThan(0);
+          if (added > 0) {
+            const span = editOf(text, before);
+            expect(span).toBeDefined();
+            const mid = span!.text ?? text.slice(span!.head, text.length - span!.tail);
+            expect(before.slice(0, span!.head) + mid + before.slice(before.length - span!.tail)).toBe(text);
+          }
+          // The records now stand in the text: the same list again is that text, in no steps.
+          expect(run(list, step)).toEqual({ text, yields: 0 });
+        },
+      ),
+      { numRuns: 150 },
     );
   });
 });

@@ -39,48 +39,97 @@ export function decodeList<T extends StoredRecord>(
  * span between them replaced, so a change of one record in a long list copies one piece.
  */
 export function encodeList(items: readonly StoredRecord[]): string {
+  const steps = encodeListSteps(items, Number.POSITIVE_INFINITY);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/**
+ * `encodeList` in steps of `step` records each, for a list too long to encode in one turn; the
+ * records are then placed in the text, so encoding the same list again costs nothing.
+ */
+export function* encodeListSteps(items: readonly StoredRecord[], step: number): Generator<undefined, string> {
   const n = items.length;
   if (n === 0) return "[]";
   const whole = StoredRecord.listOf(items[0] as StoredRecord);
   if (whole !== undefined && whole.count === n && items.every((r, i) => StoredRecord.isAt(r, whole, i))) {
     return whole.text;
   }
-  // The list the ends came from, to say how much of it the new one keeps.
+  // The list the ends came from, to say how much of it the new one keeps. Whether a list read
+  // from elsewhere is compact is a pass over all its text, so only an unstepped encoding asks.
   const base = whole ?? StoredRecord.listOf(items[n - 1] as StoredRecord);
-  if (base !== undefined && base.count > 0 && (compact.has(base) || base.isCompact())) {
+  const ends =
+    base !== undefined &&
+    base.count > 0 &&
+    (compact.has(base) || (step === Number.POSITIVE_INFINITY && base.isCompact()))
+      ? sharedEnds(items, base)
+      : undefined;
+  // Splicing encodes every new record in one turn: taken when they are fewer than a step.
+  if (base !== undefined && ends !== undefined && n - ends.head - ends.tail < step) {
     compact.add(base);
-    return spliced(items, base);
+    return spliced(items, base, ends);
   }
-  const parts = new Array<string>(n);
+  // Joined a step at a time, so no one join holds every record's text. A run of records that is
+  // a whole list written here, in order, is taken as that list's text.
+  const chunks: string[] = [];
+  const parts: string[] = [];
+  const flush = () => {
+    if (parts.length === 0) return;
+    chunks.push(parts.join(","));
+    parts.length = 0;
+  };
   const bounds = new Int32Array(2 * n);
   let at = 1;
-  for (let i = 0; i < n; i++) {
+  for (let i = 0; i < n; ) {
+    const run = wholeRunAt(items, i);
+    if (run) {
+      flush();
+      const b = run.allBounds() as Int32Array;
+      for (let k = 0; k < run.count; k++) {
+        bounds[2 * (i + k)] = at + (b[2 * k] as number) - 1;
+        bounds[2 * (i + k) + 1] = at + (b[2 * k + 1] as number) - 1;
+      }
+      chunks.push(run.pieces ? run.pieces.slice(1, run.text.length - 1) : run.text.slice(1, -1));
+      at += run.text.length - 1;
+      i += run.count;
+      if (i < n) yield;
+      continue;
+    }
     const text = StoredRecord.jsonText(items[i] as StoredRecord);
-    parts[i] = text;
+    parts.push(text);
     bounds[2 * i] = at;
     bounds[2 * i + 1] = at + text.length;
     at += text.length + 1;
+    i++;
+    if (parts.length >= step && i < n) {
+      flush();
+      yield;
+    }
   }
-  const text = `[${parts.join(",")}]`;
+  flush();
+  // Brackets joined in, not added around: a text built as "[" + list + "]" is copied again when
+  // the store first cuts it into pieces.
+  chunks[0] = `[${chunks[0]}`;
+  chunks[chunks.length - 1] = `${chunks[chunks.length - 1]}]`;
+  const text = chunks.length === 1 ? (chunks[0] as string) : chunks.join(",");
+  if (step < n) yield;
+  if (base !== undefined && ends !== undefined) noteSpan(n, base, ends, text, bounds);
   const list = new ListText(text, n, bounds);
   compact.add(list);
-  for (let i = 0; i < n; i++) StoredRecord.place(items[i] as StoredRecord, list, i);
+  for (let i = 0; i < n; i++) {
+    if (i > 0 && i % step === 0) yield;
+    StoredRecord.place(items[i] as StoredRecord, list, i);
+  }
   return text;
 }
 
 /** `items` as `base` with the records between the ones both share at the ends replaced. */
-function spliced(items: readonly StoredRecord[], base: ListText): string {
+function spliced(items: readonly StoredRecord[], base: ListText, ends: Ends): string {
   const n = items.length;
   const m = base.count;
-  let head = 0;
-  while (head < n && head < m && StoredRecord.isAt(items[head] as StoredRecord, base, head)) head++;
-  let tail = 0;
-  while (
-    tail < n - head &&
-    tail < m - head &&
-    StoredRecord.isAt(items[n - 1 - tail] as StoredRecord, base, m - 1 - tail)
-  )
-    tail++;
+  const { head, tail } = ends;
   const old = base.allBounds() as Int32Array;
   const length = base.text.length;
   // Kept: the text up to the end of the last shared head record (or the bracket), and from the
@@ -113,6 +162,17 @@ function spliced(items: readonly StoredRecord[], base: ListText): string {
     read: (a, b) => pieces.slice(a, b),
   });
   return text;
+}
+
+/** The list written here whose every record, in order, starts at `items[i]`; else absent. */
+function wholeRunAt(items: readonly StoredRecord[], i: number): ListText | undefined {
+  const list = StoredRecord.listOf(items[i] as StoredRecord);
+  if (list === undefined || !compact.has(list) || list.count < 2 || i + list.count > items.length)
+    return undefined;
+  if (!StoredRecord.isAt(items[i] as StoredRecord, list, 0) || list.allBounds() === null) return undefined;
+  for (let k = 1; k < list.count; k++)
+    if (!StoredRecord.isAt(items[i + k] as StoredRecord, list, k)) return undefined;
+  return list;
 }
 
 const EPOCH = DateTime.fromMicros(0);
@@ -201,4 +261,35 @@ export function readListEdit<T extends StoredRecord>(
     throw err;
   }
   return { at, removed: end - at, added };
+}
+
+/** How many records at the start and at the end of `items` stand as they do in `base`. */
+interface Ends {
+  readonly head: number;
+  readonly tail: number;
+}
+
+function sharedEnds(items: readonly StoredRecord[], base: ListText): Ends {
+  const n = items.length;
+  const m = base.count;
+  let head = 0;
+  while (head < n && head < m && StoredRecord.isAt(items[head] as StoredRecord, base, head)) head++;
+  let tail = 0;
+  while (
+    tail < n - head &&
+    tail < m - head &&
+    StoredRecord.isAt(items[n - 1 - tail] as StoredRecord, base, m - 1 - tail)
+  )
+    tail++;
+  return { head, tail };
+}
+
+/** Notes how much of the head and tail of `base` the list `text` (of `n` records) still shares. */
+function noteSpan(n: number, base: ListText, ends: Ends, text: string, bounds: Int32Array): void {
+  const { head, tail } = ends;
+  noteEdit(text, base.text, {
+    // Past the last element of the old list comes its "]", where the new one has a comma.
+    head: head < n ? (bounds[2 * head] as number) - (head === base.count ? 1 : 0) : text.length - 1,
+    tail: tail > 0 ? text.length - (bounds[2 * (n - tail)] as number) : 1,
+  });
 }

@@ -96,6 +96,7 @@ describe("long texts in pieces", () => {
     ["short to long", list(10), list(4000)],
     ["long to longer", list(4000), list(9000)],
     ["long to short", list(9000), list(2)],
+    ["too long for one group of puts", list(10), list(80_000)],
   ])("keeps %s values across a reopen, no stored value past a piece", async (_, first, second) => {
     const factory = new IDBFactory();
     const a = new IdbStore("tesk", "prefs", factory);

@@ -36,6 +36,9 @@ function nextTask(fn: () => void): void {
   ch.port2.postMessage(null);
 }
 
+/** Pieces put in one go: a few megabytes of copying. */
+const PIECES_AT_ONCE = 64;
+
 let pieceSeq = 0;
 /** Unique across the tabs that may write the same key: a random part, then a counter. */
 function newPieceId(): string {
@@ -303,14 +306,58 @@ export class IdbStore implements KeyValueStore {
       } else {
         for (const id of p.drop) s.delete(pieceKey(key, id));
       }
-      for (const [id, text] of p.put) s.put(text, pieceKey(key, id));
-      s.put({ ids: [...p.next.ids] } satisfies PieceIndex, indexKey(key));
-      // A whole text being moved is removed only once its pieces read back equal.
-      if (!moving) s.delete(key);
-      return p.next;
+      const finish = () => {
+        s.put({ ids: [...p.next.ids] } satisfies PieceIndex, indexKey(key));
+        // A whole text being moved is removed only once its pieces read back equal.
+        if (!moving) s.delete(key);
+      };
+      return { result: p.next, more: this.putInGroups(s, key, p.put, finish) };
     });
     if (next) this.pieces.set(key, next);
     if (moving && next) await this.removeWholeOnceEqual(db, key, next);
+  }
+
+  /**
+   * Puts the pieces a group at a time, the next group issued when the last put of one succeeds:
+   * the transaction stays open meanwhile, and the page is held for one group's copying at most.
+   * Resolves when all are issued, `finish` last; at once when the page is going away.
+   */
+  private putInGroups(
+    s: IDBObjectStore,
+    key: string,
+    pieces: ReadonlyArray<readonly [string, string]>,
+    finish: () => void,
+  ): Promise<void> | undefined {
+    const group = (from: number) => {
+      const to = this.unloading ? pieces.length : Math.min(pieces.length, from + PIECES_AT_ONCE);
+      let last: IDBRequest | undefined;
+      for (let i = from; i < to; i++) {
+        const [id, text] = pieces[i] as readonly [string, string];
+        last = s.put(text, pieceKey(key, id));
+      }
+      return { last, to };
+    };
+    const first = group(0);
+    if (first.to >= pieces.length || !first.last) {
+      finish();
+      return undefined;
+    }
+    return new Promise((resolve, reject) => {
+      const onNext = (req: IDBRequest, from: number) => {
+        req.onsuccess = () => {
+          try {
+            const g = group(from);
+            if (g.to >= pieces.length || !g.last) {
+              finish();
+              resolve();
+            } else onNext(g.last, g.to);
+          } catch (err) {
+            reject(err);
+          }
+        };
+      };
+      onNext(first.last as IDBRequest, first.to);
+    });
   }
 
   private async removeWholeOnceEqual(db: IDBDatabase, key: string, stored: Chunked): Promise<void> {
@@ -320,7 +367,7 @@ export class IdbStore implements KeyValueStore {
     if (texts.join("") !== stored.text) throw new Error(`pieces of "${key}" read back different`);
     await this.transaction(db, key, (w, index) => {
       if (sameIds(index?.ids, stored.ids)) w.delete(key);
-      return undefined;
+      return { result: undefined };
     });
   }
 
@@ -334,7 +381,10 @@ export class IdbStore implements KeyValueStore {
   private transaction<T>(
     db: IDBDatabase,
     key: string,
-    work: (s: IDBObjectStore, stored: PieceIndex | undefined) => T,
+    work: (
+      s: IDBObjectStore,
+      stored: PieceIndex | undefined,
+    ) => { result: T; more?: Promise<void> | undefined },
   ): Promise<T | undefined> {
     return new Promise((resolve, reject) => {
       const tx = db.transaction(this.storeName, "readwrite");
@@ -345,14 +395,25 @@ export class IdbStore implements KeyValueStore {
       const s = tx.objectStore(this.storeName);
       const req = s.get(indexKey(key));
       req.onsuccess = () => {
-        try {
-          result = work(s, isIndex(req.result) ? req.result : undefined);
-          // Committed at once rather than when the task ends: a write started as the page goes
-          // away must not wait for a turn of the event loop that never comes.
-          tx.commit?.();
-        } catch (err) {
+        // Committed once all is issued rather than when the task ends: a write started as the
+        // page goes away must not wait for a turn of the event loop that never comes.
+        const fail = (err: unknown) => {
           tx.abort();
           reject(err);
+        };
+        try {
+          const done = work(s, isIndex(req.result) ? req.result : undefined);
+          result = done.result;
+          if (done.more)
+            done.more.then(() => {
+              // Left to commit by itself where the transaction is no longer active here.
+              try {
+                tx.commit?.();
+              } catch {}
+            }, fail);
+          else tx.commit?.();
+        } catch (err) {
+          fail(err);
         }
       };
     });

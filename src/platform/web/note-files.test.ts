@@ -1,6 +1,10 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import type { PlatformException } from "../channel.ts";
 import { type NoteDirHandle, type NoteFileHandle, NoteFiles } from "./note-files.ts";
+import { IdbNoteLinesStore } from "./note-files-cache.ts";
+import { serveNoteFiles, WorkerNoteFiles } from "./note-files-port.ts";
 
 /** A folder tree that counts what a listing or a read costs: folder steps and bytes read. */
 class Tree {
@@ -88,12 +92,9 @@ describe("note files", () => {
     files.forget("v", "Daily/2026-03-01.md");
     await files.readMany("v", root, [segs[0] as string[]]);
     expect(tree.reads).toEqual(["Daily/2026-03-01.md"]);
-    // Changed between a listing and the read: as listed, as if changed just after; the next
-    // listing reads it anew.
+    // Changed between a listing and the read: read as it is now.
     await files.list("v", root, ["Daily"], false);
     tree.put("Daily/2026-03-02.md", "- [ ] снова", 3);
-    expect(await files.readMany("v", root, [segs[1] as string[]])).toEqual(["- [x] два"]);
-    await files.list("v", root, ["Daily"], false);
     expect(await files.readMany("v", root, [segs[1] as string[]])).toEqual(["- [ ] снова"]);
   });
 
@@ -112,5 +113,101 @@ describe("note files", () => {
     const [read] = await files.readMany("v", root, [path.split("/")]);
     if (expected === null) expect(read).toBeNull();
     else expect((read as PlatformException).code).toBe(expected);
+  });
+});
+
+describe("note lines", () => {
+  const lines = (...l: Array<[string, boolean]>) => ({
+    titles: l.map(([t]) => t),
+    done: l.map(([, d]) => d),
+  });
+
+  it("reads only the notes that changed, after a reload too, and forgets a folder let go", async () => {
+    const tree = new Tree();
+    const names = ["Daily/2026-03-01.md", "Daily/2026-03-02.md", "Daily/2026-03-03.md"];
+    for (const n of names) tree.put(n, `# ${n}\n- [ ] дело ${n}\n- [x] сделано\ntext\n`);
+    tree.put("Daily/bad.md", new Uint8Array([0xe9]));
+    const factory = new IDBFactory();
+    const root = tree.dir("");
+    const sync = async (files: NoteFiles) => {
+      const paths = [...(await files.list("v", root, ["Daily"], false)).keys()];
+      const read = await files.readLines(
+        "v",
+        root,
+        paths.map((p) => p.split("/")),
+      );
+      await files.saved();
+      return read;
+    };
+
+    const first = await sync(new NoteFiles(new IdbNoteLinesStore("lines", factory)));
+    expect(first.slice(0, 3)).toEqual(names.map((n) => lines([`дело ${n}`, false], ["сделано", true])));
+    expect((first[3] as PlatformException).code).toBe("not_utf8");
+    expect(tree.reads).toHaveLength(4);
+
+    // A new page: the kept lines serve every note but the one changed.
+    tree.reads = [];
+    tree.put(names[1] as string, "- [x] дело\n", 5);
+    const again = await sync(new NoteFiles(new IdbNoteLinesStore("lines", factory)));
+    expect(tree.reads).toEqual([names[1]]);
+    expect(again[1]).toEqual(lines(["дело", true]));
+
+    // A note removed is forgotten, one the app wrote is read again.
+    tree.reads = [];
+    tree.files.delete(names[2] as string);
+    let files = new NoteFiles(new IdbNoteLinesStore("lines", factory));
+    files.forget("v", names[0] as string);
+    expect(await sync(files)).toHaveLength(3);
+    expect(tree.reads).toEqual([names[0]]);
+    expect([...(await new IdbNoteLinesStore("lines", factory).load("v")).keys()].sort()).toEqual(
+      ["Daily/bad.md", names[0], names[1]].sort(),
+    );
+
+    files = new NoteFiles(new IdbNoteLinesStore("lines", factory));
+    files.forgetFolder("v");
+    await files.saved();
+    expect((await new IdbNoteLinesStore("lines", factory).load("v")).size).toBe(0);
+  });
+});
+
+describe("note files in a worker", () => {
+  /** The page's side wired to the worker's side in this thread, as a worker would be. */
+  function wired(): WorkerNoteFiles {
+    return new WorkerNoteFiles(() => {
+      const page: { onmessage: ((e: MessageEvent) => void) | null } = { onmessage: null };
+      const scope: Parameters<typeof serveNoteFiles>[0] = {
+        onmessage: null,
+        postMessage: (m) =>
+          queueMicrotask(() => page.onmessage?.({ data: structuredClone(m) } as MessageEvent)),
+      };
+      serveNoteFiles(scope);
+      return Object.assign(page, {
+        postMessage: (m: unknown) => queueMicrotask(() => scope.onmessage?.({ data: m } as MessageEvent)),
+        terminate() {},
+        onerror: null,
+      }) as unknown as Worker;
+    });
+  }
+
+  it("lists paths, reads lines and answers failures as the thread's own files do", async () => {
+    const tree = new Tree();
+    tree.put("Daily/2026-03-01.md", "- [ ] один\n- [x] два");
+    tree.put("Daily/latin1.md", new Uint8Array([0xe9]));
+    const files = wired();
+    const root = tree.dir("");
+    expect([...(await files.list("v", root, ["Empty"], false)).keys()]).toEqual([]);
+    const listed = await files.list("v", root, ["Daily"], false);
+    expect([...listed]).toEqual([
+      ["Daily/2026-03-01.md", null],
+      ["Daily/latin1.md", null],
+    ]);
+    const [lines, bad, none] = await files.readLines("v", root, [
+      ["Daily", "2026-03-01.md"],
+      ["Daily", "latin1.md"],
+      ["Daily", "none.md"],
+    ]);
+    expect(lines).toEqual({ titles: ["один", "два"], done: [false, true] });
+    expect((bad as PlatformException).code).toBe("not_utf8");
+    expect(none).toBeNull();
   });
 });

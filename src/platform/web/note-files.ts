@@ -4,6 +4,8 @@
  * are kept, so a note unchanged since it was last read is not read again. Runs where the handles
  * are (in a worker for the page), free of the page's other work.
  */
+import { CheckboxCursor } from "../../services/vault/markdown.ts";
+import { logged } from "../../utils/log.ts";
 import { PlatformException } from "../channel.ts";
 import {
   byName,
@@ -14,6 +16,7 @@ import {
   VaultHostError,
   vaultKey,
 } from "../vault-host.ts";
+import type { NoteLines, NoteLinesStore, ScannedNote } from "./note-files-cache.ts";
 
 // The parts of the File System Access API used here.
 export interface NoteFileData {
@@ -46,9 +49,15 @@ interface Kept {
 interface Vault {
   handles: Map<string, NoteFileHandle>;
   kept: Map<string, Kept>;
-  /** Each note as the last listing found it: its size and time, and the bytes behind them. */
-  listed: Map<string, NoteFileData>;
+  /** Each note's checkbox lines as of its size and time; loaded from the store once. */
+  scanned: Promise<Map<string, ScannedNote>>;
+  /** Lines changed since they were last stored: null for a note to forget. */
+  unsaved: Map<string, ScannedNote | null>;
+  saveTimer?: ReturnType<typeof setTimeout> | undefined;
 }
+
+/** How long reading must pause before the lines read are stored. */
+const SAVE_AFTER_MS = 250;
 
 /** Files looked at together: as many as a read batch of the sync. */
 const AT_ONCE = 64;
@@ -62,16 +71,175 @@ function named(err: unknown, ...names: string[]): boolean {
 /** How a read came out: the text; null for no such file; a failure. */
 export type NoteRead = string | null | Error;
 
+/** How a read of a note's lines came out: the lines; null for no such file; a failure. */
+export type LinesRead = Exclude<NoteLines, null> | null | Error;
+
+/**
+ * A copy of a piece of a note that does not point into the note: engines keep a longer slice as
+ * a view of the whole text, which would keep every kept note's text alive through its lines.
+ */
+const ownCopy = (slice: string) => ` ${slice}`.slice(1);
+
+function scan(cursor: CheckboxCursor, text: string): Exclude<NoteLines, null> {
+  const titles: string[] = [];
+  const done: boolean[] = [];
+  cursor.reset(text);
+  while (cursor.next()) {
+    titles.push(ownCopy(cursor.title()));
+    done.push(cursor.done);
+  }
+  cursor.reset("");
+  return { titles, done };
+}
+
 export class NoteFiles {
   private readonly vaults = new Map<string, Vault>();
+  private readonly cursor = new CheckboxCursor();
+  private saving: Promise<void> = Promise.resolve();
+  private reads = 0;
+  private readonly waitingReads: Array<() => void> = [];
+
+  /** `store` keeps the notes' lines across starts; without it they are kept in memory only. */
+  constructor(private readonly store?: NoteLinesStore) {}
 
   private vault(id: string): Vault {
     let v = this.vaults.get(id);
     if (!v) {
-      v = { handles: new Map(), kept: new Map(), listed: new Map() };
+      const scanned = this.store
+        ? this.store.load(id).catch((err) => {
+            logged("vault: reading the kept note lines")(err);
+            return new Map<string, ScannedNote>();
+          })
+        : Promise.resolve(new Map<string, ScannedNote>());
+      v = { handles: new Map(), kept: new Map(), scanned, unsaved: new Map() };
       this.vaults.set(id, v);
     }
     return v;
+  }
+
+  /** Resolves once the lines read so far are stored. */
+  saved(): Promise<void> {
+    for (const [id, v] of this.vaults) this.saveNow(id, v);
+    return this.saving;
+  }
+
+  /**
+   * Each note's checkbox lines, through the handle a listing found where there is one; a note
+   * whose size and time are as when its lines were last taken is not read.
+   */
+  async readLines(
+    id: string,
+    root: NoteDirHandle,
+    files: readonly (readonly string[])[],
+  ): Promise<LinesRead[]> {
+    const v = this.vault(id);
+    const scanned = await v.scanned;
+    const out = await Promise.all(
+      files.map(async (file): Promise<LinesRead> => {
+        try {
+          const path = vaultKey(file);
+          const handle = v.handles.get(path) ?? (await fileHandle(root, file));
+          if (!handle) return null;
+          let lines: NoteLines;
+          try {
+            lines = await this.linesOf(v, scanned, path, handle);
+          } catch (err) {
+            if (!named(err, "NotFoundError")) throw err;
+            this.drop(v, scanned, path);
+            return null;
+          }
+          if (lines === null) throw new PlatformException(VaultHostError.notText, NOT_TEXT_MESSAGE);
+          return lines;
+        } catch (err) {
+          return err instanceof Error ? err : new Error(String(err));
+        }
+      }),
+    );
+    this.save(id, v);
+    return out;
+  }
+
+  private async linesOf(
+    v: Vault,
+    scanned: Map<string, ScannedNote>,
+    path: string,
+    handle: NoteFileHandle,
+  ): Promise<NoteLines> {
+    let file = await handle.getFile();
+    const known = scanned.get(path);
+    if (known && known.size === file.size && known.mtime === file.lastModified) return known.lines;
+    let bytes: ArrayBuffer;
+    await this.readSlot();
+    try {
+      bytes = await file.arrayBuffer();
+    } catch (err) {
+      // Changed since it was looked at: the browser refuses the old snapshot's bytes.
+      if (!named(err, "NotReadableError")) throw err;
+      file = await handle.getFile();
+      bytes = await file.arrayBuffer();
+    } finally {
+      this.freeSlot();
+    }
+    const text = decodeNote(bytes);
+    const lines = text === undefined ? null : scan(this.cursor, text);
+    if (typeof file.size === "number" && typeof file.lastModified === "number") {
+      const note = { size: file.size, mtime: file.lastModified, lines };
+      scanned.set(path, note);
+      v.unsaved.set(path, note);
+    }
+    return lines;
+  }
+
+  /**
+   * Waits for one of `AT_ONCE` slots for reading a note's bytes: sizes and times are asked for all
+   * at once, but more reads at once than that only queue up in the browser, holding their bytes.
+   */
+  private readSlot(): Promise<void> {
+    if (this.reads < AT_ONCE) {
+      this.reads++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waitingReads.push(resolve));
+  }
+
+  private freeSlot(): void {
+    const next = this.waitingReads.shift();
+    if (next) next();
+    else this.reads--;
+  }
+
+  private drop(v: Vault, scanned: Map<string, ScannedNote>, path: string): void {
+    v.handles.delete(path);
+    v.kept.delete(path);
+    if (scanned.delete(path)) v.unsaved.set(path, null);
+  }
+
+  /** Stores the changed lines once reading pauses: a sync's reads are not slowed by the writes. */
+  private save(id: string, v: Vault): void {
+    if (!this.store || v.unsaved.size === 0) return;
+    clearTimeout(v.saveTimer);
+    v.saveTimer = setTimeout(() => this.saveNow(id, v), SAVE_AFTER_MS);
+  }
+
+  private saveNow(id: string, v: Vault): void {
+    clearTimeout(v.saveTimer);
+    v.saveTimer = undefined;
+    const store = this.store;
+    if (!store || v.unsaved.size === 0) return;
+    const changes = v.unsaved;
+    v.unsaved = new Map();
+    this.saving = this.saving
+      .then(() => store.save(id, changes))
+      .catch(logged("vault: keeping the note lines"));
+  }
+
+  /** Forgets all that is kept of a folder the app let go. */
+  forgetFolder(id: string): void {
+    clearTimeout(this.vaults.get(id)?.saveTimer);
+    this.vaults.delete(id);
+    const store = this.store;
+    if (store)
+      this.saving = this.saving.then(() => store.drop(id)).catch(logged("vault: forgetting the note lines"));
   }
 
   /**
@@ -95,21 +263,22 @@ export class NoteFiles {
       if (path.startsWith(prefix) && !found.has(path)) {
         v.handles.delete(path);
         v.kept.delete(path);
-        v.listed.delete(path);
       }
     }
+    const scanned = await v.scanned;
+    for (const path of scanned.keys()) {
+      if (path.startsWith(prefix) && !found.has(path)) {
+        scanned.delete(path);
+        v.unsaved.set(path, null);
+      }
+    }
+    this.save(id, v);
     const entries = [...found];
     for (let i = 0; i < entries.length; i += AT_ONCE) {
       const batch = entries.slice(i, i + AT_ONCE);
-      // The files' sizes and times, taken now so that reading the notes that did not change
-      // needs nothing more from the folder.
-      const files = await Promise.all(batch.map(([, handle]) => handle.getFile().catch(() => undefined)));
-      batch.forEach(([path, handle], k) => {
-        v.handles.set(path, handle);
-        const file = files[k];
-        if (file) v.listed.set(path, file);
-        else v.listed.delete(path);
-      });
+      // Only the handles: each note's size and time are taken when it is read, in one step with
+      // its bytes where it changed.
+      for (const [path, handle] of batch) v.handles.set(path, handle);
       if (texts) {
         const read = await Promise.all(batch.map(([path, handle]) => this.readKept(v, path, handle)));
         batch.forEach(([path], k) => {
@@ -156,16 +325,18 @@ export class NoteFiles {
 
   /** Drops what is kept of a note the app has just written. */
   forget(id: string, path: string): void {
-    const v = this.vaults.get(id);
-    v?.kept.delete(path);
-    v?.listed.delete(path);
+    const v = this.store ? this.vault(id) : this.vaults.get(id);
+    if (!v) return;
+    v.kept.delete(path);
+    void v.scanned.then((scanned) => {
+      scanned.delete(path);
+      v.unsaved.set(path, null);
+      this.save(id, v);
+    });
   }
 
   private async readKept(v: Vault, path: string, handle: NoteFileHandle): Promise<string | null> {
-    // What the listing found, used once; a later read asks the folder again.
-    let file = v.listed.get(path);
-    v.listed.delete(path);
-    file ??= await handle.getFile();
+    let file = await handle.getFile();
     const { size, lastModified: mtime } = file;
     const kept = v.kept.get(path);
     if (kept && kept.size === size && kept.mtime === mtime) return kept.text;
@@ -173,7 +344,7 @@ export class NoteFiles {
     try {
       bytes = await file.arrayBuffer();
     } catch (err) {
-      // Changed since it was listed: the browser refuses the old snapshot's bytes.
+      // Changed since it was looked at: the browser refuses the old snapshot's bytes.
       if (!named(err, "NotReadableError")) throw err;
       file = await handle.getFile();
       bytes = await file.arrayBuffer();

@@ -146,6 +146,7 @@ export class WebObsidianHost {
       },
       list: (root, dir, texts) => this.files.list(this.idOf(root), root, dir, texts),
       readMany: (root, files) => this.files.readMany(this.idOf(root), root, files),
+      readLines: (root, files) => this.files.readLines(this.idOf(root), root, files),
       read: async (root, file) => {
         const dir = await walkTo(root, file.slice(0, -1), false);
         if (!dir) return null;
@@ -184,6 +185,7 @@ export class WebObsidianHost {
       },
       forget: async (treeUri) => {
         this.open.delete(treeUri);
+        this.files.forgetFolder(treeUri);
         await this.deps.store.delete(treeUri);
       },
     };

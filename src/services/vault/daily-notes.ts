@@ -3,6 +3,7 @@
  * daily-note setting, the import window, the clock and the folder listing.
  */
 import type { DateTime } from "../../models/date-time.ts";
+import type { NoteLinesRead } from "../../platform/vault-host.ts";
 import {
   compileTemplatePattern,
   isInImportWindow,
@@ -11,7 +12,13 @@ import {
   parseFileDate,
   stripMd,
 } from "./markdown.ts";
-import { type ObsidianFolderRef, type ObsidianFolderSource, unreadableOf } from "./obsidian-folder.ts";
+import {
+  type ObsidianFolderRef,
+  type ObsidianFolderSource,
+  unreadableOf,
+  type VaultLines,
+  type VaultListing,
+} from "./obsidian-folder.ts";
 
 /** The folder a sync or a write-back lists for this setting. */
 export function obsidianListDir(spec: ObsidianDailySpec): string {
@@ -69,12 +76,17 @@ export function selectObsidianPaths(
 /** How many notes a sync asks the host for at a time: a bounded slice of the vault in memory. */
 export const NOTE_BATCH = 64;
 
+/** Notes per batch of lines, and batches of lines asked for ahead of the one handed over. */
+const LINE_BATCH = 256;
+const LINE_BATCHES_AHEAD = 4;
+
 /**
  * Reads the notes a sync selects, handing each readable one to `onNote` in listing order and
- * dropping its text after. A host that lists paths alone is asked for the selected notes in
- * bounded batches, the next batch on its way while one is handed over; any other host's full
- * listing is used as it comes. Returns the selected notes that were read and those that could not
- * be; a host failure rejects, before any note was handed over or after some were.
+ * dropping its text after; with `onLines`, a host that scans notes itself hands over each note's
+ * checkbox lines instead, and no text crosses over. A host that lists paths alone is asked for the
+ * selected notes in bounded batches, the next batch on its way while one is handed over; any other
+ * host's full listing is used as it comes. Returns the selected notes that were read and those
+ * that could not be; a host failure rejects, before any note was handed over or after some were.
  */
 export async function readSelectedNotes(
   source: ObsidianFolderSource,
@@ -83,6 +95,7 @@ export async function readSelectedNotes(
   windowDays: number,
   now: DateTime,
   onNote: (path: string, text: string) => void,
+  onLines?: (path: string, lines: NoteLinesRead) => void,
 ): Promise<{ paths: string[]; unreadable: string[] }> {
   const paths: string[] = [];
   const unreadable: string[] = [];
@@ -98,26 +111,49 @@ export async function readSelectedNotes(
     }
     return { paths, unreadable };
   }
-  const read = source.readMdFiles.bind(source);
+  const readTexts = source.readMdFiles.bind(source);
+  const readLines = onLines && source.readMdLines?.bind(source);
+  // Whether the host scans: known after its first answer.
+  let scans: boolean | undefined = readLines === undefined ? false : undefined;
   const selected = selectObsidianPaths(spec, listed, windowDays, now);
-  const batch = (from: number) =>
-    read(
-      folder,
-      selected.slice(from, from + NOTE_BATCH).map(([p]) => p),
-    );
-  let next = selected.length > 0 ? batch(0) : undefined;
-  for (let from = 0; next; from += NOTE_BATCH) {
-    const texts = await next;
-    next = from + NOTE_BATCH < selected.length ? batch(from + NOTE_BATCH) : undefined;
-    // Rejected while this batch is handed over, it is awaited in the next turn; until then it
-    // must not count as unhandled.
-    next?.catch(() => {});
-    const bad = new Set(texts.unreadable);
-    for (const [hostPath, path] of selected.slice(from, from + NOTE_BATCH)) {
-      const text = texts.get(hostPath);
-      if (text !== undefined) {
+  const batch = async (hostPaths: string[]): Promise<VaultLines | VaultListing> => {
+    if (scans !== false && readLines) {
+      const lines = await readLines(folder, hostPaths);
+      scans = lines !== undefined;
+      if (lines) return lines;
+    }
+    return readTexts(folder, hostPaths);
+  };
+  // Batches on their way while one is handed over: lines are a small part of a note, so a host
+  // that scans is asked for larger batches and keeps several reads going; texts are held to one
+  // batch ahead.
+  const ahead: Array<{ from: number; to: number; read: Promise<VaultLines | VaultListing> }> = [];
+  let asked = 0;
+  const askMore = () => {
+    const window = scans === true ? LINE_BATCHES_AHEAD : 1;
+    const size = scans === true ? LINE_BATCH : NOTE_BATCH;
+    while (asked < selected.length && ahead.length < window) {
+      const to = Math.min(selected.length, asked + size);
+      const read = batch(selected.slice(asked, to).map(([p]) => p));
+      // Rejected while an earlier batch is handed over, it is awaited later; until then it must
+      // not count as unhandled.
+      read.catch(() => {});
+      ahead.push({ from: asked, to, read });
+      asked = to;
+    }
+  };
+  askMore();
+  while (ahead.length > 0) {
+    const next = ahead.shift() as (typeof ahead)[number];
+    const read = await next.read;
+    askMore();
+    const bad = new Set(read.unreadable);
+    for (const [hostPath, path] of selected.slice(next.from, next.to)) {
+      const got = read.get(hostPath);
+      if (got !== undefined) {
         paths.push(path);
-        onNote(path, text);
+        if (typeof got === "string") onNote(path, got);
+        else onLines?.(path, got);
       } else if (bad.has(hostPath)) {
         unreadable.push(path);
       }

@@ -10,7 +10,7 @@ import {
   MissingPluginException,
   PlatformException,
 } from "../../platform/channel.ts";
-import { OBSIDIAN_CHANNEL, VaultHostError } from "../../platform/vault-host.ts";
+import { type NoteLinesRead, OBSIDIAN_CHANNEL, VaultHostError } from "../../platform/vault-host.ts";
 import { logged } from "../../utils/log.ts";
 import { type VaultNotice, vaultNotice } from "./messages.ts";
 
@@ -36,6 +36,11 @@ export class VaultListing extends Map<string, string> {
   readonly unreadable: string[] = [];
 }
 
+/** The checkbox lines of notes, by path, and the notes that could not be read. */
+export class VaultLines extends Map<string, NoteLinesRead> {
+  readonly unreadable: string[] = [];
+}
+
 /** The notes of a listing that could not be read; none for a plain map. */
 export function unreadableOf(listing: ReadonlyMap<string, string>): readonly string[] {
   return listing instanceof VaultListing ? listing.unreadable : [];
@@ -57,6 +62,11 @@ export interface ObsidianFolderSource {
    * that is not there is left out.
    */
   readMdFiles?(ref: ObsidianFolderRef, relPaths: readonly string[]): Promise<VaultListing>;
+  /**
+   * As `readMdFiles`, each note's checkbox lines in place of its text; absent when the host reads
+   * only texts.
+   */
+  readMdLines?(ref: ObsidianFolderRef, relPaths: readonly string[]): Promise<VaultLines | undefined>;
   /** The file's text; absent when it does not exist. */
   readMdFile(ref: ObsidianFolderRef, relPath: string): Promise<string | undefined>;
   /** Replaces the whole file, creating it when missing. */
@@ -107,6 +117,23 @@ export class ChannelFolderSource implements ObsidianFolderSource {
     return this._mapOfFiles(await this._invoke("readFiles", { treeUri: ref.id, relPaths: [...relPaths] }));
   }
 
+  async readMdLines(ref: ObsidianFolderRef, relPaths: readonly string[]): Promise<VaultLines | undefined> {
+    let result: unknown;
+    try {
+      result = await this._invoke("readLines", { treeUri: ref.id, relPaths: [...relPaths] });
+    } catch (err) {
+      if (err instanceof MissingPluginException) return undefined;
+      throw err;
+    }
+    const out = new VaultLines();
+    for (const [path, lines] of entriesOf(result) ?? []) {
+      if (typeof path !== "string") continue;
+      if (lines === null) out.unreadable.push(path);
+      else if (isLines(lines)) out.set(path, lines);
+    }
+    return out;
+  }
+
   async readMdFile(ref: ObsidianFolderRef, relPath: string): Promise<string | undefined> {
     const text = await this._invoke("readFile", { treeUri: ref.id, relPath });
     return typeof text === "string" ? text : undefined;
@@ -143,6 +170,18 @@ export class ChannelFolderSource implements ObsidianFolderSource {
     }
     return out;
   }
+}
+
+function isLines(v: unknown): v is NoteLinesRead {
+  if (typeof v !== "object" || v === null) return false;
+  const { titles, done } = v as Record<string, unknown>;
+  return (
+    Array.isArray(titles) &&
+    Array.isArray(done) &&
+    titles.length === done.length &&
+    titles.every((t) => typeof t === "string") &&
+    done.every((d) => typeof d === "boolean")
+  );
 }
 
 /** The entries of a channel map, which arrives as a `Map` or as a plain object; else absent. */
