@@ -4,7 +4,7 @@
 import { loadavg } from "node:os";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "@playwright/test";
-import { openBuiltApp } from "./browser.ts";
+import { openBuiltApp, readPref } from "./browser.ts";
 import { fmtMs, median, percentile } from "./stats.ts";
 
 const RUNS = 30;
@@ -143,7 +143,37 @@ rows.addEventListener("click", (e) => {
 });
 </script></body></html>`;
 
-async function measure(browser: Browser, url: string, count: number, runs = RUNS): Promise<Figures> {
+/** In another tab: the longest wait between two turns of its message loop since the last look. */
+async function watchLoop(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __longest: number };
+    w.__longest = 0;
+    const ch = new MessageChannel();
+    let last = performance.now();
+    ch.port1.onmessage = () => {
+      const now = performance.now();
+      w.__longest = Math.max(w.__longest, now - last);
+      last = now;
+      ch.port2.postMessage(0);
+    };
+    ch.port2.postMessage(0);
+  });
+  return () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __longest: number };
+      const longest = w.__longest;
+      w.__longest = 0;
+      return longest;
+    });
+}
+
+async function measure(
+  browser: Browser,
+  url: string,
+  count: number,
+  runs = RUNS,
+  withOtherTab = false,
+): Promise<Figures & { otherTab?: number; firstAfter: number }> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "ru-RU" });
   const page = await context.newPage();
   if (count === 0) {
@@ -156,6 +186,15 @@ async function measure(browser: Browser, url: string, count: number, runs = RUNS
   }
   const open = "[data-testid='quadrant-q1'] [data-testid^='task-row-']:not([data-done])";
   await page.locator(`${open} [data-testid='task-check']`).first().waitFor({ timeout: 120_000 });
+  // A second tab of the app, which hears every tick.
+  const other = withOtherTab ? await context.newPage() : undefined;
+  if (other) {
+    await other.goto(url);
+    await other.locator(`${open} [data-testid='task-check']`).first().waitFor({ timeout: 120_000 });
+  }
+  const otherLongest = other ? await watchLoop(other) : undefined;
+  // The clicked tab is the one looked at; the other follows in the background.
+  await page.bringToFront();
   await page.waitForTimeout(500);
   await instrument(page);
 
@@ -163,6 +202,7 @@ async function measure(browser: Browser, url: string, count: number, runs = RUNS
   const fine: number[] = [];
   let reported = 0;
   const after: number[] = [];
+  let firstAfter = 0;
   for (let i = 0; i < runs + WARMUP; i++) {
     const row = page.locator(open).first();
     const id = await row.getAttribute("data-testid");
@@ -197,16 +237,44 @@ async function measure(browser: Browser, url: string, count: number, runs = RUNS
       },
       { before, i },
     );
-    if (i < WARMUP) continue;
+    if (i === 0) firstAfter = r.after;
+    if (i < WARMUP) {
+      // The first tick after a start tells the whole list: nothing names what the other tab read.
+      if (i === WARMUP - 1) await otherLongest?.();
+      continue;
+    }
     fine.push(r.fine);
     after.push(r.after);
     if (r.et !== undefined) reported++;
     // Below the floor Event Timing stays silent; the page's own figure stands in.
     interactions.push(r.et ?? Math.min(r.fine, EVENT_TIMING_FLOOR_MS));
   }
+  if (count > 0) {
+    // Every tick reached the store: the write after the paint is what the long list makes costly.
+    const ticks = runs + WARMUP;
+    let done = -1;
+    for (let tries = 0; tries < 40 && done !== ticks; tries++) {
+      if (tries > 0) await page.waitForTimeout(250);
+      const stored = (await readPref(page, "tasks.all")) ?? "[]";
+      done = (JSON.parse(stored) as Array<{ done?: boolean }>).filter((t) => t.done).length;
+    }
+    if (done !== ticks) throw new Error(`the store holds ${done} ticked tasks of ${count}, not ${ticks}`);
+  }
+  if (other) {
+    // The other tab shows the last tick too.
+    const shown = await page.getByTestId("quadrant-count-q1").textContent();
+    await other.waitForFunction(
+      (n) => document.querySelector("[data-testid='quadrant-count-q1']")?.textContent === n,
+      shown,
+      { timeout: 10_000 },
+    );
+  }
+  const otherTab = await otherLongest?.();
   await context.close();
-  return { interactions, fine, reported, after };
+  return { interactions, fine, reported, after, firstAfter, ...(otherTab === undefined ? {} : { otherTab }) };
 }
+
+const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
 
 export default async function todayFrame(): Promise<void> {
   // Always the current code, built as it ships.
@@ -241,7 +309,7 @@ export default async function todayFrame(): Promise<void> {
         `reported); page-side ${fmtMs(floor)} median, p90 ${fmtMs(percentile(control.fine, 90))}`,
     );
     for (const count of [1000, 10_000, 100_000]) {
-      const f = await measure(browser, cloud.url, count, count > 10_000 ? 10 : RUNS);
+      const f = await measure(browser, cloud.url, count, count > 10_000 ? 10 : RUNS, count === 100_000);
       const med = median(f.interactions);
       const fineMed = median(f.fine);
       console.log(
@@ -251,7 +319,14 @@ export default async function todayFrame(): Promise<void> {
           `p90 target ≤ 24 ms); page-side ${fmtMs(fineMed)} median = ${(fineMed / floor).toFixed(2)}× the control's, ` +
           `p90 ${fmtMs(percentile(f.fine, 90))}; ` +
           `longest task after the paint ${fmtMs(Math.max(...f.after))}, median ${fmtMs(median(f.after))}` +
-          `${count === 100_000 ? " (target ≤ 16 ms)" : ""}`,
+          `${count === 100_000 ? " (target ≤ 16 ms)" : ""}; every tick stored — ` +
+          (count === 100_000
+            ? `after the paint ${verdict(Math.max(...f.after) <= 16)}; the other open tab's longest task ` +
+              `while it followed the ticks ${fmtMs(f.otherTab ?? Number.NaN)}; the first tick after the start ` +
+              `(a warm-up, not counted) ${fmtMs(f.firstAfter)} after its paint`
+            : `median ${verdict(med <= 1.5 * floorEt)} by Event Timing (which reports nothing under ` +
+              `${EVENT_TIMING_FLOOR_MS} ms, so a control under it cannot be matched), ` +
+              `${verdict(fineMed <= 1.5 * floor)} page-side, p90 ${verdict(percentile(f.interactions, 90) <= 24)}`),
       );
     }
     const files = [...scripts.entries()].map(([p, n]) => `${p.split("/").pop()} ${(n / 1024).toFixed(1)} KB`);

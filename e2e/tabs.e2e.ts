@@ -1,5 +1,9 @@
 import { newDevice, newEmail, signIn } from "./devices.ts";
 import { expect, TeskPage, TodayPage, test } from "./fixtures.ts";
+import { seedPrefs } from "./page-prefs.ts";
+
+/** The channel the app's tabs talk on. */
+const TAB_CHANNEL = "tesk.tabs";
 
 test.describe("two tabs of one origin", () => {
   test("each tab shows the other's task within a second; closing the syncing tab hands its role on", async ({
@@ -98,4 +102,43 @@ test("three tabs adding at once keep every task, in every tab and after reopenin
   } finally {
     await device.close();
   }
+});
+
+test("a tick in a long list reaches the other tab as the one record that changed, after the first", async ({
+  context,
+  tesk,
+}) => {
+  // Past the length from which the tabs tell only what changed, and stored in pieces.
+  const tasks = Array.from({ length: 3000 }, (_, i) => ({
+    id: `t${i}`,
+    title: `Задача ${i}: подготовить материалы и согласовать детали`,
+    important: true,
+    urgent: true,
+  }));
+  await tesk.open();
+  await seedPrefs(tesk.page, { "tasks.all": JSON.stringify(tasks), "auth.first_run_done": "1" });
+  await tesk.reload();
+  const other = new TeskPage(await context.newPage());
+  await other.open();
+  const row = (page: TeskPage) => page.key("quadrant-q1").getByTestId("task-row-t0");
+  const count = (page: TeskPage) => page.key("quadrant-count-q1");
+  await expect(row(other)).toBeVisible();
+  // What the tabs tell each other, as the second tab hears it.
+  await other.page.evaluate((name) => {
+    const w = window as unknown as { heard: number[] };
+    w.heard = [];
+    new BroadcastChannel(name).onmessage = (e) => w.heard.push(JSON.stringify(e.data).length);
+  }, TAB_CHANNEL);
+  const heard = () => other.page.evaluate(() => (window as unknown as { heard: number[] }).heard.splice(0));
+  // The first write of a list read from the store goes whole: nothing names what the other tab read.
+  await row(tesk).getByTestId("task-check").click();
+  await expect(count(other)).toHaveText("2999", { timeout: 1000 });
+  expect(Math.max(...(await heard()))).toBeGreaterThan(100_000);
+  await tesk.key("quadrant-q1").getByTestId("task-row-t1").getByTestId("task-check").click();
+  await expect(count(other)).toHaveText("2998", { timeout: 1000 });
+  const after = await heard();
+  expect(after.length).toBeGreaterThan(0);
+  expect(Math.max(...after)).toBeLessThan(2000);
+  await other.reload();
+  await expect(count(other)).toHaveText("2998");
 });

@@ -1,4 +1,5 @@
 import type { JsonMap } from "./json.ts";
+import type { TextPieces } from "./text-pieces.ts";
 
 /**
  * A JSON list text that records were read from or last written into. Records remember their
@@ -15,21 +16,40 @@ export class ListText {
     readonly text: string,
     readonly count: number,
     bounds?: Int32Array,
+    /** The text in pieces, when it was built from them: ranges are read from these. */
+    readonly pieces?: TextPieces,
   ) {
     this._bounds = bounds;
   }
 
-  /** Start and end of each element (2 per element), or null when the text cannot be split. */
-  get bounds(): Int32Array | null {
+  /** Start and end of element `i`, or undefined when the text cannot be split. */
+  bounds(i: number): readonly [number, number] | undefined {
     if (this._bounds === undefined) this._bounds = elementBounds(this.text, this.count);
-    return this._bounds;
+    const b = this._bounds;
+    return b === null ? undefined : [b[2 * i] as number, b[2 * i + 1] as number];
   }
 
   /** Element `i` as it stands in the text, or undefined when the text cannot be split. */
   element(i: number): string | undefined {
+    const b = this.bounds(i);
+    if (b === undefined) return undefined;
+    return this.pieces ? this.pieces.slice(b[0], b[1]) : this.text.slice(b[0], b[1]);
+  }
+
+  /** All bounds, for a list built from this one. */
+  allBounds(): Int32Array | null {
+    if (this._bounds === undefined) this._bounds = elementBounds(this.text, this.count);
+    return this._bounds;
+  }
+
+  /** True when the elements are joined by bare commas inside the brackets, as a list is written. */
+  isCompact(): boolean {
     if (this._bounds === undefined) this._bounds = elementBounds(this.text, this.count);
     const b = this._bounds;
-    return b === null ? undefined : this.text.slice(b[2 * i], b[2 * i + 1]);
+    if (b === null || this.count === 0) return false;
+    if (b[0] !== 1 || b[2 * this.count - 1] !== this.text.length - 1) return false;
+    for (let i = 1; i < this.count; i++) if (b[2 * i] !== (b[2 * i - 1] as number) + 1) return false;
+    return true;
   }
 }
 

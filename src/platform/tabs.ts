@@ -6,11 +6,16 @@ export type TabMessage =
   /** Keys this tab stored, with their values: preferences, or the sealed credential store's. */
   | {
       kind: "prefs";
-      entries: ReadonlyArray<readonly [key: string, value: string]>;
+      /** Each value whole, with the name the sender gave it (none from builds before names). */
+      entries: ReadonlyArray<readonly [key: string, value: string, name?: string]>;
+      /** Long values told as the part that changed of a value the tabs share by name. */
+      edits?: ReadonlyArray<TextEdit>;
       store?: "credentials";
       /** The message format of the sender's build; none from builds before it was added. */
       v?: number;
     }
+  /** A tab that could not apply an edit asks for these values whole. */
+  | { kind: "want"; keys: readonly string[]; v?: number }
   /** This tab signed in or out; the others start again from the store. */
   | { kind: "session"; v?: number }
   /** The syncing tab is alive, and how its sync stands. */
@@ -19,6 +24,19 @@ export type TabMessage =
   | { kind: "status"; v?: number; status: unknown }
   /** A tab that does not sync asks the syncing one for a cycle now. */
   | { kind: "sync-now"; v?: number };
+
+/**
+ * A long value as a change of the value named `base`: its first `head` and last `tail`
+ * characters kept, `text` between them. It names the value it makes `name`.
+ */
+export interface TextEdit {
+  readonly key: string;
+  readonly base: string;
+  readonly name: string;
+  readonly head: number;
+  readonly tail: number;
+  readonly text: string;
+}
 
 export interface TabLink {
   post(message: TabMessage): void;

@@ -16,6 +16,7 @@ import type { ServiceError } from "../services/errors.ts";
 import { type FocusReminderText, MobileNotify } from "../services/mobile-notify.ts";
 import type { ObsidianFolderSource } from "../services/vault/obsidian-folder.ts";
 import type { LoadedHistory } from "../stores/focus-store.ts";
+import { KEYS } from "../stores/keys.ts";
 import { logged } from "../utils/log.ts";
 import type { Assistant } from "./assistant.ts";
 import { Changes, type DomainName, type SyncDomain, ValueStore } from "./changes.ts";
@@ -198,6 +199,11 @@ export class AppState {
         session: this.session,
         changes,
         markDirty,
+        applyEdit: (key, base, edit) => {
+          if (key !== KEYS.tasks.name) return undefined;
+          const text = this.tasks.applyStoredEdit(base, edit);
+          return text === undefined ? undefined : { text, domain: "tasks" };
+        },
       });
     }
     this.session.resume();

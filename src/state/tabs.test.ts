@@ -8,7 +8,7 @@ import { TabHub } from "../platform/sim/tab-hub.ts";
 import type { TabLink, TabMessage } from "../platform/tabs.ts";
 import { FocusColumnsCodec } from "../stores/focus-store.ts";
 import { TASKS_KEY, TasksStore } from "../stores/tasks-store.ts";
-import { BEAT_MS, MISSED_BEATS, TAB_FORMAT } from "./tabs.ts";
+import { BEAT_MS, EDIT_FROM_CHARS, MISSED_BEATS, TAB_FORMAT } from "./tabs.ts";
 
 /** Lets the tabs' messages arrive and the writes they cause settle. */
 const settle = () => new Promise((r) => setTimeout(r, 20));
@@ -131,6 +131,76 @@ describe("tabs of one origin", () => {
     expect(b.state.leadsSync).toBe(true);
     const alone = await makeHarness();
     expect(alone.state.leadsSync).toBe(true);
+  });
+});
+
+describe("a long list between tabs", () => {
+  /** A list past the length from which the tabs tell only what changed. */
+  async function longList() {
+    const tabs = await twoTabs();
+    const title = "Подготовить материалы к встрече и согласовать детали";
+    const count = Math.ceil(EDIT_FROM_CHARS / title.length) + 5;
+    for (let i = 0; i < count; i++) tabs.a.state.tasks.add(new Task({ id: `t${i}`, title: `${title} ${i}` }));
+    await settle();
+    await settle();
+    expect(tabs.b.state.tasks.stored.length).toBe(count);
+    tabs.sent.length = 0;
+    return { ...tabs, count };
+  }
+  const told = (m: TabMessage) =>
+    m.kind === "prefs" ? [...m.entries.map((e) => e[0]), ...(m.edits ?? []).map((e) => e.key)] : [];
+
+  it("a tick is told as the record that changed, and the other tab takes in that record alone", async () => {
+    const { a, b, sent, store } = await longList();
+    const untouched = a.state.tasks.find("t3");
+    b.state.tasks.toggle("t7");
+    await settle();
+    expect(a.state.tasks.find("t7")?.done).toBe(true);
+    // The other records were not read again.
+    expect(a.state.tasks.find("t3")).toBe(untouched);
+    expect(a.prefs.getString(TASKS_KEY)).toBe(store.data.get(TASKS_KEY));
+    // And that tab's own next tick is told the same way.
+    a.state.tasks.toggle("t9");
+    await settle();
+    expect(b.state.tasks.find("t9")?.done).toBe(true);
+    expect(b.prefs.getString(TASKS_KEY)).toBe(store.data.get(TASKS_KEY));
+    const prefs = sent.filter((m) => m.kind === "prefs");
+    expect(prefs.flatMap(told).filter((k) => k === TASKS_KEY)).toHaveLength(2);
+    for (const m of prefs) {
+      if (m.kind !== "prefs") continue;
+      expect(m.entries.map((e) => e[0])).not.toContain(TASKS_KEY);
+      for (const e of m.edits ?? []) expect(e.text.length).toBeLessThan(400);
+    }
+    // Nothing is asked for again, and the tabs fall quiet.
+    expect(sent.filter((m) => m.kind === "want")).toEqual([]);
+    const count = sent.length;
+    await settle();
+    expect(sent.length).toBe(count);
+  });
+
+  it("ticks made at the same moment in both tabs are both kept: the edits that do not apply are asked for whole", async () => {
+    const { a, b, sent, store } = await longList();
+    // Later than the adds, so each tick is the newer version of its task.
+    await a.time.advance(1000);
+    await b.time.advance(1000);
+    a.state.tasks.toggle("t1");
+    b.state.tasks.toggle("t2");
+    for (let i = 0; i < 4; i++) await settle();
+    const done = (h: typeof a) =>
+      h.state.tasks.tasks
+        .filter((t) => t.done)
+        .map((t) => t.id)
+        .sort();
+    const kept = TasksStore.decode(store.data.get(TASKS_KEY) ?? "")
+      .filter((t) => t.done)
+      .map((t) => t.id)
+      .sort();
+    expect([done(a), done(b), kept]).toEqual([
+      ["t1", "t2"],
+      ["t1", "t2"],
+      ["t1", "t2"],
+    ]);
+    expect(sent.some((m) => m.kind === "want")).toBe(true);
   });
 });
 

@@ -1,21 +1,27 @@
+import { editOf } from "../platform/edit-span.ts";
 import type { SharedPrefsAdapter } from "../platform/prefs.ts";
-import type { TabLink, TabMessage } from "../platform/tabs.ts";
+import type { TabLink, TabMessage, TextEdit } from "../platform/tabs.ts";
 import type { TimerHandle, Timers } from "../platform/time.ts";
-import { readNamed } from "../stores/keys.ts";
+import { readNamed, type SyncDomain } from "../stores/keys.ts";
 import type { Changes, MarkDirty } from "./changes.ts";
 import { AUTH_USER_KEY, type Session } from "./session.ts";
 import type { SyncedData } from "./sync.ts";
 import { syncStatusFromWire, syncStatusToWire } from "./sync-status.ts";
 
 /** The format of this build's tab messages; a tab hearing a later one runs outdated code. */
-export const TAB_FORMAT = 3;
-const KNOWN_KINDS: ReadonlySet<string> = new Set(["prefs", "session", "beat", "status", "sync-now"]);
+export const TAB_FORMAT = 4;
+const KNOWN_KINDS: ReadonlySet<string> = new Set(["prefs", "session", "beat", "status", "sync-now", "want"]);
+/**
+ * Values at least this long are told as the part that changed, when the encoder knows it: a
+ * tick in a list of 100,000 tasks sends one record, not tens of megabytes of text.
+ */
+export const EDIT_FROM_CHARS = 4096;
 /** How often the syncing tab says it is alive. */
 export const BEAT_MS = 2_000;
 /** Beats missed in a row after which another tab takes the role over. */
 export const MISSED_BEATS = 4;
 
-type Entries = Array<readonly [string, string]>;
+type Entries = Array<readonly [string, string, string]>;
 
 export interface TabSyncDeps {
   prefs: SharedPrefsAdapter;
@@ -37,6 +43,14 @@ export interface TabSyncDeps {
   credentialsChanged: (keys: readonly string[]) => void;
   /** Another tab runs a newer build: this one should reload once nothing is in progress. */
   outdated?: (() => void) | undefined;
+  /** Makes this tab's names for the values it tells unlike any other tab's. */
+  random?: () => number;
+  /**
+   * Takes another tab's edit of a stored value into memory without reading the whole value,
+   * where the domain holding it can: the value it now holds, and the domain. Undefined to have
+   * the value merged whole.
+   */
+  applyEdit?: (key: string, base: string, edit: TextEdit) => { text: string; domain: SyncDomain } | undefined;
 }
 
 /**
@@ -48,7 +62,14 @@ export interface TabSyncDeps {
 export class TabSync {
   // The last value each key had in a message either way; a write of that very value is an echo.
   private readonly shared = { prefs: new Map<string, string>(), credentials: new Map<string, string>() };
-  private outbox = { prefs: [] as Entries, credentials: [] as Entries };
+  /**
+   * The name of each shared preference value: an edit applies only to the very value it was made
+   * on, which a tab holds exactly when it holds the name.
+   */
+  private readonly names = new Map<string, string>();
+  private readonly tab: string;
+  private named = 0;
+  private outbox = { prefs: [] as Entries, credentials: [] as Entries, edits: [] as TextEdit[] };
   private readonly off: () => void;
   private readonly offStatus: () => void;
   private leading = false;
@@ -61,6 +82,7 @@ export class TabSync {
   private rereading: Promise<void> | undefined;
 
   constructor(private readonly d: TabSyncDeps) {
+    this.tab = (d.random ?? Math.random)().toString(36).slice(2);
     d.session.follow();
     d.prefs.onWritten((key, value) => this.wrote("prefs", key, value));
     d.credentials.onWritten((key, value) => this.wrote("credentials", key, value));
@@ -154,19 +176,38 @@ export class TabSync {
   }
 
   private wrote(store: "prefs" | "credentials", key: string, value: string): void {
-    if (this.shared[store].get(key) === value) return;
+    const before = this.shared[store].get(key);
+    if (before === value) return;
     this.shared[store].set(key, value);
     // One message for the writes of one flush.
-    if (this.outbox.prefs.length + this.outbox.credentials.length === 0) queueMicrotask(() => this.send());
-    this.outbox[store].push([key, value]);
+    const { prefs, credentials, edits } = this.outbox;
+    if (prefs.length + credentials.length + edits.length === 0) queueMicrotask(() => this.send());
+    const name = `${this.tab}.${++this.named}`;
+    const base = store === "prefs" ? this.names.get(key) : undefined;
+    if (store === "prefs") this.names.set(key, name);
+    // Read now: the encoder remembers only the last text it built.
+    const span =
+      base !== undefined && before !== undefined && value.length >= EDIT_FROM_CHARS && editOf(value, before);
+    if (span) {
+      const text = span.text ?? value.slice(span.head, value.length - span.tail);
+      this.outbox.edits.push({ key, base, name, head: span.head, tail: span.tail, text });
+    } else {
+      this.outbox[store].push([key, value, name]);
+    }
   }
 
   private send(): void {
-    const { prefs, credentials } = this.outbox;
-    this.outbox = { prefs: [], credentials: [] };
+    const { prefs, credentials, edits } = this.outbox;
+    this.outbox = { prefs: [], credentials: [], edits: [] };
     if (credentials.length > 0)
       this.d.link.post({ kind: "prefs", store: "credentials", entries: credentials, v: TAB_FORMAT });
-    if (prefs.length > 0) this.d.link.post({ kind: "prefs", entries: prefs, v: TAB_FORMAT });
+    if (prefs.length + edits.length > 0)
+      this.d.link.post({
+        kind: "prefs",
+        entries: prefs,
+        ...(edits.length > 0 ? { edits } : {}),
+        v: TAB_FORMAT,
+      });
   }
 
   private heard(message: TabMessage): void {
@@ -185,6 +226,10 @@ export class TabSync {
       if (this.leading) void this.d.session.syncNow();
       return;
     }
+    if (message.kind === "want") {
+      this.resend(message.keys);
+      return;
+    }
     if (message.kind !== "prefs") return;
     if (message.store === "credentials") {
       this.heardCredentials(message.entries);
@@ -192,11 +237,35 @@ export class TabSync {
     }
     const { prefs } = this.d;
     const keys: string[] = [];
-    for (const [key, value] of message.entries) {
+    for (const [key, value, name] of message.entries) {
       this.shared.prefs.set(key, value);
+      this.nameShared(key, name);
       if (readNamed(prefs, key) === value) continue;
       prefs.adopt(key, value);
       keys.push(key);
+    }
+    const missing: string[] = [];
+    const held = new Set<SyncDomain>();
+    for (const edit of message.edits ?? []) {
+      const base = this.editBase(edit);
+      if (base === undefined) {
+        missing.push(edit.key);
+        continue;
+      }
+      // Taken into memory record by record where the domain can; else the text, merged whole.
+      const taken = this.d.applyEdit?.(edit.key, base, edit);
+      const value = taken?.text ?? base.slice(0, edit.head) + edit.text + base.slice(base.length - edit.tail);
+      this.shared.prefs.set(edit.key, value);
+      this.names.set(edit.key, edit.name);
+      prefs.adopt(edit.key, value);
+      if (taken) held.add(taken.domain);
+      else keys.push(edit.key);
+    }
+    // A value this tab changed meanwhile, or never heard: asked for whole, and merged as usual.
+    if (missing.length > 0) this.d.link.post({ kind: "want", keys: missing, v: TAB_FORMAT });
+    if (held.size > 0) {
+      this.d.changes.announce();
+      if (this.leading) for (const domain of held) this.d.markDirty(domain);
     }
     if (keys.includes(AUTH_USER_KEY)) {
       // Until this tab starts again (it may wait for a focus block), it syncs nobody's session:
@@ -214,6 +283,31 @@ export class TabSync {
     const domains = this.d.synced.applyFromTab(keys);
     // The syncing tab sends the cloud what another tab changed.
     if (this.leading) for (const domain of domains) this.d.markDirty(domain);
+  }
+
+  /** The value an edit was made on, when this tab holds that very value. */
+  private editBase(edit: TextEdit): string | undefined {
+    const base = this.shared.prefs.get(edit.key);
+    if (base === undefined || this.names.get(edit.key) !== edit.base) return undefined;
+    if (readNamed(this.d.prefs, edit.key) !== base || edit.head + edit.tail > base.length) return undefined;
+    return base;
+  }
+
+  private nameShared(key: string, name: string | undefined): void {
+    if (name === undefined) this.names.delete(key);
+    else this.names.set(key, name);
+  }
+
+  /** Tells the values asked for whole, under the names the tabs know them by. */
+  private resend(keys: readonly string[]): void {
+    const entries: Entries = [];
+    for (const key of keys) {
+      const value = readNamed(this.d.prefs, key);
+      const name = this.names.get(key);
+      if (value === undefined || name === undefined || this.shared.prefs.get(key) !== value) continue;
+      entries.push([key, value, name]);
+    }
+    if (entries.length > 0) this.d.link.post({ kind: "prefs", entries, v: TAB_FORMAT });
   }
 
   /**
@@ -246,7 +340,7 @@ export class TabSync {
     if (this.leading) for (const domain of domains) this.d.markDirty(domain);
   }
 
-  private heardCredentials(entries: ReadonlyArray<readonly [string, string]>): void {
+  private heardCredentials(entries: ReadonlyArray<readonly [string, string, string?]>): void {
     const { credentials } = this.d;
     const keys: string[] = [];
     for (const [key, value] of entries) {

@@ -6,6 +6,7 @@ import { Task } from "../models/task.ts";
 import { GoalsStore } from "../stores/goals-store.ts";
 import { TasksStore } from "../stores/tasks-store.ts";
 import { mergeEntities } from "./merge.ts";
+import { XP_PER_TASK } from "./progress.ts";
 
 const NOW = DateTime.local(2026, 3, 2, 9, 0);
 const t = (id: string, f: Partial<ConstructorParameters<typeof Task>[0]> = {}) =>
@@ -39,6 +40,49 @@ describe("task order", () => {
       "plain",
       "plain-2",
     ]);
+  });
+});
+
+describe("quadrants kept by the task list", () => {
+  it("a tick or an edit hands out new parts only for the quadrants it touched, counts kept alike", async () => {
+    const { state } = await withTasks([
+      t("a", { important: true, urgent: true }),
+      t("b", { important: true, urgent: true, repeatDone: [NOW.addDays(-1)] }),
+      t("c", { important: true }),
+      t("d", { urgent: true }),
+      t("e"),
+    ]);
+    const before = state.tasks.quadrants;
+    expect(before.map((q) => [q.open.map((x) => x.id), q.done.map((x) => x.id)])).toEqual([
+      [["a", "b"], []],
+      [["c"], []],
+      [["d"], []],
+      [["e"], []],
+    ]);
+    expect(state.tasks.quadrants).toBe(before);
+    const xp = state.progress.totalXp;
+    state.tasks.toggle("a");
+    const ticked = state.tasks.quadrants;
+    expect(ticked[0]).toEqual({ open: [state.tasks.find("b")], done: [state.tasks.find("a")] });
+    expect(ticked.slice(1)).toEqual(before.slice(1));
+    for (const q of [1, 2, 3]) expect(ticked[q]).toBe(before[q]);
+    // Experience counts each finished task, and each ticked occurrence of a repeating one.
+    expect([state.tasks.openCount, state.tasks.doneCount, state.progress.totalXp - xp]).toEqual([
+      4,
+      1,
+      XP_PER_TASK,
+    ]);
+    expect(state.tasks.openTasks.map((x) => x.id)).toEqual(["b", "c", "d", "e"]);
+    expect(state.tasks.nextTask?.id).toBe("b");
+    // Moving a task from one quadrant to another touches those two alone.
+    state.tasks.update(state.tasks.find("c")!.copyWith({ important: false }));
+    const moved = state.tasks.quadrants;
+    expect(moved[0]).toBe(ticked[0]);
+    expect(moved[2]).toBe(ticked[2]);
+    expect([moved[1]!.open, moved[3]!.open.map((x) => x.id)]).toEqual([[], ["c", "e"]]);
+    state.tasks.delete("a");
+    expect([state.tasks.openCount, state.tasks.doneCount, state.progress.totalXp]).toEqual([4, 0, xp]);
+    expect(state.tasks.quadrants[1]).toBe(moved[1]);
   });
 });
 

@@ -2,18 +2,20 @@ import type { DateTime } from "../models/date-time.ts";
 import { Goal } from "../models/goal.ts";
 import { newEntityId } from "../models/ids.ts";
 import { nextOccurrence } from "../models/repeat.ts";
-import type { Task } from "../models/task.ts";
+import { Task } from "../models/task.ts";
+import { editOf } from "../platform/edit-span.ts";
 import type { Clock } from "../platform/time.ts";
-import { encodeDeleted, encodeList } from "../stores/codec.ts";
+import { encodeDeleted, encodeList, readListEdit } from "../stores/codec.ts";
 import { KEYS } from "../stores/keys.ts";
 import type { ChangeSink } from "./changes.ts";
 import { Emitter } from "./events.ts";
 import type { Commit } from "./persistence.ts";
-import { SortedTasks } from "./sorted-tasks.ts";
+import { type RankTasks, SortedTasks } from "./sorted-tasks.ts";
 
 const DAY_US = 24 * 3600 * 1_000_000;
 
-function rank(t: Task): number {
+/** The priority rank of a task: 0 urgent and important … 3 neither; its quadrant on the matrix. */
+export function rank(t: Task): number {
   if (t.important) return t.urgent ? 0 : 1;
   return t.urgent ? 2 : 3;
 }
@@ -98,11 +100,13 @@ export class TaskList {
   private graves: Map<string, DateTime>;
   private goalItems: Goal[];
   private goalGraves: Map<string, DateTime>;
-  private readonly sorted = new SortedTasks(compareTasks);
-  private openCache: { from: readonly Task[]; open: readonly Task[] } | undefined;
+  private readonly sorted = new SortedTasks(compareTasks, rank, 4);
+  private quadrantCache: readonly RankTasks[] | undefined;
+  private openCache: { from: readonly RankTasks[]; open: readonly Task[] } | undefined;
   private goalsCache: readonly Goal[] | undefined;
   private _version = 0;
-  private completions: { version: number; n: number } | undefined;
+  /** Kept per change; counted afresh only after the whole list was replaced. */
+  private completions: number | undefined;
 
   constructor(private readonly deps: TaskListDeps) {
     this.items = [...deps.tasks];
@@ -141,31 +145,44 @@ export class TaskList {
     return this.sorted.list;
   }
 
+  /**
+   * Each priority rank's (quadrant's) open and done tasks, in task order. A change hands out new
+   * parts only for the one or two ranks it touched; the others stay the very same objects.
+   */
+  get quadrants(): readonly RankTasks[] {
+    const kept = this.quadrantCache;
+    const parts = [0, 1, 2, 3].map((r) => this.sorted.rank(r));
+    if (kept?.every((p, r) => p === parts[r])) return kept;
+    this.quadrantCache = Object.freeze(parts);
+    return this.quadrantCache;
+  }
+
   get openTasks(): readonly Task[] {
-    const all = this.sorted.list;
-    if (this.openCache?.from !== all)
-      this.openCache = { from: all, open: Object.freeze(all.filter((t) => !t.done)) };
+    const parts = this.quadrants;
+    if (this.openCache?.from !== parts)
+      this.openCache = {
+        from: parts,
+        open: Object.freeze(([] as Task[]).concat(...parts.map((p) => p.open))),
+      };
     return this.openCache.open;
   }
 
   get openCount(): number {
-    let n = 0;
-    for (const t of this.items) if (!t.done) n++;
-    return n;
+    return this.sorted.openCount;
   }
 
   get doneCount(): number {
-    return this.items.length - this.openCount;
+    return this.sorted.doneCount;
   }
 
   /** Finished tasks, each ticked occurrence of a repeating task counted as one. */
   get completionCount(): number {
-    if (this.completions?.version !== this._version) {
+    if (this.completions === undefined) {
       let n = 0;
-      for (const t of this.items) n += (t.done ? 1 : 0) + (t.repeatDone?.length ?? 0);
-      this.completions = { version: this._version, n };
+      for (const t of this.items) n += completions(t);
+      this.completions = n;
     }
-    return this.completions.n;
+    return this.completions;
   }
 
   get goals(): readonly Goal[] {
@@ -173,8 +190,9 @@ export class TaskList {
     return this.goalsCache;
   }
 
-  /** The first open task in task order, without sorting; a tie keeps the earlier one. */
+  /** The first open task in task order; before the order is first sorted, found without sorting. */
   get nextTask(): Task | undefined {
+    if (!this.sorted.unsorted) return this.sorted.firstOpen;
     let best: Task | undefined;
     for (const t of this.items) {
       if (t.done) continue;
@@ -444,18 +462,23 @@ export class TaskList {
     if (!old) return;
     this.items[i] = task;
     this.sorted.replace(old, task);
+    if (this.completions !== undefined) this.completions += completions(task) - completions(old);
     this.touch();
   }
 
   append(task: Task): void {
     this.items.push(task);
     this.sorted.insert(task);
+    if (this.completions !== undefined) this.completions += completions(task);
     this.touch();
   }
 
   removeAt(i: number): void {
     const [gone] = this.items.splice(i, 1);
-    if (gone) this.sorted.remove(gone);
+    if (gone) {
+      this.sorted.remove(gone);
+      if (this.completions !== undefined) this.completions -= completions(gone);
+    }
     this.touch();
   }
 
@@ -463,7 +486,36 @@ export class TaskList {
   setAll(tasks: Task[]): void {
     this.items = tasks;
     this.sorted.reset(tasks);
+    this.completions = undefined;
     this.touch();
+  }
+
+  /**
+   * Takes another tab's edit of the stored list text `base`, which this list holds, into memory,
+   * decoding only the records it wrote: the text the list now stands for, or undefined when the
+   * edit cannot be read so (the caller merges the whole list then). Memory only: the other tab
+   * stored it.
+   */
+  applyStoredEdit(base: string, edit: { head: number; tail: number; text: string }): string | undefined {
+    const read = readListEdit(this.items, base, edit, Task.fromJson);
+    if (!read) return undefined;
+    const { at, removed, added } = read;
+    const gone = new Set(this.items.slice(at, at + removed).map((t) => t.id));
+    // A record added under an id the list holds elsewhere: not this list's text after all.
+    if (added.some((t) => !gone.has(t.id) && this.indexOf(t.id) >= 0)) return undefined;
+    const next = [...this.items];
+    next.splice(at, removed, ...added);
+    // The same text as the other tab's, written from these records, so this tab's next change is
+    // told as an edit of it too.
+    const text = encodeList(next);
+    if (text.length !== edit.head + edit.text.length + edit.tail || editOf(text, base)?.text !== edit.text)
+      return undefined;
+    if (removed === added.length && added.every((t, k) => t.id === this.items[at + k]?.id)) {
+      for (let k = 0; k < added.length; k++) this.replaceAt(at + k, added[k] as Task);
+    } else {
+      this.setAll(next);
+    }
+    return text;
   }
 
   bury(id: string, at: DateTime): void {
@@ -516,6 +568,10 @@ export class TaskList {
     this._version += 1;
     this.deps.changes.touch();
   }
+}
+
+function completions(t: Task): number {
+  return (t.done ? 1 : 0) + (t.repeatDone?.length ?? 0);
 }
 
 /** Sets each tombstone back to what it was: absent, or its earlier time. */

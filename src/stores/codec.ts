@@ -1,6 +1,7 @@
 import { DateTime } from "../models/date-time.ts";
 import { isJsonMap, type JsonMap, tryParseJson } from "../models/json.ts";
 import { ListText, StoredRecord } from "../models/stored-record.ts";
+import { TextPieces } from "../models/text-pieces.ts";
 import { noteEdit } from "../platform/edit-span.ts";
 
 /**
@@ -33,7 +34,9 @@ export function decodeList<T extends StoredRecord>(
 
 /**
  * The JSON list of the records. An unchanged list is the text it was read from or last written
- * as; otherwise each record's kept text is reused and only new records are encoded.
+ * as; otherwise each record's kept text is reused and only new records are encoded. A list that
+ * keeps the records at both ends of the one it replaces is built from that one's pieces with the
+ * span between them replaced, so a change of one record in a long list copies one piece.
  */
 export function encodeList(items: readonly StoredRecord[]): string {
   const steps = encodeListSteps(items, Number.POSITIVE_INFINITY);
@@ -54,6 +57,20 @@ export function* encodeListSteps(items: readonly StoredRecord[], step: number): 
   if (whole !== undefined && whole.count === n && items.every((r, i) => StoredRecord.isAt(r, whole, i))) {
     return whole.text;
   }
+  // The list the ends came from, to say how much of it the new one keeps. Whether a list read
+  // from elsewhere is compact is a pass over all its text, so only an unstepped encoding asks.
+  const base = whole ?? StoredRecord.listOf(items[n - 1] as StoredRecord);
+  const ends =
+    base !== undefined &&
+    base.count > 0 &&
+    (compact.has(base) || (step === Number.POSITIVE_INFINITY && base.isCompact()))
+      ? sharedEnds(items, base)
+      : undefined;
+  // Splicing encodes every new record in one turn: taken when they are fewer than a step.
+  if (base !== undefined && ends !== undefined && n - ends.head - ends.tail < step) {
+    compact.add(base);
+    return spliced(items, base, ends);
+  }
   // Joined a step at a time, so no one join holds every record's text. A run of records that is
   // a whole list written here, in order, is taken as that list's text.
   const chunks: string[] = [];
@@ -69,12 +86,12 @@ export function* encodeListSteps(items: readonly StoredRecord[], step: number): 
     const run = wholeRunAt(items, i);
     if (run) {
       flush();
-      const b = run.bounds as Int32Array;
+      const b = run.allBounds() as Int32Array;
       for (let k = 0; k < run.count; k++) {
         bounds[2 * (i + k)] = at + (b[2 * k] as number) - 1;
         bounds[2 * (i + k) + 1] = at + (b[2 * k + 1] as number) - 1;
       }
-      chunks.push(run.text.slice(1, -1));
+      chunks.push(run.pieces ? run.pieces.slice(1, run.text.length - 1) : run.text.slice(1, -1));
       at += run.text.length - 1;
       i += run.count;
       if (i < n) yield;
@@ -98,9 +115,7 @@ export function* encodeListSteps(items: readonly StoredRecord[], step: number): 
   chunks[chunks.length - 1] = `${chunks[chunks.length - 1]}]`;
   const text = chunks.length === 1 ? (chunks[0] as string) : chunks.join(",");
   if (step < n) yield;
-  // The list the ends came from, to say how much of it the new one keeps.
-  const base = whole ?? StoredRecord.listOf(items[n - 1] as StoredRecord);
-  if (base !== undefined && compact.has(base)) noteSpan(items, base, text, bounds);
+  if (base !== undefined && ends !== undefined) noteSpan(n, base, ends, text, bounds);
   const list = new ListText(text, n, bounds);
   compact.add(list);
   for (let i = 0; i < n; i++) {
@@ -110,12 +125,51 @@ export function* encodeListSteps(items: readonly StoredRecord[], step: number): 
   return text;
 }
 
+/** `items` as `base` with the records between the ones both share at the ends replaced. */
+function spliced(items: readonly StoredRecord[], base: ListText, ends: Ends): string {
+  const n = items.length;
+  const m = base.count;
+  const { head, tail } = ends;
+  const old = base.allBounds() as Int32Array;
+  const length = base.text.length;
+  // Kept: the text up to the end of the last shared head record (or the bracket), and from the
+  // first shared tail record (or the closing bracket) on.
+  const from = head > 0 ? (old[2 * head - 1] as number) : 1;
+  const to = tail > 0 ? (old[2 * (m - tail)] as number) : length - 1;
+  const texts: string[] = [];
+  for (let i = head; i < n - tail; i++) texts.push(StoredRecord.jsonText(items[i] as StoredRecord));
+  const mid = [...(head > 0 ? [""] : []), ...texts, ...(tail > 0 ? [""] : [])].join(",");
+  const pieces = (base.pieces ?? TextPieces.of(base.text)).splice(from, to, mid);
+  const text = pieces.text();
+  const bounds = new Int32Array(2 * n);
+  bounds.set(old.subarray(0, 2 * head));
+  let at = from + (head > 0 ? 1 : 0);
+  for (let i = 0; i < texts.length; i++) {
+    const k = 2 * (head + i);
+    bounds[k] = at;
+    bounds[k + 1] = at + (texts[i] as string).length;
+    at += (texts[i] as string).length + 1;
+  }
+  const delta = text.length - length;
+  for (let j = 0; j < 2 * tail; j++) bounds[2 * (n - tail) + j] = (old[2 * (m - tail) + j] as number) + delta;
+  const list = new ListText(text, n, bounds, pieces);
+  compact.add(list);
+  for (let i = 0; i < n; i++) StoredRecord.place(items[i] as StoredRecord, list, i);
+  noteEdit(text, base.text, {
+    head: from,
+    tail: length - to,
+    text: mid,
+    read: (a, b) => pieces.slice(a, b),
+  });
+  return text;
+}
+
 /** The list written here whose every record, in order, starts at `items[i]`; else absent. */
 function wholeRunAt(items: readonly StoredRecord[], i: number): ListText | undefined {
   const list = StoredRecord.listOf(items[i] as StoredRecord);
   if (list === undefined || !compact.has(list) || list.count < 2 || i + list.count > items.length)
     return undefined;
-  if (!StoredRecord.isAt(items[i] as StoredRecord, list, 0) || list.bounds === null) return undefined;
+  if (!StoredRecord.isAt(items[i] as StoredRecord, list, 0) || list.allBounds() === null) return undefined;
   for (let k = 1; k < list.count; k++)
     if (!StoredRecord.isAt(items[i + k] as StoredRecord, list, k)) return undefined;
   return list;
@@ -140,25 +194,102 @@ export function encodeDeleted(map: ReadonlyMap<string, DateTime>): string {
   return JSON.stringify(obj);
 }
 
-/** Lists written here: elements joined by bare commas, so equal elements lie at equal offsets. */
+/**
+ * Lists written here: elements joined by bare commas, so equal elements lie at equal offsets. A
+ * list read from elsewhere is checked for the same form.
+ */
 const compact = new WeakSet<ListText>();
 
-/** Notes how much of the head and tail of the list `text` replaces it still shares. */
-function noteSpan(items: readonly StoredRecord[], whole: ListText, text: string, bounds: Int32Array): void {
+/** What another writer's edit of a list text did to the list: records from `at` on replaced. */
+export interface ListEdit<T> {
+  readonly at: number;
+  readonly removed: number;
+  readonly added: T[];
+}
+
+/**
+ * Reads an edit another writer made of the text `items` were read from or written as (the text
+ * keeps `head` characters, has `text` in place of what followed, and keeps `tail` at the end),
+ * decoding only the records it wrote. Undefined when `items` are not that text's records as
+ * written, or the edit does not fall between records.
+ */
+export function readListEdit<T extends StoredRecord>(
+  items: readonly T[],
+  base: string,
+  edit: { head: number; tail: number; text: string },
+  fromJson: (m: JsonMap) => T,
+): ListEdit<T> | undefined {
+  const m = items.length;
+  const list = m > 0 ? StoredRecord.listOf(items[0] as StoredRecord) : undefined;
+  if (!list || list.count !== m || list.text.length !== base.length || list.text !== base) return undefined;
+  if (!items.every((r, i) => StoredRecord.isAt(r, list, i))) return undefined;
+  const b = list.allBounds();
+  if (!b) return undefined;
+  // Records that end within the kept head, and those that start within the kept tail.
+  let at = 0;
+  for (let lo = 0, hi = m; lo < hi; ) {
+    const mid = (lo + hi) >> 1;
+    if ((b[2 * mid + 1] as number) <= edit.head) lo = at = mid + 1;
+    else hi = mid;
+  }
+  const tailFrom = base.length - edit.tail;
+  let end = m;
+  for (let lo = at, hi = m; lo < hi; ) {
+    const mid = (lo + hi) >> 1;
+    if ((b[2 * mid] as number) >= tailFrom) hi = end = mid;
+    else lo = mid + 1;
+  }
+  const lead = at > 0 ? 1 : 0;
+  const trail = end < m ? 1 : 0;
+  const t = edit.text;
+  // Records only taken away leave one comma between the two ends, or none at either end.
+  const none = lead && trail ? "," : "";
+  if (t === "," || t === "") {
+    if (t !== none) return undefined;
+  } else if ((lead && t[0] !== ",") || (trail && t[t.length - 1] !== ",")) return undefined;
+  const core = t === none ? "" : t.slice(lead, t.length - trail);
+  const data = tryParseJson(`[${core}]`);
+  if (!Array.isArray(data)) return undefined;
+  const added: T[] = [];
+  try {
+    for (const el of data) {
+      if (!isJsonMap(el)) return undefined;
+      added.push(fromJson(el));
+    }
+  } catch (err) {
+    if (err instanceof TypeError) return undefined;
+    throw err;
+  }
+  return { at, removed: end - at, added };
+}
+
+/** How many records at the start and at the end of `items` stand as they do in `base`. */
+interface Ends {
+  readonly head: number;
+  readonly tail: number;
+}
+
+function sharedEnds(items: readonly StoredRecord[], base: ListText): Ends {
   const n = items.length;
+  const m = base.count;
   let head = 0;
-  while (head < n && head < whole.count && StoredRecord.isAt(items[head] as StoredRecord, whole, head))
-    head++;
+  while (head < n && head < m && StoredRecord.isAt(items[head] as StoredRecord, base, head)) head++;
   let tail = 0;
   while (
     tail < n - head &&
-    tail < whole.count - head &&
-    StoredRecord.isAt(items[n - 1 - tail] as StoredRecord, whole, whole.count - 1 - tail)
+    tail < m - head &&
+    StoredRecord.isAt(items[n - 1 - tail] as StoredRecord, base, m - 1 - tail)
   )
     tail++;
-  noteEdit(text, whole.text, {
+  return { head, tail };
+}
+
+/** Notes how much of the head and tail of `base` the list `text` (of `n` records) still shares. */
+function noteSpan(n: number, base: ListText, ends: Ends, text: string, bounds: Int32Array): void {
+  const { head, tail } = ends;
+  noteEdit(text, base.text, {
     // Past the last element of the old list comes its "]", where the new one has a comma.
-    head: head < n ? (bounds[2 * head] as number) - (head === whole.count ? 1 : 0) : text.length - 1,
+    head: head < n ? (bounds[2 * head] as number) - (head === base.count ? 1 : 0) : text.length - 1,
     tail: tail > 0 ? text.length - (bounds[2 * (n - tail)] as number) : 1,
   });
 }

@@ -27,20 +27,22 @@ export interface ChunkPlan {
   readonly drop: readonly string[];
 }
 
+type Read = (from: number, to: number) => string;
+
 /** A piece boundary never falls between the two halves of a surrogate pair. */
-function cutAt(text: string, at: number): number {
-  const c = text.charCodeAt(at - 1);
+function cutAt(read: Read, at: number): number {
+  const c = read(at - 1, at).charCodeAt(0);
   return c >= 0xd800 && c <= 0xdbff ? at + 1 : at;
 }
 
-/** Splits `text.slice(from, to)` into pieces of at most about `CHUNK_CHARS`. */
-function split(text: string, from: number, to: number, newId: () => string): Array<[string, number, number]> {
+/** Splits `[from, to)` of a text into pieces of at most about `CHUNK_CHARS`. */
+function split(read: Read, from: number, to: number, newId: () => string): Array<[string, number, number]> {
   const out: Array<[string, number, number]> = [];
   const count = Math.ceil((to - from) / CHUNK_CHARS);
   const size = Math.ceil((to - from) / Math.max(1, count));
   let at = from;
   while (at < to) {
-    const end = Math.min(to, cutAt(text, Math.min(to, at + size)));
+    const end = Math.min(to, cutAt(read, Math.min(to, at + size)));
     out.push([newId(), at, end]);
     at = end;
   }
@@ -61,13 +63,14 @@ export function chunkWhole(text: string, newId: () => string): ChunkPlan {
  * The pieces of `text` given the pieces `old` stored: the leading and trailing old pieces that
  * `text` still holds unchanged are kept, the span between them is stored as new pieces. `shared`,
  * when the encoder knows it, says how long a head and tail the texts share, so the pieces within
- * them are kept without being compared.
+ * them are kept without being compared; with a way to read ranges of the new text, nothing else
+ * is compared either and only the new pieces are read.
  */
 export function planChunks(
   old: Chunked | undefined,
   text: string,
   newId: () => string,
-  shared?: { head: number; tail: number },
+  shared?: { head: number; tail: number; read?: Read | undefined },
 ): ChunkPlan {
   const o = old ?? { text: "", ids: [], starts: [0] };
   const k = o.ids.length;
@@ -75,11 +78,14 @@ export function planChunks(
   const delta = text.length - o.text.length;
   const sharedHead = shared?.head ?? 0;
   const sharedTail = o.text.length - (shared?.tail ?? 0);
+  // Told exactly what changed: a piece across the change is new, without reading either text.
+  const compare = shared?.read === undefined;
+  const read: Read = shared?.read ?? ((from, to) => text.slice(from, to));
   let head = 0;
   while (
     head < k &&
     (start(head + 1) <= sharedHead ||
-      sameRange(text, start(head), o.text, start(head), start(head + 1) - start(head)))
+      (compare && sameRange(text, start(head), o.text, start(head), start(head + 1) - start(head))))
   )
     head++;
   let tail = k - 1;
@@ -87,7 +93,7 @@ export function planChunks(
     tail >= head &&
     start(tail) + delta >= start(head) &&
     (start(tail) >= sharedTail ||
-      sameRange(text, start(tail) + delta, o.text, start(tail), start(tail + 1) - start(tail)))
+      (compare && sameRange(text, start(tail) + delta, o.text, start(tail), start(tail + 1) - start(tail))))
   )
     tail--;
   // Pieces head..tail change. A small changed span takes in a neighbour, so that pieces do not
@@ -103,7 +109,7 @@ export function planChunks(
       from = start(head);
     }
   }
-  const fresh = split(text, from, to, newId);
+  const fresh = split(read, from, to, newId);
   const ids: string[] = [];
   const starts: number[] = [];
   for (let i = 0; i < head; i++) {
@@ -121,7 +127,7 @@ export function planChunks(
   starts.push(text.length);
   return {
     next: { text, ids, starts },
-    put: fresh.map(([id, s, e]) => [id, text.slice(s, e)] as const),
+    put: fresh.map(([id, s, e]) => [id, read(s, e)] as const),
     drop: o.ids.slice(head, tail + 1),
   };
 }

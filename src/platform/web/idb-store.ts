@@ -290,10 +290,13 @@ export class IdbStore implements KeyValueStore {
     }
     // The text this tab stored last needs no new pieces, but another tab may have stored another
     // since: the transaction still checks.
-    const planned =
-      known?.text === value
+    // The edit first: comparing two long texts of one length reads both whole.
+    const edit = known && editOf(value, known.text);
+    const planned = edit
+      ? planChunks(known, value, newPieceId, edit)
+      : known?.text === value
         ? { next: known, put: [], drop: [] }
-        : planChunks(known, value, newPieceId, known && editOf(value, known.text));
+        : planChunks(known, value, newPieceId);
     const next = await this.transaction(db, key, (s, stored) => {
       let p = planned;
       // Another tab stored this key since: this tab's pieces are not what the index lists.

@@ -29,8 +29,9 @@ import {
   SETTLE_MS,
   settleDirection,
 } from "./carousel-math.ts";
+import type { QuadrantTasks } from "./list-items.ts";
 import s from "./matrix-carousel.module.css";
-import { firstOpenQuadrant, MatrixQuadrant, openCounts, splitByQuadrant } from "./matrix-quadrant.ts";
+import { firstOpenQuadrant, MatrixQuadrant } from "./matrix-quadrant.ts";
 import { _QuadrantPage } from "./quadrant-page.tsx";
 import { onQuadrantRequest } from "./quadrant-requests.ts";
 
@@ -65,7 +66,8 @@ interface Drag {
 }
 
 interface MatrixProps {
-  tasks: readonly Task[];
+  /** Each quadrant's tasks, in the order of `MatrixQuadrant.all`. */
+  quadrants: readonly QuadrantTasks[];
   row: (task: Task) => ReactNode;
 }
 
@@ -77,15 +79,14 @@ export const MatrixCarousel = memo(function MatrixCarousel(props: MatrixProps) {
 
 const noList = () => {};
 
-function MatrixGrid({ tasks, row }: MatrixProps) {
-  const byQuadrant = useMemo(() => splitByQuadrant(tasks), [tasks]);
+function MatrixGrid({ quadrants, row }: MatrixProps) {
   return (
     <div className={s.grid} data-testid="matrix-grid">
       {MatrixQuadrant.all.map((q, i) => (
         <_QuadrantPage
           key={q.id}
           quadrant={q}
-          tasks={byQuadrant[i]!}
+          tasks={quadrants[i]!}
           row={row}
           listRef={noList}
           live
@@ -97,14 +98,11 @@ function MatrixGrid({ tasks, row }: MatrixProps) {
   );
 }
 
-function MatrixRing({ tasks, row }: MatrixProps) {
+function MatrixRing({ quadrants, row }: MatrixProps) {
   const [areaRef, measured] = useElementWidth<HTMLElement>();
   const narrowWindow = useWindowWidth() < NARROW_BELOW;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // The quadrant pages compare their lists element by element, so a tick in one quadrant leaves
-  // the other three as they were, and animation frames rebuild none of them.
-  const byQuadrant = useMemo(() => splitByQuadrant(tasks), [tasks]);
-  const counts = useMemo(() => openCounts(byQuadrant), [byQuadrant]);
+  const counts = quadrants.map((q) => q.open.length);
   const m = useRef<Machine>({
     current: firstOpenQuadrant(counts),
     touched: false,
@@ -138,7 +136,7 @@ function MatrixRing({ tasks, row }: MatrixProps) {
   const cardAt = (q: number, live: boolean): ReactNode => (
     <_QuadrantPage
       quadrant={MatrixQuadrant.all[q]!}
-      tasks={byQuadrant[q]!}
+      tasks={quadrants[q]!}
       row={row}
       listRef={listRefs[q]!}
       live={live}

@@ -29,18 +29,6 @@ export class MatrixQuadrant {
   }
 }
 
-/** The tasks of each quadrant, in the given order. */
-export function splitByQuadrant(tasks: readonly Task[]): Task[][] {
-  const out: Task[][] = [[], [], [], []];
-  for (const t of tasks) out[MatrixQuadrant.indexOf(t)]!.push(t);
-  return out;
-}
-
-/** Open tasks per quadrant, for the counts on the carousel's dots. */
-export function openCounts(byQuadrant: readonly (readonly Task[])[]): number[] {
-  return byQuadrant.map((list) => list.reduce((n, t) => (t.done ? n : n + 1), 0));
-}
-
 /** The quadrant a fresh matrix opens on: the first that holds an open task, else the first. */
 export function firstOpenQuadrant(counts: readonly number[]): number {
   const i = counts.findIndex((n) => n > 0);

@@ -1,23 +1,22 @@
-import { memo, type ReactNode, useEffect, useState } from "react";
+import { memo, type ReactNode, useEffect, useMemo, useState } from "react";
 import type { Task } from "../../../models/task.ts";
-import { shallowEqual } from "../../app-scope.tsx";
 import { _DoneDivider } from "../task-row.tsx";
-import { estimatedSize, type Item, OVERSCAN, type RowsProps, UNLAID_RECT } from "./list-items.ts";
+import {
+  estimatedSize,
+  Items,
+  OVERSCAN,
+  type QuadrantTasks,
+  type RowsProps,
+  UNLAID_RECT,
+} from "./list-items.ts";
 import type { MatrixQuadrant } from "./matrix-quadrant.ts";
 import s from "./quadrant-page.module.css";
 
-/** One quadrant card: its open tasks, the done divider and its done tasks. */
-export const _QuadrantPage = memo(_QuadrantPageView, samePage);
-
-type QuadrantPageProps = Parameters<typeof _QuadrantPageView>[0];
-
-/** The same page when every prop is the same, the list compared task by task. */
-function samePage(a: QuadrantPageProps, b: QuadrantPageProps): boolean {
-  for (const key of Object.keys(a) as Array<keyof QuadrantPageProps>) {
-    if (key === "tasks" ? !shallowEqual(a.tasks, b.tasks) : !Object.is(a[key], b[key])) return false;
-  }
-  return true;
-}
+/**
+ * One quadrant card: its open tasks, the done divider and its done tasks. The task list hands
+ * out a quadrant's tasks anew only when one of them changed, so the other cards skip a tick.
+ */
+export const _QuadrantPage = memo(_QuadrantPageView);
 
 function _QuadrantPageView({
   quadrant,
@@ -29,7 +28,7 @@ function _QuadrantPageView({
   narrowWindow,
 }: {
   quadrant: MatrixQuadrant;
-  tasks: readonly Task[];
+  tasks: QuadrantTasks;
   row: (task: Task) => ReactNode;
   /** The card's own list, whose scroll position outlives the card's rebuilds. */
   listRef: (el: HTMLDivElement | null) => void;
@@ -37,8 +36,7 @@ function _QuadrantPageView({
   narrow: boolean;
   narrowWindow: boolean;
 }) {
-  const open = tasks.filter((t) => !t.done);
-  const done = tasks.filter((t) => t.done);
+  const { open, done } = tasks;
   const c = quadrant.color;
   return (
     <section
@@ -58,10 +56,10 @@ function _QuadrantPageView({
         </span>
         <span className={s.hint}>{quadrant.hint}</span>
       </header>
-      {tasks.length === 0 ? (
+      {open.length + done.length === 0 ? (
         <div className={s.empty}>Здесь пока пусто</div>
       ) : (
-        <TaskList open={open} done={done} row={row} listRef={listRef} live={live} />
+        <TaskList tasks={tasks} row={row} listRef={listRef} live={live} />
       )}
     </section>
   );
@@ -74,21 +72,17 @@ function _QuadrantPageView({
  * first, at their estimated places.
  */
 function TaskList({
-  open,
-  done,
+  tasks,
   row,
   listRef,
   live,
 }: {
-  open: readonly Task[];
-  done: readonly Task[];
+  tasks: QuadrantTasks;
   row: (task: Task) => ReactNode;
   listRef: (el: HTMLDivElement | null) => void;
   live: boolean;
 }) {
-  const items: Item[] = open.map((task) => ({ task }));
-  if (open.length > 0 && done.length > 0) items.push({ divider: done.length });
-  for (const task of done) items.push({ task });
+  const items = useMemo(() => new Items(tasks), [tasks]);
 
   const [Rows, setRows] = useState(() => loadedRows);
   useEffect(() => {
@@ -119,27 +113,32 @@ function loadRows(): Promise<RowsView> {
 
 /** What the virtualizer builds before it has measured anything. */
 function EstimatedRows({ items, row, listRef, live }: RowsProps) {
-  const shown: { item: Item; start: number; index: number }[] = [];
-  let total = 0;
+  const shown: { index: number; start: number }[] = [];
+  let at = 0;
   let past = 0;
-  items.forEach((item, index) => {
-    if (total >= UNLAID_RECT.height) past++;
-    if (past <= OVERSCAN) shown.push({ item, start: total, index });
-    total += estimatedSize(item);
-  });
+  for (let index = 0; index < items.length && past < OVERSCAN; index++) {
+    if (at >= UNLAID_RECT.height) past++;
+    shown.push({ index, start: at });
+    at += estimatedSize(items, index);
+  }
+  let total = 0;
+  for (let index = 0; index < items.length; index++) total += estimatedSize(items, index);
   return (
     <div ref={listRef} className={`${s.list} ${live ? "" : s.listIdle}`}>
       <div className={s.sizer} style={{ height: total }}>
-        {shown.map(({ item, start, index }) => (
-          <div
-            key={"task" in item ? item.task.id : "divider"}
-            data-index={index}
-            className={s.item}
-            style={{ transform: `translateY(${start}px)` }}
-          >
-            {"task" in item ? row(item.task) : <_DoneDivider count={item.divider} />}
-          </div>
-        ))}
+        {shown.map(({ start, index }) => {
+          const item = items.at(index);
+          return (
+            <div
+              key={items.key(index)}
+              data-index={index}
+              className={s.item}
+              style={{ transform: `translateY(${start}px)` }}
+            >
+              {"task" in item ? row(item.task) : <_DoneDivider count={item.divider} />}
+            </div>
+          );
+        })}
       </div>
     </div>
   );

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Task } from "../../../models/task.ts";
 import { tidy } from "../../testing/render-app.tsx";
-import type { Item } from "./list-items.ts";
+import { Items } from "./list-items.ts";
 import { VirtualRows } from "./virtual-rows.tsx";
 
 afterEach(() => {
@@ -10,9 +10,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const items: Item[] = Array.from({ length: 500 }, (_, i) => ({
-  task: new Task({ id: `t${i}`, title: `Задача ${i}` }),
-}));
+const items = new Items({
+  open: Array.from({ length: 500 }, (_, i) => new Task({ id: `t${i}`, title: `Задача ${i}` })),
+  done: [],
+});
 
 describe("the virtual rows", () => {
   it("draw the first rows of a new list without scrolling it, which would lay out the page before the paint", () => {

@@ -1,7 +1,7 @@
 import { elementScroll, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useRef } from "react";
 import { _DoneDivider } from "../task-row.tsx";
-import { ESTIMATED_DIVIDER, ESTIMATED_ROW, OVERSCAN, type RowsProps, UNLAID_RECT } from "./list-items.ts";
+import { estimatedSize, OVERSCAN, type RowsProps, UNLAID_RECT } from "./list-items.ts";
 import s from "./quadrant-page.module.css";
 
 /** Lists the virtualizer has placed once. */
@@ -44,11 +44,8 @@ export function VirtualRows({ items, row, listRef, live }: RowsProps) {
   const virtual = useVirtualizer({
     count: items.length,
     getScrollElement: () => (attached.current ? scroller.current : null),
-    estimateSize: (i) => ("divider" in items[i]! ? ESTIMATED_DIVIDER : ESTIMATED_ROW),
-    getItemKey: (i) => {
-      const it = items[i]!;
-      return "task" in it ? it.task.id : "divider";
-    },
+    estimateSize: useCallback((i: number) => estimatedSize(items, i), [items]),
+    getItemKey: useCallback((i: number) => items.key(i), [items]),
     overscan: OVERSCAN,
     scrollToFn: firstScrollSkipped,
     // The first frame, before the list is measured, already shows a card's worth of rows; so does
@@ -97,7 +94,7 @@ export function VirtualRows({ items, row, listRef, live }: RowsProps) {
     <div ref={setScroller} className={`${s.list} ${live ? "" : s.listIdle}`}>
       <div className={s.sizer} style={{ height: virtual.getTotalSize() }}>
         {virtual.getVirtualItems().map((v) => {
-          const it = items[v.index]!;
+          const it = items.at(v.index);
           return (
             <div
               key={v.key}

@@ -217,6 +217,7 @@ describe("today screen while a focus block runs", () => {
     const { tasks, progress } = state;
     const spies = [
       vi.spyOn(tasks, "tasks", "get"),
+      vi.spyOn(tasks, "quadrants", "get"),
       vi.spyOn(tasks, "goals", "get"),
       vi.spyOn(tasks, "openCount", "get"),
       vi.spyOn(tasks, "doneCount", "get"),

@@ -26,6 +26,7 @@ import s from "./today-view.module.css";
 
 /** Deadlines turn overdue without any change being announced; the badges are read again this often. */
 const BADGE_REFRESH_MS = 15_000;
+const MINUTE_MS = 60_000;
 
 export function TodayView() {
   const state = useApp();
@@ -111,30 +112,37 @@ const Hero = memo(function Hero({ context, compact }: { context: ScreenContext; 
 });
 
 /**
- * The time deadline badges are read against: read again when the list changes, and every few
- * seconds, since deadlines turn overdue without any change being announced.
+ * The time deadline badges are read against: moved on every few seconds, since deadlines turn
+ * overdue without any change being announced, and when the list changes in a later minute than
+ * the last reading (the badges show minutes). A tick within the same minute leaves it, so the
+ * rows of the other quadrants are not drawn again.
  */
-function useBadgeClock(tasks: readonly Task[]): DateTime {
+function useBadgeClock(tasks: unknown): DateTime {
   const state = useApp();
   const [tick, refresh] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const timer = state.timers.setInterval(refresh, BADGE_REFRESH_MS);
     return () => timer.cancel();
   }, [state]);
-  const last = useRef<{ tasks: readonly Task[]; tick: number; now: DateTime } | undefined>(undefined);
-  if (last.current?.tasks !== tasks || last.current.tick !== tick) {
+  const last = useRef<{ tasks: unknown; tick: number; now: DateTime } | undefined>(undefined);
+  const kept = last.current;
+  if (kept?.tick !== tick) {
     last.current = { tasks, tick, now: state.clock.now() };
+  } else if (kept.tasks !== tasks) {
+    const now = state.clock.now();
+    const sameMinute = Math.floor(now.ms / MINUTE_MS) === Math.floor(kept.now.ms / MINUTE_MS);
+    last.current = { tasks, tick, now: sameMinute ? kept.now : now };
   }
-  return last.current.now;
+  return (last.current as { now: DateTime }).now;
 }
 
 export const TasksCard = memo(function TasksCard({ context }: { context: ScreenContext }) {
   const state = useApp();
-  const tasks = useDomainValue(["tasks"], (s) => s.tasks.tasks);
+  const quadrants = useDomainValue(["tasks"], (s) => s.tasks.quadrants);
   const goals = useDomainValue(["tasks"], (s) => s.tasks.goals);
   const openCount = useDomainValue(["tasks"], (s) => s.tasks.openCount);
   const noneDone = useDomainValue(["tasks"], (s) => s.tasks.doneCount === 0);
-  const now = useBadgeClock(tasks);
+  const now = useBadgeClock(quadrants);
   const goalIndex = useMemo(() => new Map<string, Goal>(goals.map((g) => [g.id, g])), [goals]);
 
   const onToggle = useCallback((t: Task) => state.run("task.setDone", { id: t.id, done: !t.done }), [state]);
@@ -182,7 +190,7 @@ export const TasksCard = memo(function TasksCard({ context }: { context: ScreenC
     >
       <TaskBadgeClock value={now}>
         <div style={{ padding: "0 0 4px" }}>
-          <MatrixCarousel tasks={tasks} row={row} />
+          <MatrixCarousel quadrants={quadrants} row={row} />
         </div>
       </TaskBadgeClock>
     </TeskCard>
