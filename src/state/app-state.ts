@@ -10,7 +10,6 @@ import type { TabLink } from "../platform/tabs.ts";
 import type { Clock, TimerHandle, Timers } from "../platform/time.ts";
 import { AwayLog } from "../services/analytics/away-log.ts";
 import type { AiConfig } from "../services/assistant/ai-config.ts";
-import { buildSystemPrompt } from "../services/assistant/context.ts";
 import { buildDayInsights, type DayInsight } from "../services/assistant/day-insights.ts";
 import type { ServiceError } from "../services/errors.ts";
 import { type FocusReminderText, MobileNotify } from "../services/mobile-notify.ts";
@@ -341,10 +340,5 @@ export class AppState {
   /** The insight card's lines, computed afresh on every read so they follow the clock. */
   get dayInsights(): DayInsight[] {
     return buildDayInsights(dayInsightInput(this));
-  }
-
-  /** The system message for the next request, built from the data as it is now. */
-  systemPrompt(): string {
-    return buildSystemPrompt(this);
   }
 }

@@ -4,6 +4,7 @@ import { type OpenAiPeer, reply, startOpenAiPeer } from "../../test/openai-peer.
 import { DateTime } from "../models/date-time.ts";
 import type { Task } from "../models/task.ts";
 import { AiConfig } from "../services/assistant/ai-config.ts";
+import { buildSystemPrompt } from "../services/assistant/context.ts";
 import { CHAT_TIMEOUT_TEXT, CHAT_UNREACHABLE_TEXT, chatErrorText } from "../ui/error-text.ts";
 import { CHAT_TEXTS, pendingLabel } from "../ui/views/chat/chat-text.ts";
 import { type LogSink, setLogSink } from "../utils/log.ts";
@@ -62,7 +63,7 @@ describe("sending", () => {
     ]);
     const second = sent(1);
     expect(second.map((m) => m.role)).toEqual(["system", "user", "assistant", "user"]);
-    expect(second[0]?.content).toBe(state.systemPrompt());
+    expect(second[0]?.content).toBe(buildSystemPrompt(state));
     expect(session.busy).toBe(false);
   });
 
@@ -222,7 +223,7 @@ describe("confirming actions", () => {
       `Содержимое заметки «Plan.md»:\n${"п".repeat(24_000)}\n…(заметка усечена)\n\nЗаверши исходный запрос пользователя, опираясь на заметку.`,
     );
     expect(follow.slice(0, -1).map((m) => m.content)).toEqual([
-      state.systemPrompt(),
+      buildSystemPrompt(state),
       ...bubbles(session)
         .slice(0, -1)
         .map((b) => b[1]),

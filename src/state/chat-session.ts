@@ -11,6 +11,7 @@ import {
   chatMessage,
   type OpenAiChatClient,
 } from "../services/assistant/chat-client.ts";
+import { buildSystemPrompt } from "../services/assistant/context.ts";
 import { cutText } from "../utils/text.ts";
 import type { AppState } from "./app-state.ts";
 import { type AgentFailure, runAgentAction } from "./commands/agent.ts";
@@ -115,7 +116,7 @@ export class ChatSession {
     this.#changed();
     state.assistant.addChatMessage("user", text);
     try {
-      const messages = [chatMessage("system", state.systemPrompt()), ...state.assistant.chat];
+      const messages = [chatMessage("system", buildSystemPrompt(state)), ...state.assistant.chat];
       const answer = await this.client.complete(state.assistant.config, messages);
       const { text: visible, actions } = splitAgentActions(answer);
       if (visible !== "") state.assistant.addChatMessage("assistant", visible);
@@ -178,7 +179,7 @@ export class ChatSession {
     this.#changed();
     try {
       const messages = [
-        chatMessage("system", state.systemPrompt()),
+        chatMessage("system", buildSystemPrompt(state)),
         ...state.assistant.chat,
         chatMessage("user", this.options.texts.noteForModel(note)),
       ];

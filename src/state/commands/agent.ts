@@ -5,6 +5,7 @@
 import type { DateTime } from "../../models/date-time.ts";
 import { newEntityId } from "../../models/ids.ts";
 import { Task } from "../../models/task.ts";
+import { goalRef, paramText, taskById } from "../../services/assistant/action-params.ts";
 import {
   type AgentAction,
   type AgentOp,
@@ -14,7 +15,6 @@ import {
   parseAgentDate,
   safeNotePath,
 } from "../../services/assistant/agent-actions.ts";
-import { goalRef, paramText, taskById } from "../../services/assistant/context.ts";
 import type { VaultNotice } from "../../services/vault/messages.ts";
 import { ObsidianFolderUnavailable } from "../../services/vault/obsidian-folder.ts";
 import { cutText } from "../../utils/text.ts";

@@ -1,6 +1,7 @@
 /** What the chat says about the assistant's actions: the card before, the bubble after. */
+
+import { paramText } from "../../../services/assistant/action-params.ts";
 import type { AgentAction, AgentOp } from "../../../services/assistant/agent-actions.ts";
-import { paramText } from "../../../services/assistant/context.ts";
 import type { ChatTexts } from "../../../state/chat-session.ts";
 import { actionErrorText, chatErrorText } from "../../error-text.ts";
 
