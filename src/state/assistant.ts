@@ -39,54 +39,54 @@ export interface AssistantDeps {
 
 /** The chat service's settings, the conversation, the integrations and the day's greeting. */
 export class Assistant {
-  private _config: AiConfig;
-  private _readNotes: boolean;
-  private _chat: ChatMessage[] = [];
+  #config: AiConfig;
+  #readNotes: boolean;
+  #chat: ChatMessage[] = [];
   private chatView: readonly ChatMessage[] | undefined;
-  private _agentNote: AgentNote | undefined;
-  private readonly _integrations = new Map<string, boolean>([
+  #agentNote: AgentNote | undefined;
+  readonly #integrations = new Map<string, boolean>([
     // Nothing is connected behind these two yet, so nobody has them on until they exist.
     ["calendar", false],
     ["notion", false],
     ["android", false],
     ["local", true],
   ]);
-  private _greetingText: string;
-  private _greetingDate: DateTime | undefined;
+  #greetingText: string;
+  #greetingDate: DateTime | undefined;
 
   constructor(private readonly deps: AssistantDeps) {
-    this._config = deps.aiConfig;
-    this._readNotes = readText(deps.prefs, KEYS.aiReadNotes) === "1";
+    this.#config = deps.aiConfig;
+    this.#readNotes = readText(deps.prefs, KEYS.aiReadNotes) === "1";
     const greeting = GreetingStore.loadCached(deps.prefs);
-    this._greetingText = greeting.text;
-    this._greetingDate = greeting.date;
+    this.#greetingText = greeting.text;
+    this.#greetingDate = greeting.date;
   }
 
   get config(): AiConfig {
-    return this._config;
+    return this.#config;
   }
   get readNotes(): boolean {
-    return this._readNotes;
+    return this.#readNotes;
   }
   get chat(): readonly ChatMessage[] {
-    this.chatView ??= Object.freeze([...this._chat]);
+    this.chatView ??= Object.freeze([...this.#chat]);
     return this.chatView;
   }
   get agentNote(): AgentNote | undefined {
-    return this._agentNote;
+    return this.#agentNote;
   }
   /** A copy: the switches change only through `setIntegrationEnabled`. */
   get integrations(): ReadonlyMap<string, boolean> {
-    return new Map(this._integrations);
+    return new Map(this.#integrations);
   }
   get greetingText(): string {
-    return this._greetingText;
+    return this.#greetingText;
   }
   get greetingDate(): DateTime | undefined {
-    return this._greetingDate;
+    return this.#greetingDate;
   }
   get greetingReady(): boolean {
-    return this._greetingText !== "";
+    return this.#greetingText !== "";
   }
   /** The user's template, read from the store on every call. */
   get greetingPrompt(): string {
@@ -96,10 +96,10 @@ export class Assistant {
   /** Replaces the connection settings; they sync, except the key, which stays on the device. */
   updateConfig(config: AiConfig): void {
     const { prefs, credentials } = this.deps;
-    const keys = AiConfigStore.changedKeys(prefs, credentials, config, this._config);
+    const keys = AiConfigStore.changedKeys(prefs, credentials, config, this.#config);
     this.deps.commit(
       () => {
-        this._config = config;
+        this.#config = config;
       },
       { keys: keys.map(([key, text, store]) => [key, () => text, store] as const), dirty: "settings" },
     );
@@ -111,40 +111,40 @@ export class Assistant {
 
   /** Settings taken over from another device, already in the store; the caller announces. */
   reloadConfig(): void {
-    this._config = AiConfigStore.load(this.deps.prefs, this.deps.credentials);
+    this.#config = AiConfigStore.load(this.deps.prefs, this.deps.credentials);
     this.deps.changes.touch();
   }
 
   setReadNotes(value: boolean): void {
-    if (value === this._readNotes) return;
+    if (value === this.#readNotes) return;
     this.deps.commit(
       () => {
-        this._readNotes = value;
+        this.#readNotes = value;
       },
-      { keys: [[KEYS.aiReadNotes, () => KEYS.aiReadNotes.codec.encode(this._readNotes)]] },
+      { keys: [[KEYS.aiReadNotes, () => KEYS.aiReadNotes.codec.encode(this.#readNotes)]] },
     );
   }
 
   addChatMessage(role: ChatRole, content: string, error = false): void {
-    this._chat.push(chatMessage(role, content, error));
+    this.#chat.push(chatMessage(role, content, error));
     this.chatView = undefined;
     this.deps.changes.announce();
   }
 
   clearChat(): void {
-    this._chat = [];
+    this.#chat = [];
     this.chatView = undefined;
     this.deps.changes.announce();
   }
 
   /** Keeps the note an action loaded for the follow-up request; nothing is announced. */
   setAgentNote(note: AgentNote | undefined): void {
-    this._agentNote = note;
+    this.#agentNote = note;
   }
 
   setIntegrationEnabled(key: string, on: boolean): void {
-    if ((this._integrations.get(key) ?? false) === on) return;
-    this._integrations.set(key, on);
+    if ((this.#integrations.get(key) ?? false) === on) return;
+    this.#integrations.set(key, on);
     this.deps.changes.announce();
   }
 
@@ -164,10 +164,10 @@ export class Assistant {
 
   /** Asks the chat service for today's greeting, at most once a day unless forced. Never rejects. */
   async refreshGreeting(force = false): Promise<void> {
-    if (!this._config.hasKey) return;
+    if (!this.#config.hasKey) return;
     const now = this.deps.clock.now();
     const today = now.startOfDay();
-    if (!force && this._greetingText !== "" && this._greetingDate?.dayNumber === today.dayNumber) return;
+    if (!force && this.#greetingText !== "" && this.#greetingDate?.dayNumber === today.dayNumber) return;
     this.deps.changes.announce();
     try {
       const facts = this.deps.greetingFacts();
@@ -178,13 +178,13 @@ export class Assistant {
         now,
         openCount: facts.openCount,
       });
-      const answer = await this.newChatClient().complete(this._config, [chatMessage("user", prompt)]);
+      const answer = await this.newChatClient().complete(this.#config, [chatMessage("user", prompt)]);
       const text = cutText(answer.trim(), GREETING_MAX_CHARS);
       if (text !== "") {
         this.deps.commit(
           () => {
-            this._greetingText = text;
-            this._greetingDate = today;
+            this.#greetingText = text;
+            this.#greetingDate = today;
           },
           {
             keys: [
@@ -202,8 +202,8 @@ export class Assistant {
   }
 
   async regenerateGreeting(): Promise<void> {
-    this._greetingText = "";
-    this._greetingDate = undefined;
+    this.#greetingText = "";
+    this.#greetingDate = undefined;
     await this.refreshGreeting(true);
   }
 }

@@ -68,8 +68,8 @@ export interface SessionDeps {
 
 /** The account: sign-in and its keys, and the sync engine that runs while signed in. */
 export class Session {
-  private _user: SyncUser | undefined;
-  private _engine: SyncEngine | undefined;
+  #user: SyncUser | undefined;
+  #engine: SyncEngine | undefined;
   // With other tabs open, only the one holding the syncing role runs an engine.
   private leading = true;
   // Bumped whenever the engine stops, so one still loading never starts after that.
@@ -80,15 +80,15 @@ export class Session {
 
   constructor(private readonly deps: SessionDeps) {
     // A stored sign-in is restored without a network round trip; the first sync cycle checks it.
-    this._user = restoreUser(readText(deps.prefs, KEYS.authUser), readText(deps.credentials, KEYS.authToken));
+    this.#user = restoreUser(readText(deps.prefs, KEYS.authUser), readText(deps.credentials, KEYS.authToken));
   }
 
   get user(): SyncUser | undefined {
-    return this._user;
+    return this.#user;
   }
 
   get engine(): SyncEngine | undefined {
-    return this._engine;
+    return this.#engine;
   }
 
   get client(): SyncClient {
@@ -97,7 +97,7 @@ export class Session {
 
   /** Starts syncing a session restored at start-up. */
   resume(): void {
-    if (this._user && this.leading && !this._engine && !this.engineLoading) void this.startEngine();
+    if (this.#user && this.leading && !this.#engine && !this.engineLoading) void this.startEngine();
   }
 
   /** Another tab may hold the syncing role: no engine here until `lead`. */
@@ -118,16 +118,16 @@ export class Session {
   }
 
   /** Signs this device in with an engine built by the caller, as tests of the engine do. */
-  attach(engine: SyncEngine, user: SyncUser | undefined = this._user): void {
-    this._engine = engine;
-    this._user = user;
+  attach(engine: SyncEngine, user: SyncUser | undefined = this.#user): void {
+    this.#engine = engine;
+    this.#user = user;
     this.refreshStatus();
   }
 
   /** The syncing tab's engine state as the status (a tab that follows hears it instead). */
   refreshStatus(): void {
     if (!this.leading) return;
-    const e = this._engine;
+    const e = this.#engine;
     const next = e
       ? { syncing: e.syncing, lastError: e.lastError, lastSyncAt: e.lastSyncAt }
       : IDLE_SYNC_STATUS;
@@ -140,8 +140,8 @@ export class Session {
   }
 
   markDirty(domain: string): void {
-    if (!this._user) return;
-    if (this._engine) this._engine.markDirty(domain);
+    if (!this.#user) return;
+    if (this.#engine) this.#engine.markDirty(domain);
     // No engine in this tab: the mark is stored, for whichever tab syncs next.
     else saveDirty(this.deps.prefs, [...loadDirty(this.deps.prefs), domain]);
   }
@@ -203,7 +203,7 @@ export class Session {
   }
 
   async changePassword(oldPassword: string, newPassword: string): Promise<ServiceError | undefined> {
-    const user = this._user;
+    const user = this.#user;
     const { client, credentials } = this.deps;
     if (!user) return serviceError("input", ACCOUNT_CODES.signInFirst);
     if (newPassword.length < 6) return serviceError("input", ACCOUNT_CODES.newPasswordShort);
@@ -230,7 +230,7 @@ export class Session {
 
   /** Erases the cloud documents and the account; the device goes on in local mode. */
   async deleteAccount(password: string): Promise<ServiceError | undefined> {
-    const user = this._user;
+    const user = this.#user;
     if (!user) return serviceError("input", ACCOUNT_CODES.signInFirst);
     const failure = await this.step("delete", () => this.deps.client.deleteAccount(user.email, password));
     if (failure?.code === "bad_credentials") return serviceError("input", ACCOUNT_CODES.wrongPassword);
@@ -268,7 +268,7 @@ export class Session {
     this.deps.commit(
       () => {
         this.stopEngine();
-        this._user = undefined;
+        this.#user = undefined;
         alsoStop();
       },
       {
@@ -286,15 +286,15 @@ export class Session {
 
   /** Starts a cycle now; the start is announced, so the screens show it running. */
   syncNow(): Promise<void> {
-    if (!this._engine) return Promise.resolve();
-    const cycle = this._engine.sync();
+    if (!this.#engine) return Promise.resolve();
+    const cycle = this.#engine.sync();
     this.refreshStatus();
     this.deps.changes.announce();
     return cycle;
   }
 
   takeSyncNotice(): SyncNotice | undefined {
-    const engine = this._engine;
+    const engine = this.#engine;
     if (!engine) return undefined;
     const notice = engine.notice;
     engine.notice = undefined;
@@ -337,7 +337,7 @@ export class Session {
     // Written at once: the engine about to start and the other tabs read them from the stores.
     this.deps.commit(
       () => {
-        this._user = user;
+        this.#user = user;
       },
       {
         keys: [
@@ -356,8 +356,8 @@ export class Session {
 
   /** The engine is its own chunk: the first screen paints before it loads. */
   private startEngine(): Promise<void> {
-    this._engine?.dispose();
-    this._engine = undefined;
+    this.#engine?.dispose();
+    this.#engine = undefined;
     const run = ++this.engineRun;
     const loading = import("../services/sync/sync-engine.ts").then(({ SyncEngine }) => {
       if (run !== this.engineRun) return;
@@ -365,7 +365,7 @@ export class Session {
       const engine = new SyncEngine({ client, prefs, credentials, state: host, clock, timers });
       engine.onStatus = () => this.refreshStatus();
       engine.start();
-      this._engine = engine;
+      this.#engine = engine;
       void engine.sync();
     });
     const settled = loading.finally(() => {
@@ -378,8 +378,8 @@ export class Session {
   private stopEngine(): void {
     this.engineRun++;
     this.engineLoading = undefined;
-    this._engine?.dispose();
-    this._engine = undefined;
+    this.#engine?.dispose();
+    this.#engine = undefined;
     this.refreshStatus();
   }
 
