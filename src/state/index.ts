@@ -9,7 +9,6 @@ export type * from "./ports.ts";
 export { ACCOUNT_CODES, restoreUser } from "./session.ts";
 export type { Removal } from "./tasks.ts";
 export {
-  _report,
   EMPTY_SYNC_RESULT,
   type ObsidianSyncResult,
   runObsidianSync,

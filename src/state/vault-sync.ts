@@ -112,27 +112,27 @@ export interface VaultSyncEvents {
 
 export class VaultSync {
   readonly events = new Emitter<VaultSyncEvents>();
-  private _folder: ObsidianFolderRef | undefined;
-  private _daily: string;
-  private _window: number;
-  private _lastSync: DateTime | undefined;
-  private _pending: PendingObsidianWrite[];
-  private _idPrefixes: ReadonlyMap<string, string>;
+  #folder: ObsidianFolderRef | undefined;
+  #daily: string;
+  #window: number;
+  #lastSync: DateTime | undefined;
+  #pending: PendingObsidianWrite[];
+  #idPrefixes: ReadonlyMap<string, string>;
   /** The tail of the running sync, so syncs run one after another. */
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: VaultSyncDeps) {
-    this._folder = deps.folder;
-    this._daily = normalizeRelPath(deps.daily);
-    this._window = VAULT_WINDOWS.has(deps.window) ? deps.window : 7;
-    this._lastSync = deps.lastSync;
-    this._pending = ObsidianStore.loadPending(deps.prefs);
-    this._idPrefixes = ObsidianStore.loadIdPrefixes(deps.prefs);
+    this.#folder = deps.folder;
+    this.#daily = normalizeRelPath(deps.daily);
+    this.#window = VAULT_WINDOWS.has(deps.window) ? deps.window : 7;
+    this.#lastSync = deps.lastSync;
+    this.#pending = ObsidianStore.loadPending(deps.prefs);
+    this.#idPrefixes = ObsidianStore.loadIdPrefixes(deps.prefs);
   }
 
   /** The notes' id prefixes as kept, with those `tasks` carry for notes not kept yet. */
   idPrefixes(tasks: readonly Task[]): VaultIdPrefixes {
-    return new VaultIdPrefixes(tasks, this._idPrefixes);
+    return new VaultIdPrefixes(tasks, this.#idPrefixes);
   }
 
   /** Keeps the prefixes `prefixes` gave out, so each note keeps its prefix for life. */
@@ -140,7 +140,7 @@ export class VaultSync {
     if (!kept) return;
     this.deps.commit(
       () => {
-        this._idPrefixes = kept.map;
+        this.#idPrefixes = kept.map;
       },
       // Encoded already, among the steps of the merge that gave them out.
       { keys: [[KEYS.obsidianIdPrefixes, () => kept.text]], announce: false },
@@ -148,20 +148,20 @@ export class VaultSync {
   }
 
   get folder(): ObsidianFolderRef | undefined {
-    return this._folder;
+    return this.#folder;
   }
   get daily(): string {
-    return this._daily;
+    return this.#daily;
   }
   get window(): number {
-    return this._window;
+    return this.#window;
   }
   get lastSync(): DateTime | undefined {
-    return this._lastSync;
+    return this.#lastSync;
   }
   /** Tasks waiting to be written into a daily note that did not exist yet. */
   get pending(): readonly PendingObsidianWrite[] {
-    return this._pending;
+    return this.#pending;
   }
 
   /**
@@ -216,15 +216,15 @@ export class VaultSync {
 
   setFolder(ref: ObsidianFolderRef): void {
     this.save(() => {
-      this._folder = ref;
+      this.#folder = ref;
     });
   }
 
   setWindow(days: number): void {
-    if (days === this._window) return;
+    if (days === this.#window) return;
     this.save(
       () => {
-        this._window = days;
+        this.#window = days;
       },
       { dirty: "settings" },
     );
@@ -232,10 +232,10 @@ export class VaultSync {
 
   setDaily(text: string): void {
     const daily = normalizeRelPath(text);
-    if (daily === this._daily) return;
+    if (daily === this.#daily) return;
     this.save(
       () => {
-        this._daily = daily;
+        this.#daily = daily;
       },
       { dirty: "settings" },
     );
@@ -243,8 +243,8 @@ export class VaultSync {
 
   /** Settings taken over from another device; the caller announces. */
   adoptSettings(daily: string | undefined, window: number | undefined): void {
-    if (daily !== undefined) this._daily = normalizeRelPath(daily);
-    if (window !== undefined) this._window = window;
+    if (daily !== undefined) this.#daily = normalizeRelPath(daily);
+    if (window !== undefined) this.#window = window;
     this.deps.changes.touch();
   }
 
@@ -252,10 +252,10 @@ export class VaultSync {
   clear(): void {
     this.save(
       () => {
-        this._folder = undefined;
-        this._daily = "";
-        this._window = DEFAULT_OBSIDIAN_WINDOW;
-        this._lastSync = undefined;
+        this.#folder = undefined;
+        this.#daily = "";
+        this.#window = DEFAULT_OBSIDIAN_WINDOW;
+        this.#lastSync = undefined;
       },
       { dirty: "settings" },
       false,
@@ -263,10 +263,10 @@ export class VaultSync {
   }
 
   addPending(task: Task, day: DateTime): void {
-    if (this._pending.some((e) => e.id === task.id)) return;
+    if (this.#pending.some((e) => e.id === task.id)) return;
     this.save(
       () => {
-        this._pending.push({ id: task.id, title: task.title, day: day.dayKey });
+        this.#pending.push({ id: task.id, title: task.title, day: day.dayKey });
       },
       { announce: false },
     );
@@ -275,7 +275,7 @@ export class VaultSync {
   setPending(entries: PendingObsidianWrite[]): void {
     this.save(
       () => {
-        this._pending = entries;
+        this.#pending = entries;
       },
       { announce: false },
     );
@@ -288,24 +288,24 @@ export class VaultSync {
   private save(
     mutate: () => void,
     opts: Omit<CommitOptions, "keys"> = {},
-    lastSync = this._lastSync !== undefined,
+    lastSync = this.#lastSync !== undefined,
   ): void {
     const keys: CommitKey[] = [
-      [KEYS.obsidianFolder, () => ObsidianStore.folderText(this._folder)],
-      [KEYS.obsidianDaily, () => this._daily],
-      [KEYS.obsidianWindow, () => String(this._window)],
-      [KEYS.obsidianPending, () => ObsidianStore.pendingText(this._pending)],
+      [KEYS.obsidianFolder, () => ObsidianStore.folderText(this.#folder)],
+      [KEYS.obsidianDaily, () => this.#daily],
+      [KEYS.obsidianWindow, () => String(this.#window)],
+      [KEYS.obsidianPending, () => ObsidianStore.pendingText(this.#pending)],
     ];
-    if (lastSync) keys.push([KEYS.obsidianLastSync, () => this._lastSync?.toIso() ?? ""]);
+    if (lastSync) keys.push([KEYS.obsidianLastSync, () => this.#lastSync?.toIso() ?? ""]);
     this.deps.commit(mutate, { ...opts, keys });
   }
 
   private async syncOnce(source: ObsidianFolderSource): Promise<ObsidianSyncResult> {
     const { clock } = this.deps;
-    const folder = this._folder;
+    const folder = this.#folder;
     if (!folder) throw new ObsidianFolderUnavailable(vaultNotice("no_folder"));
     const now = clock.now();
-    const spec = resolveDailySpec(this._daily);
+    const spec = resolveDailySpec(this.#daily);
     // The notes are read and merged in one turn of the note queue: a write-back still running
     // finishes first, and one started meanwhile waits, so the merge never judges a task by a
     // listing taken before its line was written.
@@ -321,7 +321,7 @@ export class VaultSync {
           source,
           folder,
           spec,
-          this._window,
+          this.#window,
           now,
           (path, text) => {
             notes.add(path, text);
@@ -346,7 +346,7 @@ export class VaultSync {
     const synced = clock.now();
     this.save(
       () => {
-        this._lastSync = synced;
+        this.#lastSync = synced;
       },
       { announce: false },
       true,
@@ -505,23 +505,12 @@ export async function runObsidianSync(
     }
     const r = await target.sync(source);
     if (!isShown()) return undefined;
-    return _report(r.added, r.updated, r.removed, r.files, r.unreadable);
+    return syncSummary(r.added, r.updated, r.removed, r.files, r.unreadable);
   } catch (err) {
     if (!isShown()) return undefined;
     if (err instanceof ObsidianFolderUnavailable) return err.notice;
     return { code: "sync_failed", reason: failureText(err) };
   }
-}
-
-/** The summary of a sync the user started. */
-export function _report(
-  added: number,
-  updated: number,
-  removed: number,
-  files: number,
-  unreadable: readonly string[] = [],
-): VaultNotice {
-  return syncSummary(added, updated, removed, files, unreadable);
 }
 
 function failureText(err: unknown): string {
