@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../models/date-time.ts";
 import { Task } from "../models/task.ts";
-import { _idPrefix, parseObsidianMd } from "../services/vault/markdown.ts";
+import { idPrefix, parseObsidianMd } from "../services/vault/markdown.ts";
 import { mergeVaultFiles } from "./vault-merge.ts";
 
 const T = DateTime.local(2026, 3, 2, 9, 0);
@@ -91,7 +91,7 @@ function scenario(seed: number, titles: readonly string[], lineCount: number, ta
     const plain = ref !== undefined && r(2) === 0;
     tasks.push(
       new Task({
-        id: plain ? `${_idPrefix(ref, true)}-${r(lineCount)}` : `t${i}`,
+        id: plain ? `${idPrefix(ref, true)}-${r(lineCount)}` : `t${i}`,
         title: titles[r(titles.length)] ?? "a",
         obsidianRef: ref,
         done: !plain && r(4) === 0,

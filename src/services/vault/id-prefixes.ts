@@ -7,7 +7,7 @@
  * caller), so a note whose lines come and go, or a renamed note, neither takes another's prefix
  * nor gets a new one, and no id changes with the history of the vault.
  */
-import { _idPrefix } from "./markdown.ts";
+import { idPrefix } from "./markdown.ts";
 
 interface VaultRef {
   readonly id: string;
@@ -19,7 +19,7 @@ export class VaultIdPrefixes {
   private readonly byPath: Map<string, string>;
   /** Prefix → the note that owns it. */
   private readonly owners = new Map<string, string>();
-  private _changed = false;
+  #changed = false;
 
   /**
    * Starts from the prefixes kept so far, then learns those of notes it does not know from the
@@ -46,7 +46,7 @@ export class VaultIdPrefixes {
 
   /** Whether a prefix was given out or learned since the kept ones. */
   get changed(): boolean {
-    return this._changed;
+    return this.#changed;
   }
 
   /** Every note's prefix, to keep. */
@@ -58,7 +58,7 @@ export class VaultIdPrefixes {
   of(path: string): string {
     const known = this.byPath.get(path);
     if (known !== undefined) return known;
-    const plain = _idPrefix(path, true);
+    const plain = idPrefix(path, true);
     const prefix = this.owners.has(plain) ? `${plain}-${pathHash(path)}` : plain;
     this.give(path, prefix);
     return prefix;
@@ -75,7 +75,7 @@ export class VaultIdPrefixes {
   private give(path: string, prefix: string): void {
     this.byPath.set(path, prefix);
     this.owners.set(prefix, path);
-    this._changed = true;
+    this.#changed = true;
   }
 }
 

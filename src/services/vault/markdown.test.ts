@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../../models/date-time.ts";
 import {
-  _checkbox,
-  _h2Line,
-  _idPrefix,
-  _sectionEnd,
+  checkboxLine,
   compileTemplatePattern,
   fillDateTemplate,
+  h2Line,
+  idPrefix,
   insertTaskCheckbox,
   isInImportWindow,
   joinRel,
@@ -19,6 +18,7 @@ import {
   parseObsidianMd,
   resolveDailySpec,
   rewriteCheckbox,
+  sectionEnd,
   upsertNoteBlock,
 } from "./markdown.ts";
 
@@ -83,7 +83,7 @@ describe("parseObsidianMd", () => {
       text += n % 3 === 0 ? `- [ ] t${pick()}` : pick();
       const expected = text
         .split(/\r\n?|\n/)
-        .map((line) => _checkbox.exec(line))
+        .map((line) => checkboxLine.exec(line))
         .filter((m) => m !== null && (m[2] ?? "").trim() !== "")
         .map((m, i) => ({ id: `obs-a-4-${i}`, title: (m?.[2] ?? "").trim(), done: m?.[1] !== " " }));
       const got = parseObsidianMd(new Map([["a.md", text]])).map((t) => ({
@@ -155,7 +155,7 @@ describe("parseObsidianMd", () => {
         path += pieces[seed % pieces.length];
       }
       for (const cut of [true, false])
-        expect(_idPrefix(path, cut), JSON.stringify(path)).toBe(rule(path, cut));
+        expect(idPrefix(path, cut), JSON.stringify(path)).toBe(rule(path, cut));
     }
   });
 });
@@ -177,7 +177,7 @@ describe("obsidianCheckboxIndex", () => {
   });
 });
 
-describe("_sectionEnd", () => {
+describe("sectionEnd", () => {
   it.each([
     [["## A", "x", "## B"], 2],
     [["## A", "# H1", "### H3", "####  H4"], 4],
@@ -189,7 +189,7 @@ describe("_sectionEnd", () => {
     [["## A", "##B"], 2],
     [["## A"], 1],
   ])("%j ends at %i", (lines, end) => {
-    expect(_sectionEnd(lines, 0)).toBe(end);
+    expect(sectionEnd(lines, 0)).toBe(end);
   });
 });
 
@@ -349,7 +349,7 @@ describe("upsertNoteBlock", () => {
     expect(upsertNoteBlock(second, note)).toBe(second);
     expect(upsertNoteBlock(upsertNoteBlock(second, "другое"), note)).toBe(second);
     expect(second.endsWith("## Итоги\nитог\n")).toBe(true);
-    expect(second.split("\n").filter((l) => _h2Line.test(l))).toEqual(["## Задачи", H, "## Итоги"]);
+    expect(second.split("\n").filter((l) => h2Line.test(l))).toEqual(["## Задачи", H, "## Итоги"]);
   });
 
   it("leaves the heading followed by two empty lines for an empty note", () => {

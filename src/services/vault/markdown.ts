@@ -10,15 +10,15 @@ import { Task } from "../../models/task.ts";
 
 // The patterns are ECMAScript without the `u` flag: lengths and `\w`-style classes work on UTF-16
 // code units, which is what the ids and the editor's files agree on.
-export const _checkbox = /^\s*[-*]\s*\[([ xX])\]\s+(.+?)\s*$/;
-export const _tasksHeadingLine = /^\s{0,3}##\s+.*Задачи.*$/;
-export const _h2Line = /^\s{0,3}##\s/;
-export const _hrLine = /^\s{0,3}(?:-{3,}|\*{3,}|_{3,})[ \t]*$/;
-export const _fileDate = /(\d{4})-(\d{2})-(\d{2})/;
+export const checkboxLine = /^\s*[-*]\s*\[([ xX])\]\s+(.+?)\s*$/;
+const tasksHeadingLine = /^\s{0,3}##\s+.*Задачи.*$/;
+export const h2Line = /^\s{0,3}##\s/;
+export const hrLine = /^\s{0,3}(?:-{3,}|\*{3,}|_{3,})[ \t]*$/;
+const fileDatePattern = /(\d{4})-(\d{2})-(\d{2})/;
 
 export const NOTE_HEADING = "## 💭 Заметки";
 const NOTE_HEADING_TEXT = "💭 Заметки";
-export const _noteHeadingLine = new RegExp(`^\\s{0,3}##\\s+${escapeRegExp(NOTE_HEADING_TEXT)}[ \\t]*$`);
+export const noteHeadingLine = new RegExp(`^\\s{0,3}##\\s+${escapeRegExp(NOTE_HEADING_TEXT)}[ \\t]*$`);
 
 const MD_SUFFIX = /\.md$/i;
 const EDIT_BREAK = /\r\n|\n|\r/;
@@ -44,7 +44,7 @@ function isBlank(line: string): boolean {
  * ASCII letters and digits made "-", then "-" and the path's length. The base name starts after
  * the last "/", or with `cutBackslash` after the last "/" or "\\".
  */
-export function _idPrefix(path: string, cutBackslash: boolean): string {
+export function idPrefix(path: string, cutBackslash: boolean): string {
   const slash = path.lastIndexOf("/");
   const cut = cutBackslash ? Math.max(slash, path.lastIndexOf("\\")) : slash;
   let end = path.length;
@@ -74,7 +74,7 @@ export function _idPrefix(path: string, cutBackslash: boolean): string {
  * for a line it has just written ('Daily/2025-03-14.md', 2 → 'obs-2025-03-14-19-2').
  */
 export function obsidianTaskId(path: string, index: number): string {
-  return `${_idPrefix(path, false)}-${index}`;
+  return `${idPrefix(path, false)}-${index}`;
 }
 
 /** The checkbox index a vault task id encodes; absent for ids made in the app. */
@@ -106,7 +106,7 @@ function isSpace(c: number): boolean {
 
 /**
  * The one definition of a note's task lines, shared by reading, inserting and rewriting: walks the
- * non-empty checkbox lines of one note in order, reading each line as `_checkbox` does and
+ * non-empty checkbox lines of one note in order, reading each line as `checkboxLine` does and
  * building nothing for the lines in between. The lines of the note block ("## 💭 Заметки") are
  * the day's note, written by the app, and are not tasks. Lines end at "\n" or "\r"; the empty
  * line between the two halves of "\r\n" is never a checkbox, so it needs no case of its own.
@@ -154,7 +154,7 @@ export class CheckboxCursor {
 
   /**
    * Moves to the next non-empty checkbox line; false when there is none. The line is matched by
-   * hand as `_checkbox` matches it, reading each character once: most lines are rejected at their
+   * hand as `checkboxLine` matches it, reading each character once: most lines are rejected at their
    * first character.
    */
   next(): boolean {
@@ -178,7 +178,7 @@ export class CheckboxCursor {
         }
         this.inNote = false;
       }
-      if (c === 35 && _noteHeadingLine.test(text.slice(start, end))) {
+      if (c === 35 && noteHeadingLine.test(text.slice(start, end))) {
         this.inNote = true;
         start = following;
         continue;
@@ -225,7 +225,7 @@ export class CheckboxCursor {
 }
 
 function endsSection(line: string): boolean {
-  return _h2Line.test(line) || _hrLine.test(line);
+  return h2Line.test(line) || hrLine.test(line);
 }
 
 /** The first index at or after `from` where `text` holds `c`, or the text's length. */
@@ -240,7 +240,7 @@ function nextOf(text: string, c: string, from: number): number {
  */
 export function parseObsidianMd(
   files: ReadonlyMap<string, string>,
-  prefixOf: (path: string) => string = (path) => _idPrefix(path, true),
+  prefixOf: (path: string) => string = (path) => idPrefix(path, true),
 ): Task[] {
   const out: Task[] = [];
   const lines = new CheckboxCursor();
@@ -258,10 +258,10 @@ export function parseObsidianMd(
 // Editing
 
 /** Index of the first line after the section that starts at `start`. */
-export function _sectionEnd(lines: readonly string[], start: number): number {
+export function sectionEnd(lines: readonly string[], start: number): number {
   for (let i = start + 1; i < lines.length; i++) {
     const line = lines[i] ?? "";
-    if (_h2Line.test(line) || _hrLine.test(line)) return i;
+    if (h2Line.test(line) || hrLine.test(line)) return i;
   }
   return lines.length;
 }
@@ -282,7 +282,7 @@ function firstMatch(lines: readonly string[], re: RegExp): number {
 function noteBlockOf(lines: readonly string[], i: number): number {
   for (let k = i; k >= 0; k--) {
     const line = lines[k] ?? "";
-    if (_noteHeadingLine.test(line)) return k;
+    if (noteHeadingLine.test(line)) return k;
     if (endsSection(line)) return -1;
   }
   return -1;
@@ -303,7 +303,7 @@ export function insertTaskCheckbox(text: string, title: string): InsertedCheckbo
   const trimmed = oneLineTitle(title).trim();
   if (trimmed === "") return undefined;
   const lines = text.split(EDIT_BREAK);
-  const h = firstMatch(lines, _tasksHeadingLine);
+  const h = firstMatch(lines, tasksHeadingLine);
   let at: number;
   if (h < 0) {
     at = backOverBlanks(lines, lines.length, 0);
@@ -311,7 +311,7 @@ export function insertTaskCheckbox(text: string, title: string): InsertedCheckbo
       at = backOverBlanks(lines, n, 0);
     }
   } else {
-    at = backOverBlanks(lines, _sectionEnd(lines, h), h + 1);
+    at = backOverBlanks(lines, sectionEnd(lines, h), h + 1);
   }
   const cursor = new CheckboxCursor(lines.slice(0, at).join("\n"));
   let index = 0;
@@ -362,7 +362,7 @@ const LEADING_SPACE = /^\s*/;
  * of the old note behind it; such a line is written with a backslash, which shows it as text.
  */
 function noteBodyLine(line: string): string {
-  if (!_h2Line.test(line) && !_hrLine.test(line)) return line;
+  if (!h2Line.test(line) && !hrLine.test(line)) return line;
   const lead = LEADING_SPACE.exec(line)?.[0] ?? "";
   return `${lead}\\${line.slice(lead.length)}`;
 }
@@ -376,16 +376,16 @@ export function upsertNoteBlock(text: string, note: string): string {
   const noteLines = trimmed === "" ? [] : trimmed.split("\n").map(noteBodyLine);
   const body = noteLines.join("\n");
 
-  const a = firstMatch(lines, _noteHeadingLine);
+  const a = firstMatch(lines, noteHeadingLine);
   if (a >= 0) {
-    const e = _sectionEnd(lines, a);
+    const e = sectionEnd(lines, a);
     const content = noteLines.length > 0 ? noteLines : [""];
     return [...lines.slice(0, a + 1), ...content, "", ...lines.slice(e)].join("\n");
   }
 
-  const t = firstMatch(lines, _tasksHeadingLine);
+  const t = firstMatch(lines, tasksHeadingLine);
   if (t >= 0) {
-    const b = backOverBlanks(lines, _sectionEnd(lines, t), t + 1);
+    const b = backOverBlanks(lines, sectionEnd(lines, t), t + 1);
     return [...lines.slice(0, b), "", NOTE_HEADING, "", ...noteLines, ...lines.slice(b)].join("\n");
   }
 
@@ -400,7 +400,7 @@ export function upsertNoteBlock(text: string, note: string): string {
 
 /** The first year-month-day date in a file name or path, at local midnight. */
 export function parseFileDate(nameOrPath: string): DateTime | undefined {
-  const m = _fileDate.exec(nameOrPath.replace(MD_SUFFIX, ""));
+  const m = fileDatePattern.exec(nameOrPath.replace(MD_SUFFIX, ""));
   if (!m) return undefined;
   const date = DateTime.local(Number(m[1]), Number(m[2]), Number(m[3]));
   return Number.isFinite(date.us) ? date : undefined;

@@ -98,13 +98,13 @@ export class ChannelFolderSource implements ObsidianFolderSource {
   }
 
   async listMd(ref: ObsidianFolderRef, relDir: string): Promise<Map<string, string>> {
-    return this._mapOfFiles(await this._invoke("listMd", { treeUri: ref.id, relDir }));
+    return this.#mapOfFiles(await this.#invoke("listMd", { treeUri: ref.id, relDir }));
   }
 
   async listMdPaths(ref: ObsidianFolderRef, relDir: string): Promise<string[] | undefined> {
     let result: unknown;
     try {
-      result = await this._invoke("listMdPaths", { treeUri: ref.id, relDir });
+      result = await this.#invoke("listMdPaths", { treeUri: ref.id, relDir });
     } catch (err) {
       // A host that has only the full listing.
       if (err instanceof MissingPluginException) return undefined;
@@ -114,13 +114,13 @@ export class ChannelFolderSource implements ObsidianFolderSource {
   }
 
   async readMdFiles(ref: ObsidianFolderRef, relPaths: readonly string[]): Promise<VaultListing> {
-    return this._mapOfFiles(await this._invoke("readFiles", { treeUri: ref.id, relPaths: [...relPaths] }));
+    return this.#mapOfFiles(await this.#invoke("readFiles", { treeUri: ref.id, relPaths: [...relPaths] }));
   }
 
   async readMdLines(ref: ObsidianFolderRef, relPaths: readonly string[]): Promise<VaultLines | undefined> {
     let result: unknown;
     try {
-      result = await this._invoke("readLines", { treeUri: ref.id, relPaths: [...relPaths] });
+      result = await this.#invoke("readLines", { treeUri: ref.id, relPaths: [...relPaths] });
     } catch (err) {
       if (err instanceof MissingPluginException) return undefined;
       throw err;
@@ -135,19 +135,19 @@ export class ChannelFolderSource implements ObsidianFolderSource {
   }
 
   async readMdFile(ref: ObsidianFolderRef, relPath: string): Promise<string | undefined> {
-    const text = await this._invoke("readFile", { treeUri: ref.id, relPath });
+    const text = await this.#invoke("readFile", { treeUri: ref.id, relPath });
     return typeof text === "string" ? text : undefined;
   }
 
   async writeMdFile(ref: ObsidianFolderRef, relPath: string, content: string): Promise<void> {
-    await this._invoke("writeFile", { treeUri: ref.id, relPath, content });
+    await this.#invoke("writeFile", { treeUri: ref.id, relPath, content });
   }
 
   forget(ref: ObsidianFolderRef): void {
-    this._invoke("forget", { treeUri: ref.id }).catch(logged("vault: forgetting a folder"));
+    this.#invoke("forget", { treeUri: ref.id }).catch(logged("vault: forgetting a folder"));
   }
 
-  private async _invoke(method: string, args: Record<string, string | string[]>): Promise<unknown> {
+  async #invoke(method: string, args: Record<string, string | string[]>): Promise<unknown> {
     try {
       return await this.channel.invokeMethod(method, args);
     } catch (err) {
@@ -161,7 +161,7 @@ export class ChannelFolderSource implements ObsidianFolderSource {
     }
   }
 
-  private _mapOfFiles(result: unknown): VaultListing {
+  #mapOfFiles(result: unknown): VaultListing {
     const out = new VaultListing();
     for (const [path, text] of entriesOf(result) ?? []) {
       if (typeof path !== "string") continue;

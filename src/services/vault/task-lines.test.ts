@@ -2,11 +2,11 @@
 // lines are tasks, and the note block neither grows nor leaks lines that read as tasks.
 import { describe, expect, it } from "vitest";
 import {
-  _checkbox,
-  _h2Line,
-  _hrLine,
-  _noteHeadingLine,
+  checkboxLine,
+  h2Line,
+  hrLine,
   insertTaskCheckbox,
+  noteHeadingLine,
   parseObsidianMd,
   rewriteCheckbox,
   upsertNoteBlock,
@@ -17,10 +17,10 @@ function reference(text: string): { title: string; done: boolean }[] {
   const out: { title: string; done: boolean }[] = [];
   let inNote = false;
   for (const line of text.split(/\r\n?|\n/)) {
-    if (inNote && !_h2Line.test(line) && !_hrLine.test(line)) continue;
-    inNote = _noteHeadingLine.test(line);
+    if (inNote && !h2Line.test(line) && !hrLine.test(line)) continue;
+    inNote = noteHeadingLine.test(line);
     if (inNote) continue;
-    const m = _checkbox.exec(line);
+    const m = checkboxLine.exec(line);
     const title = (m?.[2] ?? "").trim();
     if (m && title !== "") out.push({ title, done: m[1] !== " " });
   }
