@@ -85,57 +85,57 @@ export class SyncEngine {
   onStatus: (() => void) | undefined;
 
   /** Dirty domains, each with the number of its latest mark. */
-  private readonly _dirty = new Map<string, number>();
-  private _marks = 0;
-  private _timer: TimerHandle | undefined;
-  private _debounce: TimerHandle | undefined;
-  private _running = false;
-  private _disposed = false;
+  readonly #dirty = new Map<string, number>();
+  #marks = 0;
+  #timer: TimerHandle | undefined;
+  #debounce: TimerHandle | undefined;
+  #running = false;
+  #disposed = false;
   /** A trigger came while a cycle ran: one more cycle follows it. */
-  private _again = false;
-  private _stopFeed: (() => void) | undefined;
+  #again = false;
+  #stopFeed: (() => void) | undefined;
   /** Update times of this engine's own recent writes, whose announcements need no pull. */
-  private readonly _ownWrites = new Set<string>();
+  readonly #ownWrites = new Set<string>();
 
   constructor(private readonly deps: SyncEngineDeps) {
     // What an earlier page marked and never pushed (it closed, or was offline) goes up first.
-    for (const d of loadDirty(deps.prefs)) this._dirty.set(d, ++this._marks);
+    for (const d of loadDirty(deps.prefs)) this.#dirty.set(d, ++this.#marks);
   }
 
   get dirty(): ReadonlySet<string> {
-    return new Set(this._dirty.keys());
+    return new Set(this.#dirty.keys());
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this.#disposed;
   }
 
   start(): void {
-    if (this._disposed) return;
-    this._timer?.cancel();
-    this._timer = this.deps.timers.setInterval(() => void this.sync(), SYNC_INTERVAL_MS);
-    this._stopFeed?.();
+    if (this.#disposed) return;
+    this.#timer?.cancel();
+    this.#timer = this.deps.timers.setInterval(() => void this.sync(), SYNC_INTERVAL_MS);
+    this.#stopFeed?.();
     const { client, credentials } = this.deps;
-    this._stopFeed = client.watch?.(
+    this.#stopFeed = client.watch?.(
       () => readText(credentials, KEYS.authToken) ?? "",
-      (change) => this._onRemoteChange(change),
+      (change) => this.#onRemoteChange(change),
     );
   }
 
   /** A cycle now, or right after the one running (the page came back, the network returned…). */
   requestSync(): void {
-    if (this._disposed) return;
-    if (this._running) this._again = true;
+    if (this.#disposed) return;
+    if (this.#running) this.#again = true;
     else void this.sync();
   }
 
-  private _onRemoteChange(change: Change): void {
+  #onRemoteChange(change: Change): void {
     if (change === "resync") {
-      void this._checkListing();
+      void this.#checkListing();
       return;
     }
-    if (this._ownWrites.has(change.updateTime)) return;
-    if (this._loadLastPulled().get(change.id) === change.updateTime) return;
+    if (this.#ownWrites.has(change.updateTime)) return;
+    if (this.#loadLastPulled().get(change.id) === change.updateTime) return;
     this.requestSync();
   }
 
@@ -143,16 +143,16 @@ export class SyncEngine {
    * After the feed reconnects, announcements may have been missed: the documents' update times
    * tell whether anything changed, so a dropped stream costs no full cycle when nothing did.
    */
-  private async _checkListing(): Promise<void> {
+  async #checkListing(): Promise<void> {
     const { client, credentials } = this.deps;
     const token = readText(credentials, KEYS.authToken);
-    if (!client.listDocuments || !token || this._dirty.size > 0) {
+    if (!client.listDocuments || !token || this.#dirty.size > 0) {
       this.requestSync();
       return;
     }
     try {
       const listed = await client.listDocuments(token);
-      const seen = this._loadLastPulled();
+      const seen = this.#loadLastPulled();
       const same =
         [...listed].every(([id, time]) => !isKnownDomain(id) || seen.get(id) === time) &&
         [...seen.keys()].every((id) => listed.has(id));
@@ -163,29 +163,29 @@ export class SyncEngine {
   }
 
   markDirty(domain: string): void {
-    this._marks += 1;
-    const known = this._dirty.has(domain);
-    this._dirty.set(domain, this._marks);
-    if (!known) this._saveDirty();
-    if (this._disposed) return;
-    this._debounce?.cancel();
-    this._debounce = this.deps.timers.setTimeout(() => {
-      this._debounce = undefined;
+    this.#marks += 1;
+    const known = this.#dirty.has(domain);
+    this.#dirty.set(domain, this.#marks);
+    if (!known) this.#saveDirty();
+    if (this.#disposed) return;
+    this.#debounce?.cancel();
+    this.#debounce = this.deps.timers.setTimeout(() => {
+      this.#debounce = undefined;
       void this.sync();
     }, SYNC_DEBOUNCE_MS);
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._timer?.cancel();
-    this._timer = undefined;
-    this._debounce?.cancel();
-    this._debounce = undefined;
-    this._stopFeed?.();
-    this._stopFeed = undefined;
+    this.#disposed = true;
+    this.#timer?.cancel();
+    this.#timer = undefined;
+    this.#debounce?.cancel();
+    this.#debounce = undefined;
+    this.#stopFeed?.();
+    this.#stopFeed = undefined;
   }
 
-  _loadKey(): Uint8Array | undefined {
+  #loadKey(): Uint8Array | undefined {
     const text = readText(this.deps.credentials, KEYS.authKey);
     if (!text) return undefined;
     try {
@@ -196,7 +196,7 @@ export class SyncEngine {
     }
   }
 
-  _loadLastPulled(): Map<string, string> {
+  #loadLastPulled(): Map<string, string> {
     // Unreadable bookkeeping only means the next cycle compares against nothing.
     const out = new Map<string, string>();
     const data = tryParseJson(readText(this.deps.prefs, KEYS.syncLastPulled));
@@ -205,38 +205,38 @@ export class SyncEngine {
   }
 
   async sync(): Promise<void> {
-    if (this._running || this._disposed) return;
+    if (this.#running || this.#disposed) return;
     const token = readText(this.deps.credentials, KEYS.authToken);
     if (!token) return;
-    this._running = true;
+    this.#running = true;
     this.syncing = true;
     this.lastError = undefined;
     this.onStatus?.();
     mark(CYCLE_START_MARK);
     let finished: boolean;
     try {
-      finished = await this._cycle(token);
+      finished = await this.#cycle(token);
     } catch (err) {
       try {
-        this._fail(err);
+        this.#fail(err);
       } finally {
-        this._end(true);
+        this.#end(true);
       }
       return;
     }
     // Disposed while the pull was in flight: nobody is told.
-    this._end(finished);
+    this.#end(finished);
   }
 
-  private _end(notify: boolean): void {
+  #end(notify: boolean): void {
     mark(CYCLE_END_MARK);
-    this._running = false;
+    this.#running = false;
     this.syncing = false;
-    if (this._disposed) return;
+    if (this.#disposed) return;
     this.onStatus?.();
     if (notify) this.deps.state.onEngineStateChanged();
-    if (this._again) {
-      this._again = false;
+    if (this.#again) {
+      this.#again = false;
       void this.sync();
     }
   }
@@ -249,10 +249,10 @@ export class SyncEngine {
    * no device's clock decides. Every push is conditional on that update time; a document another
    * device wrote meanwhile is pulled again, merged and pushed again.
    */
-  private async _cycle(token: string): Promise<boolean> {
+  async #cycle(token: string): Promise<boolean> {
     const { client, state, prefs, credentials, clock } = this.deps;
-    const key = this._loadKey();
-    const lastPulled = this._loadLastPulled();
+    const key = this.#loadKey();
+    const lastPulled = this.#loadLastPulled();
     const established = readText(prefs, KEYS.syncEstablished) === "1";
     let retry = new Set<string>();
     let conflict = false;
@@ -265,12 +265,12 @@ export class SyncEngine {
           : undefined;
       const remote = await client.pull(token, key, merge);
       if (this.deps.timers.nextTurn) await this.deps.timers.nextTurn();
-      if (this._disposed) return false;
+      if (this.#disposed) return false;
 
       const toApply: Record<string, DomainMap> = {};
       for (const [domain, { updateTime, map }] of remote) {
         if (updateTime !== (lastPulled.get(domain) ?? "") && isKnownDomain(domain)) {
-          if (this._dirty.has(domain) && !MERGEABLE_DOMAINS.has(domain)) conflict = true;
+          if (this.#dirty.has(domain) && !MERGEABLE_DOMAINS.has(domain)) conflict = true;
           else toApply[domain] = ownedEntries(domain, map);
         }
         lastPulled.set(domain, updateTime);
@@ -290,20 +290,20 @@ export class SyncEngine {
           else if (!nextTurn) whole[d] = toApply[d] as DomainMap;
           else state.apply({ [d]: toApply[d] as DomainMap });
           if (nextTurn) await nextTurn();
-          if (this._disposed) return false;
+          if (this.#disposed) return false;
         }
         if (Object.keys(whole).length > 0) state.apply(whole);
       }
       // A whole-document domain just taken over needs no second push.
       for (const d of applied) if (!MERGEABLE_DOMAINS.has(d)) retry.delete(d);
 
-      const dirtyAtSnapshot = new Map(this._dirty);
+      const dirtyAtSnapshot = new Map(this.#dirty);
       const names = new Set<string>([...dirtyAtSnapshot.keys(), ...retry]);
       // A first cycle also sends back what it merged: changes made here before a new sign-in have
       // lost their dirty marks with the old engine, and the merge result is the only copy holding them.
       const first = !established && attempt === 1;
-      const snap = first ? state.snapshot() : await this._snapshotOf(names);
-      if (this._disposed) return false;
+      const snap = first ? state.snapshot() : await this.#snapshotOf(names);
+      if (this.#disposed) return false;
       if (first) {
         for (const d of Object.keys(snap)) if (!applied.includes(d) || MERGEABLE_DOMAINS.has(d)) names.add(d);
       }
@@ -317,15 +317,15 @@ export class SyncEngine {
       }
       if (Object.keys(push).length === 0) break;
       const result = await client.push(token, push, key, base);
-      if (this._disposed) return false;
+      if (this.#disposed) return false;
       for (const [d, time] of Object.entries(result.written)) {
         // A domain marked again while the push was in flight keeps its mark.
         const mark = dirtyAtSnapshot.get(d);
-        if (mark !== undefined && this._dirty.get(d) === mark) this._dirty.delete(d);
+        if (mark !== undefined && this.#dirty.get(d) === mark) this.#dirty.delete(d);
         lastPulled.set(d, time);
-        this._rememberOwnWrite(time);
+        this.#rememberOwnWrite(time);
       }
-      this._saveDirty();
+      this.#saveDirty();
       retry = new Set(result.conflicts);
       if (retry.size === 0) break;
       debugLog(`tesk.sync: changed meanwhile, merging again: ${result.conflicts.join(", ")}`);
@@ -346,7 +346,7 @@ export class SyncEngine {
   }
 
   /** The named domains' content, a domain a turn: encoding a long list is a piece of work of its own. */
-  private async _snapshotOf(names: ReadonlySet<string>): Promise<Record<string, DomainMap>> {
+  async #snapshotOf(names: ReadonlySet<string>): Promise<Record<string, DomainMap>> {
     const { state, timers } = this.deps;
     if (!timers.nextTurn) return state.snapshot(names);
     const snap: Record<string, DomainMap> = {};
@@ -357,20 +357,20 @@ export class SyncEngine {
     return snap;
   }
 
-  private _saveDirty(): void {
+  #saveDirty(): void {
     // A disposed engine's marks may belong to an account signed out of since.
-    if (!this._disposed) saveDirty(this.deps.prefs, this._dirty.keys());
+    if (!this.#disposed) saveDirty(this.deps.prefs, this.#dirty.keys());
   }
 
-  private _rememberOwnWrite(time: string): void {
+  #rememberOwnWrite(time: string): void {
     if (!time) return;
-    this._ownWrites.add(time);
-    if (this._ownWrites.size > 32) this._ownWrites.delete(this._ownWrites.values().next().value!);
+    this.#ownWrites.add(time);
+    if (this.#ownWrites.size > 32) this.#ownWrites.delete(this.#ownWrites.values().next().value!);
   }
 
-  private _fail(err: unknown): void {
+  #fail(err: unknown): void {
     // The session this cycle belonged to has ended; its failure is nobody's business now.
-    if (this._disposed) return;
+    if (this.#disposed) return;
     if (err instanceof SyncException) {
       if (err.kind === SyncErrorKind.unauthorized) {
         fireAndForget(writeText(this.deps.credentials, KEYS.authToken, ""));
