@@ -30,13 +30,14 @@ const utf8 = new TextEncoder();
  * for every write). The static functions derive, wrap and unwrap keys and keep no state.
  */
 export class CryptoBox {
-  private _cryptoKey: Promise<CryptoKey> | undefined;
+  #cryptoKey: Promise<CryptoKey> | undefined;
+  readonly #key: Uint8Array;
+  readonly #random: RandomBytes;
 
-  constructor(
-    private readonly _key: Uint8Array,
-    private readonly _random: RandomBytes = secureRandomBytes,
-  ) {
-    if (_key.length !== KEY_LENGTH) throw new Error(`a data key has ${KEY_LENGTH} bytes`);
+  constructor(key: Uint8Array, random: RandomBytes = secureRandomBytes) {
+    if (key.length !== KEY_LENGTH) throw new Error(`a data key has ${KEY_LENGTH} bytes`);
+    this.#key = key;
+    this.#random = random;
   }
 
   /**
@@ -52,7 +53,7 @@ export class CryptoBox {
     return random(KEY_LENGTH);
   }
 
-  static _randomIv(random: RandomBytes = secureRandomBytes): Uint8Array {
+  static #randomIv(random: RandomBytes = secureRandomBytes): Uint8Array {
     return random(IV_LENGTH);
   }
 
@@ -62,7 +63,7 @@ export class CryptoBox {
     dataKey: Uint8Array,
     random: RandomBytes = secureRandomBytes,
   ): Promise<string> {
-    const iv = CryptoBox._randomIv(random);
+    const iv = CryptoBox.#randomIv(random);
     const sealed = await seal(await importKey(kek), iv, dataKey);
     return toBase64(concat(iv, sealed));
   }
@@ -85,21 +86,21 @@ export class CryptoBox {
   }
 
   async encryptDomain(map: Readonly<DomainMap>): Promise<EncryptedPayload> {
-    const iv = CryptoBox._randomIv(this._random);
-    const sealed = await seal(await this._aesKey(), iv, utf8Bytes(JSON.stringify(map)));
+    const iv = CryptoBox.#randomIv(this.#random);
+    const sealed = await seal(await this.#aesKey(), iv, utf8Bytes(JSON.stringify(map)));
     return { v: 2, iv: toBase64(iv), ct: toBase64(sealed) };
   }
 
   /** Bytes under the data key with a fresh nonce. */
   async sealBytes(plain: Uint8Array): Promise<{ iv: Uint8Array; ct: Uint8Array }> {
-    const iv = CryptoBox._randomIv(this._random);
-    return { iv, ct: await seal(await this._aesKey(), iv, plain) };
+    const iv = CryptoBox.#randomIv(this.#random);
+    return { iv, ct: await seal(await this.#aesKey(), iv, plain) };
   }
 
   /** What `sealBytes` sealed; (server, "decrypt") for anything the cipher refuses. */
   async openBytes(iv: Uint8Array, ct: Uint8Array): Promise<Uint8Array> {
     try {
-      return await open(await this._aesKey(), iv, ct);
+      return await open(await this.#aesKey(), iv, ct);
     } catch {
       throw new SyncException(SyncErrorKind.server, "decrypt");
     }
@@ -111,28 +112,28 @@ export class CryptoBox {
    * anything the cipher or the JSON reader refuses fails with (server, "decrypt").
    */
   async decryptDomain(fields: Readonly<Record<string, unknown>>): Promise<DomainMap> {
-    if (fields.v !== 2) return CryptoBox._plainDomain(fields);
+    if (fields.v !== 2) return CryptoBox.plainDomain(fields);
     const iv = fromBase64(textField(fields, "iv"));
     const ct = fromBase64(textField(fields, "ct"));
     let value: unknown;
     try {
-      const plain = await open(await this._aesKey(), iv, ct);
+      const plain = await open(await this.#aesKey(), iv, ct);
       value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(plain));
     } catch {
       throw new SyncException(SyncErrorKind.server, "decrypt");
     }
     if (!isObject(value)) throw new SyncException(SyncErrorKind.server, "decrypt");
-    return CryptoBox._stringMap(value);
+    return CryptoBox.#stringMap(value);
   }
 
   /** The content of a document in the older plain layout. */
-  static _plainDomain(fields: Readonly<Record<string, unknown>>): DomainMap {
+  static plainDomain(fields: Readonly<Record<string, unknown>>): DomainMap {
     const keys = fields.keys;
-    return keys instanceof Map || isObject(keys) ? CryptoBox._stringMap(keys) : {};
+    return keys instanceof Map || isObject(keys) ? CryptoBox.#stringMap(keys) : {};
   }
 
   /** Text values as they are, anything else as its JSON text. */
-  static _stringMap(map: Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>): DomainMap {
+  static #stringMap(map: Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>): DomainMap {
     const entries = map instanceof Map ? [...map.entries()] : Object.entries(map);
     return Object.fromEntries(
       entries.map(([key, value]) => {
@@ -142,9 +143,9 @@ export class CryptoBox {
     );
   }
 
-  private _aesKey(): Promise<CryptoKey> {
-    this._cryptoKey ??= importKey(this._key);
-    return this._cryptoKey;
+  #aesKey(): Promise<CryptoKey> {
+    this.#cryptoKey ??= importKey(this.#key);
+    return this.#cryptoKey;
   }
 }
 

@@ -216,7 +216,7 @@ async function decryptWith(box: CryptoBox | undefined, fields: Record<string, un
   if (box) return box.decryptDomain(fields);
   // Without a key only the plain layout can be read.
   if (fields.v === 2) throw new SyncException(SyncErrorKind.server, "decrypt");
-  return CryptoBox._plainDomain(fields);
+  return CryptoBox.plainDomain(fields);
 }
 
 /** UTF-8 into a buffer of the worst-case size, then trimmed to a buffer of its own for transfer. */

@@ -6,8 +6,8 @@ import { type Auth, getIdToken, type User } from "firebase/auth";
  * them. A forced refresh is shared by all who ask for one at the same time (parallel writes).
  */
 export class IdTokens {
-  private _queue: Promise<unknown> = Promise.resolve();
-  private _refreshing: Promise<string> | undefined;
+  #queue: Promise<unknown> = Promise.resolve();
+  #refreshing: Promise<string> | undefined;
 
   constructor(private readonly auth: Auth) {}
 
@@ -18,19 +18,19 @@ export class IdTokens {
   }
 
   read(user: User): Promise<string> {
-    return this._serial(() => user.getIdToken());
+    return this.#serial(() => user.getIdToken());
   }
 
   forceRefresh(user: User): Promise<string> {
-    this._refreshing ??= this._serial(() => getIdToken(user, true)).finally(() => {
-      this._refreshing = undefined;
+    this.#refreshing ??= this.#serial(() => getIdToken(user, true)).finally(() => {
+      this.#refreshing = undefined;
     });
-    return this._refreshing;
+    return this.#refreshing;
   }
 
-  private _serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(work, work);
-    this._queue = run.catch(() => {});
+  #serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(work, work);
+    this.#queue = run.catch(() => {});
     return run;
   }
 }
