@@ -153,7 +153,9 @@ describe("SpeechModelStore", () => {
     expect(s.state).toBe("failed");
     expect(shown(s)).toBe(detail === "" ? text : `${text}\n${detail}`);
     expect(await files.isFile(`${modelDir()}.tar.bz2.part`)).toBe(false);
-    expect(await s._ready(modelDir())).toBe(false);
+    const again = store(serve(new Uint8Array(), 1).client);
+    await again.init();
+    expect(again.state).toBe("missing");
     // Nothing half-installed stays behind (model.int8.onnx had been moved in).
     expect(await files.listFiles(join(root, "support"))).toEqual([]);
   });

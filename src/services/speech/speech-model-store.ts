@@ -94,7 +94,7 @@ export class SpeechModelStore {
     const support = await this.files.supportDir();
     const dir = joinPath(support, "voice", this.info.id);
     this.dir = dir;
-    const ready = await this._ready(dir);
+    const ready = await this.#ready(dir);
     // A running download owns the state until it ends; a failure stays shown until the next try.
     if (this.state === "downloading") return dir;
     if (ready) this.state = "ready";
@@ -170,7 +170,7 @@ export class SpeechModelStore {
         }
         const total = Number.parseInt(response.headers.get("content-length") ?? "", 10) || 0;
         await this.receive(attempt, response, part, total);
-        await this._extract(part, dir, signal).catch((err: unknown) => {
+        await this.#extract(part, dir, signal).catch((err: unknown) => {
           throw signal.aborted ? err : new InstallError("unpack", err);
         });
       } finally {
@@ -233,7 +233,7 @@ export class SpeechModelStore {
   }
 
   /** Unpacks under ".staging", then moves each required file into `dir` and records the sizes. */
-  async _extract(
+  async #extract(
     archive: string,
     dir: string,
     signal: AbortSignal = new AbortController().signal,
@@ -269,7 +269,7 @@ export class SpeechModelStore {
    * sizes were recorded counts when its files are there; one that does not load is removed at
    * its first use (`markDamaged`).
    */
-  async _ready(dir: string): Promise<boolean> {
+  async #ready(dir: string): Promise<boolean> {
     const sizes = await this.manifest(dir);
     for (const name of this.info.files) {
       const path = joinPath(dir, name);
