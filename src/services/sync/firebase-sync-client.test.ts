@@ -3,10 +3,11 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestCloud, type TestCloud } from "../../../test/local-cloud.ts";
 import { FakeTime } from "../../platform/sim/fake-time.ts";
+import { systemTimers } from "../../platform/time.ts";
 import { setLogSink } from "../../utils/log.ts";
 import { toBase64 } from "./base64.ts";
 import { CryptoBox } from "./crypto-box.ts";
-import { FirebaseSyncClient } from "./firebase-sync-client.ts";
+import { FirebaseSyncClient, httpText, subFromToken } from "./firebase-sync-client.ts";
 import { SyncException } from "./sync-errors.ts";
 
 let cloud: TestCloud;
@@ -75,7 +76,7 @@ describe("accounts", () => {
   it("registers and signs in, with a token whose subject is the user id", async () => {
     const a = await account();
     expect(a.user).toMatchObject({ email: a.email, name: "Анна" });
-    expect(FirebaseSyncClient._subFromToken(a.token)).toBe(a.user.id);
+    expect(subFromToken(a.token)).toBe(a.user.id);
 
     const { client } = await newClient();
     const again = await client.login(a.email, a.password);
@@ -150,7 +151,7 @@ describe("accounts", () => {
     const fresh = a.client.lastIdToken!;
     secrets.add(fresh);
     expect(fresh).not.toBe(a.token);
-    expect(FirebaseSyncClient._subFromToken(fresh)).toBe(a.user.id);
+    expect(subFromToken(fresh)).toBe(a.user.id);
 
     await a.client.signOut();
     expect(await failure(a.client.pull(a.token, key))).toMatchObject({ kind: "unauthorized" });
@@ -254,7 +255,7 @@ describe("documents", () => {
   });
 });
 
-describe("_http", () => {
+describe("httpText", () => {
   it("succeeds on 200 only and maps every other status, logging at most 200 characters", async () => {
     const stub = createServer((req, res) => {
       const [, status, body] = /^\/(\d{3})\/(\w*)/.exec(req.url ?? "") ?? [];
@@ -266,8 +267,8 @@ describe("_http", () => {
     await new Promise<void>((resolve) => stub.listen(0, "127.0.0.1", resolve));
     const base = `http://127.0.0.1:${(stub.address() as AddressInfo).port}`;
     try {
-      const { client } = await newClient();
-      expect(await client._http("GET", `${base}/200/fine`, "t")).toBe("fine");
+      const io = { fetch: globalThis.fetch, timers: systemTimers };
+      expect(await httpText(io, "GET", `${base}/200/fine`, "t")).toBe("fine");
       const cases: [number, string, string][] = [
         [201, "server", "http_201"],
         [204, "server", "http_204"],
@@ -281,12 +282,12 @@ describe("_http", () => {
         [504, "network", "network"],
       ];
       for (const [status, kind, code] of cases) {
-        const err = await failure(client._http("PATCH", `${base}/${status}/long`, "t", { fields: {} }));
+        const err = await failure(httpText(io, "PATCH", `${base}/${status}/long`, "t", { fields: {} }));
         expect({ status, kind: err.kind, code: err.code }).toEqual({ status, kind, code });
       }
       expect(logs).toContain(`tesk.sync: http PATCH 503 ${"x".repeat(200)}`);
       expect(logs.some((l) => l.includes("TAIL"))).toBe(false);
-      expect(await failure(client._http("GET", `${base}/200/badutf8`, "t"))).toMatchObject({
+      expect(await failure(httpText(io, "GET", `${base}/200/badutf8`, "t"))).toMatchObject({
         code: "network",
       });
       expect(logs.some((l) => l.startsWith("tesk.sync: http GET exception "))).toBe(true);
@@ -297,21 +298,16 @@ describe("_http", () => {
 
   it("gives up with a network failure when no answer begins within 10 seconds", async () => {
     const time = new FakeTime();
-    const setup = await cloud.sdk();
     const hanging: typeof fetch = (_input, init) =>
       new Promise((_resolve, reject) =>
         init?.signal?.addEventListener("abort", () => reject(init.signal?.reason)),
       );
-    const client = new FirebaseSyncClient({
-      auth: setup.auth,
-      documentsEndpoint: "http://x",
-      fetch: hanging,
-      timers: time,
-    });
     let outcome: unknown;
-    const call = client._http("GET", "http://x/y", "t").catch((err: unknown) => {
-      outcome = err;
-    });
+    const call = httpText({ fetch: hanging, timers: time }, "GET", "http://x/y", "t").catch(
+      (err: unknown) => {
+        outcome = err;
+      },
+    );
     await time.advance(9_999);
     await new Promise((resolve) => setImmediate(resolve));
     expect(outcome).toBeUndefined();
@@ -371,9 +367,9 @@ describe("a push the cloud will not take", () => {
 describe("_subFromToken", () => {
   it("reads the subject from padded and unpadded URL-safe payloads", () => {
     const payload = (json: string) => Buffer.from(json).toString("base64url");
-    expect(FirebaseSyncClient._subFromToken(`h.${payload('{"sub":"ab?>"}')}.s`)).toBe("ab?>");
-    expect(FirebaseSyncClient._subFromToken(`h.${payload('{"sub":"Ωmega"}')}`)).toBe("Ωmega");
-    expect(FirebaseSyncClient._subFromToken(`h.${payload("[1]")}.s`)).toBeUndefined();
+    expect(subFromToken(`h.${payload('{"sub":"ab?>"}')}.s`)).toBe("ab?>");
+    expect(subFromToken(`h.${payload('{"sub":"Ωmega"}')}`)).toBe("Ωmega");
+    expect(subFromToken(`h.${payload("[1]")}.s`)).toBeUndefined();
   });
 });
 

@@ -75,86 +75,85 @@ export class FirebaseSyncClient implements SyncClient {
   /** The ID token most recently used for a document request. */
   lastIdToken: string | undefined;
 
-  private readonly _auth: Auth;
-  private readonly _endpoint: string;
-  private readonly _fetch: typeof fetch;
-  private readonly _clock: Clock;
-  private readonly _timers: Timers;
-  private readonly _random: RandomBytes;
-  private readonly _feed: string | undefined;
-  private readonly _tokens: IdTokens;
-  private readonly _codec: DocumentCodec;
-  private readonly _refusals = new Refusals();
-  private readonly _known = new KnownParts();
+  readonly #auth: Auth;
+  readonly #endpoint: string;
+  readonly #fetch: typeof fetch;
+  readonly #clock: Clock;
+  readonly #timers: Timers;
+  readonly #random: RandomBytes;
+  readonly #feed: string | undefined;
+  readonly #tokens: IdTokens;
+  readonly #codec: DocumentCodec;
+  readonly #io: HttpIo;
+  readonly #refusals = new Refusals();
+  readonly #known = new KnownParts();
   /** Accounts whose whole collection this client has listed: later pulls read the domain documents alone. */
-  private readonly _listedWhole = new Set<string>();
+  readonly #listedWhole = new Set<string>();
   /** Numbers the listings held where they were opened. */
-  private _holds = 0;
+  #holds = 0;
   /** A password change in progress. */
-  private _passwordChange: Promise<void> | undefined;
+  #passwordChange: Promise<void> | undefined;
 
   constructor(options: FirebaseSyncClientOptions) {
-    this._auth = options.auth;
-    this._endpoint = options.documentsEndpoint.replace(/\/+$/, "");
-    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this._clock = options.clock ?? systemClock;
-    this._timers = options.timers ?? systemTimers;
-    this._random = options.random ?? secureRandomBytes;
-    this._feed = options.changeFeed;
-    this._tokens = new IdTokens(options.auth);
-    this._codec = options.codec ?? inlineDocumentCodec(this._random);
+    this.#auth = options.auth;
+    this.#endpoint = options.documentsEndpoint.replace(/\/+$/, "");
+    this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#clock = options.clock ?? systemClock;
+    this.#timers = options.timers ?? systemTimers;
+    this.#random = options.random ?? secureRandomBytes;
+    this.#feed = options.changeFeed;
+    this.#tokens = new IdTokens(options.auth);
+    this.#codec = options.codec ?? inlineDocumentCodec(this.#random);
+    this.#io = { fetch: this.#fetch, timers: this.#timers };
   }
-
-  static _restFields = restFields;
-  static _plainFields = plainFields;
 
   // ---- account operations
 
   async login(email: string, password: string): Promise<SignInResult> {
-    return this._accountStep("login", async () => {
-      const { user } = await signInWithEmailAndPassword(this._auth, email, password);
-      await this._migrateToEncrypted(user, password);
-      return { token: await this._idToken(user), user: FirebaseSyncClient._syncUser(user) };
+    return this.#accountStep("login", async () => {
+      const { user } = await signInWithEmailAndPassword(this.#auth, email, password);
+      await this.#migrateToEncrypted(user, password);
+      return { token: await this.#idToken(user), user: FirebaseSyncClient.#syncUser(user) };
     });
   }
 
   async register(name: string, email: string, password: string): Promise<SignInResult> {
-    return this._accountStep("register", async () => {
-      const { user } = await createUserWithEmailAndPassword(this._auth, email, password);
+    return this.#accountStep("register", async () => {
+      const { user } = await createUserWithEmailAndPassword(this.#auth, email, password);
       await updateProfile(user, { displayName: name });
-      await this._migrateToEncrypted(user, password);
-      return { token: await this._idToken(user), user: FirebaseSyncClient._syncUser(user, name) };
+      await this.#migrateToEncrypted(user, password);
+      return { token: await this.#idToken(user), user: FirebaseSyncClient.#syncUser(user, name) };
     });
   }
 
   async requestPasswordReset(email: string): Promise<void> {
-    await authStep(() => sendPasswordResetEmail(this._auth, email));
+    await authStep(() => sendPasswordResetEmail(this.#auth, email));
   }
 
   async confirmPasswordReset(code: string, newPassword: string): Promise<void> {
     await authStep(async () => {
-      await verifyPasswordResetCode(this._auth, code);
-      await confirmPasswordReset(this._auth, code, newPassword);
+      await verifyPasswordResetCode(this.#auth, code);
+      await confirmPasswordReset(this.#auth, code, newPassword);
     });
   }
 
   async changePassword(oldPassword: string, newPassword: string): Promise<void> {
-    const user = this._auth.currentUser;
+    const user = this.#auth.currentUser;
     if (!user?.email) throw new SyncException(SyncErrorKind.unauthorized, "unauthorized");
-    await this._reauth(user, oldPassword);
+    await this.#reauth(user, oldPassword);
     // The new password ends the session's tokens; a document request refused meanwhile waits for
     // the tokens the change brings rather than refreshing with the ended ones.
     const change = authStep(() => updatePassword(user, newPassword));
-    this._passwordChange = change.catch(() => {});
+    this.#passwordChange = change.catch(() => {});
     try {
       await change;
     } finally {
-      this._passwordChange = undefined;
+      this.#passwordChange = undefined;
     }
   }
 
   async signOut(): Promise<void> {
-    await signOut(this._auth);
+    await signOut(this.#auth);
   }
 
   /**
@@ -162,19 +161,21 @@ export class FirebaseSyncClient implements SyncClient {
    * then the account itself. The Authentication client is signed out afterwards.
    */
   async deleteAccount(email: string, password: string): Promise<void> {
-    const current = this._auth.currentUser;
+    const current = this.#auth.currentUser;
     const user = current?.email
       ? current
-      : (await authStep(() => signInWithEmailAndPassword(this._auth, email, password))).user;
-    if (user === current) await this._reauth(user, password);
-    const token = await authStep(() => this._idToken(user));
-    const base = this._dataBase(this._projectId(), user.uid);
-    const documents = await allPages((url) => this._http("GET", url, token), base);
+      : (await authStep(() => signInWithEmailAndPassword(this.#auth, email, password))).user;
+    if (user === current) await this.#reauth(user, password);
+    const token = await authStep(() => this.#idToken(user));
+    const base = this.#dataBase(this.#projectId(), user.uid);
+    const documents = await allPages((url) => httpText(this.#io, "GET", url, token), base);
     const ids = documents
       .filter(isObject)
       .map(documentId)
       .filter((id) => id !== "");
-    await allOrFirstError(ids.map((id) => this._http("DELETE", `${base}/${encodeURIComponent(id)}`, token)));
+    await allOrFirstError(
+      ids.map((id) => httpText(this.#io, "DELETE", `${base}/${encodeURIComponent(id)}`, token)),
+    );
     await authStep(() => deleteUser(user));
   }
 
@@ -192,47 +193,47 @@ export class FirebaseSyncClient implements SyncClient {
     key?: Uint8Array,
     base?: PushBase,
   ): Promise<PushResult> {
-    const [restToken, uid] = await this._tokenAndUid(token);
-    this._refusals.check(this._clock.now().ms);
-    const now = cloudTimestamp(this._clock.now());
-    const existing = this._known.of(uid);
-    const sealed = await this._codec.seal(key, domains, now, existing);
-    const names = `projects/${this._projectId()}/databases/(default)/documents/users/${uid}/data`;
+    const [restToken, uid] = await this.#tokenAndUid(token);
+    this.#refusals.check(this.#clock.now().ms);
+    const now = cloudTimestamp(this.#clock.now());
+    const existing = this.#known.of(uid);
+    const sealed = await this.#codec.seal(key, domains, now, existing);
+    const names = `projects/${this.#projectId()}/databases/(default)/documents/users/${uid}/data`;
     const plan = commitBodies(names, sealed, base, existing);
-    const url = `${this._endpoint}/projects/${encodeURIComponent(this._projectId())}/databases/(default)/documents:commit`;
+    const url = `${this.#endpoint}/projects/${encodeURIComponent(this.#projectId())}/databases/(default)/documents:commit`;
     let answer = "";
     try {
-      for (const body of plan.bodies) answer = await this._docRequest("POST", url, restToken, body);
+      for (const body of plan.bodies) answer = await this.#docRequest("POST", url, restToken, body);
     } catch (err) {
       if (err instanceof SyncException && err.code === CONFLICT_CODE)
         return { written: {}, conflicts: Object.keys(sealed) };
-      this._refusals.failed(err, this._clock.now().ms);
+      this.#refusals.failed(err, this.#clock.now().ms);
       throw err;
     }
-    this._refusals.succeeded();
-    this._known.pushed(uid, sealed);
+    this.#refusals.succeeded();
+    this.#known.pushed(uid, sealed);
     return { written: writtenTimes(answer, plan.manifests), conflicts: [] };
   }
 
   async pull(token: string, key?: Uint8Array, merge?: PullMerge): Promise<Map<string, PulledDomain>> {
-    const [restToken, uid] = await this._tokenAndUid(token);
+    const [restToken, uid] = await this.#tokenAndUid(token);
     if (merge)
       return pullMerged(
         {
-          codec: this._codec,
-          known: this._known,
-          collection: this._dataBase(this._projectId(), uid),
+          codec: this.#codec,
+          known: this.#known,
+          collection: this.#dataBase(this.#projectId(), uid),
           uid,
           key,
-          get: (url) => this._docBytes("GET", url, restToken),
-          listAll: async (hold) => (await this._readAll(restToken, uid, key, hold)).documents,
-          listedWhole: this._listedWhole,
-          nextHold: () => ++this._holds,
+          get: (url) => this.#docBytes("GET", url, restToken),
+          listAll: async (hold) => (await this.#readAll(restToken, uid, key, hold)).documents,
+          listedWhole: this.#listedWhole,
+          nextHold: () => ++this.#holds,
         },
         merge,
       );
     for (let attempt = 1; ; attempt++) {
-      const { documents, parts } = await this._readAll(restToken, uid, key);
+      const { documents, parts } = await this.#readAll(restToken, uid, key);
       const result = new Map<string, PulledDomain>();
       let torn = false;
       for (const { id, updatedAt, updateTime, map, manifest } of documents) {
@@ -248,34 +249,34 @@ export class FirebaseSyncClient implements SyncClient {
   }
 
   /** Every page of the listing, opened; the part ids seen are kept for the next push. */
-  private async _readAll(restToken: string, uid: string, key: Uint8Array | undefined, hold?: number) {
-    const collection = this._dataBase(this._projectId(), uid);
+  async #readAll(restToken: string, uid: string, key: Uint8Array | undefined, hold?: number) {
+    const collection = this.#dataBase(this.#projectId(), uid);
     const documents: OpenedDocument[] = [];
     const parts = new Map<string, string>();
     const ids: string[] = [];
     let pageToken: string | undefined;
     for (let page = 0; page < MAX_PAGES; page++) {
-      const listing = await this._docBytes("GET", pageUrl(collection, pageToken), restToken);
-      const opened = await this._codec.open(key, listing, hold);
+      const listing = await this.#docBytes("GET", pageUrl(collection, pageToken), restToken);
+      const opened = await this.#codec.open(key, listing, hold);
       documents.push(...opened.documents);
       for (const [id, text] of Object.entries(opened.parts)) parts.set(id, text);
       ids.push(...opened.partIds);
       pageToken = opened.nextPageToken;
       if (pageToken === undefined) break;
     }
-    this._known.listed(uid, ids);
+    this.#known.listed(uid, ids);
     return { documents, parts };
   }
 
   /** The domain documents' ids with their update times, without reading their content. */
   async listDocuments(token: string): Promise<Map<string, string>> {
-    const [restToken, uid] = await this._tokenAndUid(token);
+    const [restToken, uid] = await this.#tokenAndUid(token);
     const documents = await allPages(
-      (url) => this._docRequest("GET", url, restToken),
-      this._dataBase(this._projectId(), uid),
+      (url) => this.#docRequest("GET", url, restToken),
+      this.#dataBase(this.#projectId(), uid),
     );
     const result = new Map<string, string>();
-    this._known.listed(uid, documents.filter(isObject).map(documentId).filter(isPartId));
+    this.#known.listed(uid, documents.filter(isObject).map(documentId).filter(isPartId));
     for (const doc of documents) {
       if (!isObject(doc)) continue;
       const id = documentId(doc);
@@ -286,10 +287,10 @@ export class FirebaseSyncClient implements SyncClient {
   }
 
   async readKeyWrap(token: string): Promise<string | undefined> {
-    const [restToken, uid] = await this._tokenAndUid(token);
+    const [restToken, uid] = await this.#tokenAndUid(token);
     let text: string;
     try {
-      text = await this._docRequest("GET", this._keyDocUrl(this._projectId(), uid), restToken);
+      text = await this.#docRequest("GET", this.#keyDocUrl(this.#projectId(), uid), restToken);
     } catch (err) {
       // No key document yet.
       if (err instanceof SyncException && err.code === "http_404") return undefined;
@@ -301,9 +302,9 @@ export class FirebaseSyncClient implements SyncClient {
   }
 
   async writeKeyWrap(token: string, wrapped: string): Promise<void> {
-    const [restToken, uid] = await this._tokenAndUid(token);
-    const fields = restFields({ wrapped, updated_at: cloudTimestamp(this._clock.now()) });
-    await this._docRequest("PATCH", this._keyDocUrl(this._projectId(), uid), restToken, { fields });
+    const [restToken, uid] = await this.#tokenAndUid(token);
+    const fields = restFields({ wrapped, updated_at: cloudTimestamp(this.#clock.now()) });
+    await this.#docRequest("PATCH", this.#keyDocUrl(this.#projectId(), uid), restToken, { fields });
   }
 
   /**
@@ -311,18 +312,18 @@ export class FirebaseSyncClient implements SyncClient {
    * id and update time of every document written. Undefined when the cloud offers no feed.
    */
   watch(token: () => string, onChange: ChangeHandler): (() => void) | undefined {
-    const url = this._feed;
+    const url = this.#feed;
     if (!url) return undefined;
     return watchChangeFeed({
       url,
-      fetch: this._fetch,
-      timers: this._timers,
+      fetch: this.#fetch,
+      timers: this.#timers,
       token: async (refresh) => {
-        const user = await this._tokens.readyUser();
+        const user = await this.#tokens.readyUser();
         if (user)
           return refresh
-            ? authStep(() => this._tokens.forceRefresh(user))
-            : authStep(() => this._idToken(user));
+            ? authStep(() => this.#tokens.forceRefresh(user))
+            : authStep(() => this.#idToken(user));
         return token();
       },
       onChange,
@@ -331,8 +332,8 @@ export class FirebaseSyncClient implements SyncClient {
 
   // ---- internal steps
 
-  async _idToken(user: User): Promise<string> {
-    return (await this._tokens.read(user)) ?? "";
+  async #idToken(user: User): Promise<string> {
+    return (await this.#tokens.read(user)) ?? "";
   }
 
   /**
@@ -340,13 +341,13 @@ export class FirebaseSyncClient implements SyncClient {
    * its user asynchronously at start-up; asking before that would send the stored, perhaps expired,
    * token and end the session on its 401.
    */
-  async _restToken(token: string): Promise<string> {
-    const user = await this._tokens.readyUser();
+  async #restToken(token: string): Promise<string> {
+    const user = await this.#tokens.readyUser();
     // A session of another account (signed in since the caller read its token) is not this one's.
-    const sub = FirebaseSyncClient._subFromToken(token);
+    const sub = subFromToken(token);
     if (user && sub !== undefined && sub !== user.uid)
       throw new SyncException(SyncErrorKind.unauthorized, "unauthorized");
-    const result = user ? await authStep(() => this._idToken(user)) : token;
+    const result = user ? await authStep(() => this.#idToken(user)) : token;
     this.lastIdToken = result;
     return result;
   }
@@ -355,107 +356,37 @@ export class FirebaseSyncClient implements SyncClient {
    * A document request; a 401 is answered once by forcing a new ID token and trying again, since
    * the SDK's idea of expiry rests on this device's clock. A second 401 stands.
    */
-  async _docRequest(method: string, url: string, token: string, body?: unknown): Promise<string> {
-    return utf8Text(await this._docBytes(method, url, token, body), method);
+  async #docRequest(method: string, url: string, token: string, body?: unknown): Promise<string> {
+    return utf8Text(await this.#docBytes(method, url, token, body), method);
   }
 
   /** `_docRequest` with the answer's bytes as they came, for the codec to read where it runs. */
-  async _docBytes(method: string, url: string, token: string, body?: unknown): Promise<Uint8Array> {
+  async #docBytes(method: string, url: string, token: string, body?: unknown): Promise<Uint8Array> {
     try {
-      return await this._httpBytes(method, url, token, body);
+      return await httpBytes(this.#io, method, url, token, body);
     } catch (err) {
-      const user = this._auth.currentUser;
+      const user = this.#auth.currentUser;
       if (!(err instanceof SyncException && err.code === "unauthorized" && user)) throw err;
-      await this._passwordChange;
-      const fresh = await authStep(() => this._tokens.forceRefresh(user));
+      await this.#passwordChange;
+      const fresh = await authStep(() => this.#tokens.forceRefresh(user));
       this.lastIdToken = fresh;
-      return this._httpBytes(method, url, fresh, body);
+      return httpBytes(this.#io, method, url, fresh, body);
     }
   }
 
-  /** The "sub" claim of a JWT, unverified (the server checks the signature). */
-  static _subFromToken(token: string): string | undefined {
-    const payload = token.split(".")[1];
-    if (payload === undefined) return undefined;
-    try {
-      const padded = payload.padEnd(payload.length + ((4 - (payload.length % 4)) % 4), "=");
-      const binary = atob(padded.replace(/-/g, "+").replace(/_/g, "/"));
-      const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-      const claims: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-      return isObject(claims) && typeof claims.sub === "string" ? claims.sub : undefined;
-    } catch {
-      return undefined;
-    }
+  #projectId(): string {
+    return this.#auth.app.options.projectId ?? "";
   }
 
-  _projectId(): string {
-    return this._auth.app.options.projectId ?? "";
+  #dataBase(projectId: string, uid: string): string {
+    return `${this.#endpoint}/projects/${encodeURIComponent(projectId)}/databases/(default)/documents/users/${encodeURIComponent(uid)}/data`;
   }
 
-  _dataBase(projectId: string, uid: string): string {
-    return `${this._endpoint}/projects/${encodeURIComponent(projectId)}/databases/(default)/documents/users/${encodeURIComponent(uid)}/data`;
+  #keyDocUrl(projectId: string, uid: string): string {
+    return `${this.#dataBase(projectId, uid)}/${KEY_DOCUMENT}`;
   }
 
-  _keyDocUrl(projectId: string, uid: string): string {
-    return `${this._dataBase(projectId, uid)}/${KEY_DOCUMENT}`;
-  }
-
-  /** One request; only status 200 succeeds. The time-out covers the wait for the answer to begin. */
-  async _http(method: string, url: string, token: string, body?: unknown): Promise<string> {
-    return utf8Text(await this._httpBytes(method, url, token, body), method);
-  }
-
-  /** `_http` with the answer as bytes. A body given as bytes is sent as it is. */
-  async _httpBytes(method: string, url: string, token: string, body?: unknown): Promise<Uint8Array> {
-    const controller = new AbortController();
-    const timer = this._timers.setTimeout(
-      () => controller.abort(new Error("connection timed out")),
-      CONNECT_TIMEOUT_MS,
-    );
-    try {
-      const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-      if (body !== undefined) headers["content-type"] = "application/json; charset=utf-8";
-      let response: Response;
-      try {
-        response = await this._fetch(url, {
-          method,
-          headers,
-          body:
-            body === undefined
-              ? undefined
-              : body instanceof Uint8Array
-                ? (body as Uint8Array<ArrayBuffer>)
-                : JSON.stringify(body),
-          signal: controller.signal,
-        });
-      } finally {
-        timer.cancel();
-      }
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      const status = response.status;
-      if (status === 200) return bytes;
-      const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-      // A domain this account does not have yet is read every cycle and is no news.
-      if (!(method === "GET" && status === 404))
-        debugLog(`tesk.sync: http ${method} ${status} ${text.slice(0, 200)}`);
-      if (status === 401 || status === 403)
-        throw new SyncException(SyncErrorKind.unauthorized, "unauthorized");
-      if ((status === 400 || status === 409) && isPreconditionFailure(text))
-        throw new SyncException(SyncErrorKind.server, CONFLICT_CODE);
-      const refused = refusalOf(method, status, text);
-      if (refused) throw refused;
-      if (status === 429 || status === 503 || status === 504) throw networkFailure();
-      throw new SyncException(SyncErrorKind.server, `http_${status}`);
-    } catch (err) {
-      if (err instanceof SyncException) throw err;
-      const code = firebaseCode(err);
-      if (code !== undefined) throw fromDbError(code);
-      debugLog(`tesk.sync: http ${method} exception ${errorText(err)}`);
-      throw networkFailure();
-    }
-  }
-
-  static _syncUser(user: User, name?: string): SyncUser {
+  static #syncUser(user: User, name?: string): SyncUser {
     const email = user.email ?? "";
     const at = email.indexOf("@");
     const localPart = at >= 0 ? email.slice(0, at) : email;
@@ -463,7 +394,7 @@ export class FirebaseSyncClient implements SyncClient {
   }
 
   /** Re-authenticates with the password; an "unknown-error" is tried once more after a pause. */
-  async _reauth(user: User, password: string): Promise<void> {
+  async #reauth(user: User, password: string): Promise<void> {
     const credential = EmailAuthProvider.credential(user.email ?? "", password);
     for (let attempt = 1; ; attempt++) {
       try {
@@ -474,7 +405,7 @@ export class FirebaseSyncClient implements SyncClient {
         if (code === undefined) throw err;
         if (code !== "unknown-error") throw fromAuthError(code);
         if (attempt >= 2) throw new SyncException(SyncErrorKind.server, "bad_credentials");
-        await new Promise<void>((resolve) => this._timers.setTimeout(resolve, REAUTH_PAUSE_MS));
+        await new Promise<void>((resolve) => this.#timers.setTimeout(resolve, REAUTH_PAUSE_MS));
       }
     }
   }
@@ -484,12 +415,12 @@ export class FirebaseSyncClient implements SyncClient {
    * documents are read and replaced through the same REST interface as everything else, and read
    * with full decoding so that the content of their "keys" maps survives.
    */
-  async _migrateToEncrypted(user: User, password: string): Promise<void> {
-    const box = new CryptoBox(await CryptoBox.deriveKey(password, user.uid), this._random);
-    const base = this._dataBase(this._projectId(), user.uid);
+  async #migrateToEncrypted(user: User, password: string): Promise<void> {
+    const box = new CryptoBox(await CryptoBox.deriveKey(password, user.uid), this.#random);
+    const base = this.#dataBase(this.#projectId(), user.uid);
     try {
-      const token = await this._idToken(user);
-      const documents = await allPages((url) => this._http("GET", url, token), base);
+      const token = await this.#idToken(user);
+      const documents = await allPages((url) => httpText(this.#io, "GET", url, token), base);
       const plain: Array<{ id: string; fields: Record<string, unknown> }> = [];
       for (const doc of documents) {
         if (!isObject(doc)) continue;
@@ -499,12 +430,12 @@ export class FirebaseSyncClient implements SyncClient {
           plain.push({ id, fields });
       }
       if (plain.length === 0) return;
-      const now = cloudTimestamp(this._clock.now());
+      const now = cloudTimestamp(this.#clock.now());
       await allOrFirstError(
         plain.map(async ({ id, fields }) => {
           const payload = await box.encryptDomain(await box.decryptDomain(fields));
           const body = { fields: restFields({ updated_at: now, ...payload }) };
-          await this._http("PATCH", `${base}/${encodeURIComponent(id)}`, token, body);
+          await httpText(this.#io, "PATCH", `${base}/${encodeURIComponent(id)}`, token, body);
         }),
       );
     } catch (err) {
@@ -513,22 +444,22 @@ export class FirebaseSyncClient implements SyncClient {
     }
   }
 
-  private async _tokenAndUid(token: string): Promise<[string, string]> {
-    const restToken = await this._restToken(token);
-    const uid = FirebaseSyncClient._subFromToken(restToken);
+  async #tokenAndUid(token: string): Promise<[string, string]> {
+    const restToken = await this.#restToken(token);
+    const uid = subFromToken(restToken);
     if (!uid) throw networkFailure();
     return [restToken, uid];
   }
 
   /** Runs a sign-in or registration; on failure the Authentication client is left signed out. */
-  private async _accountStep(operation: string, work: () => Promise<SignInResult>): Promise<SignInResult> {
-    const before = this._auth.currentUser;
+  async #accountStep(operation: string, work: () => Promise<SignInResult>): Promise<SignInResult> {
+    const before = this.#auth.currentUser;
     try {
       return await work();
     } catch (err) {
       // A sign-in that got as far as the Authentication client but failed after it is undone.
-      if (this._auth.currentUser && this._auth.currentUser !== before)
-        await signOut(this._auth).catch(logged("tesk.sync: sign-out"));
+      if (this.#auth.currentUser && this.#auth.currentUser !== before)
+        await signOut(this.#auth).catch(logged("tesk.sync: sign-out"));
       const code = firebaseCode(err);
       if (code === undefined || err instanceof SyncException) throw err;
       if (code.startsWith("auth/")) {
@@ -603,4 +534,91 @@ function firebaseCode(err: unknown): string | undefined {
 function authCode(err: unknown): string | undefined {
   const code = firebaseCode(err);
   return code?.startsWith("auth/") ? code.slice(5) : undefined;
+}
+
+/** The "sub" claim of a JWT, unverified (the server checks the signature). */
+export function subFromToken(token: string): string | undefined {
+  const payload = token.split(".")[1];
+  if (payload === undefined) return undefined;
+  try {
+    const padded = payload.padEnd(payload.length + ((4 - (payload.length % 4)) % 4), "=");
+    const binary = atob(padded.replace(/-/g, "+").replace(/_/g, "/"));
+    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    const claims: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    return isObject(claims) && typeof claims.sub === "string" ? claims.sub : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What a request needs from its client: the fetch to send it with and the timers for its time-out. */
+export interface HttpIo {
+  readonly fetch: typeof fetch;
+  readonly timers: Timers;
+}
+
+/** One request; only status 200 succeeds. The time-out covers the wait for the answer to begin. */
+export async function httpText(
+  io: HttpIo,
+  method: string,
+  url: string,
+  token: string,
+  body?: unknown,
+): Promise<string> {
+  return utf8Text(await httpBytes(io, method, url, token, body), method);
+}
+
+/** `httpText` with the answer as bytes. A body given as bytes is sent as it is. */
+export async function httpBytes(
+  io: HttpIo,
+  method: string,
+  url: string,
+  token: string,
+  body?: unknown,
+): Promise<Uint8Array> {
+  const controller = new AbortController();
+  const timer = io.timers.setTimeout(
+    () => controller.abort(new Error("connection timed out")),
+    CONNECT_TIMEOUT_MS,
+  );
+  try {
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    if (body !== undefined) headers["content-type"] = "application/json; charset=utf-8";
+    let response: Response;
+    try {
+      response = await io.fetch(url, {
+        method,
+        headers,
+        body:
+          body === undefined
+            ? undefined
+            : body instanceof Uint8Array
+              ? (body as Uint8Array<ArrayBuffer>)
+              : JSON.stringify(body),
+        signal: controller.signal,
+      });
+    } finally {
+      timer.cancel();
+    }
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const status = response.status;
+    if (status === 200) return bytes;
+    const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    // A domain this account does not have yet is read every cycle and is no news.
+    if (!(method === "GET" && status === 404))
+      debugLog(`tesk.sync: http ${method} ${status} ${text.slice(0, 200)}`);
+    if (status === 401 || status === 403) throw new SyncException(SyncErrorKind.unauthorized, "unauthorized");
+    if ((status === 400 || status === 409) && isPreconditionFailure(text))
+      throw new SyncException(SyncErrorKind.server, CONFLICT_CODE);
+    const refused = refusalOf(method, status, text);
+    if (refused) throw refused;
+    if (status === 429 || status === 503 || status === 504) throw networkFailure();
+    throw new SyncException(SyncErrorKind.server, `http_${status}`);
+  } catch (err) {
+    if (err instanceof SyncException) throw err;
+    const code = firebaseCode(err);
+    if (code !== undefined) throw fromDbError(code);
+    debugLog(`tesk.sync: http ${method} exception ${errorText(err)}`);
+    throw networkFailure();
+  }
 }
