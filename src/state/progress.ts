@@ -78,7 +78,7 @@ function countTask(f: TaskFigures, t: Task, by: 1 | -1, local: LocalDays): void 
 export class Progress {
   private cols: FocusColumns;
   private totals: FocusTotals;
-  private _version = 0;
+  #version = 0;
   private taskFigures: TaskFigures | undefined;
   private readonly localDays = new LocalDays();
   private today: { version: number; todayUs: number; list: readonly FocusBlock[] } | undefined;
@@ -100,8 +100,8 @@ export class Progress {
   }
 
   get allBlocks(): readonly FocusBlock[] {
-    if (this.allView?.version !== this._version) {
-      this.allView = { version: this._version, list: Object.freeze(this.cols.records()) };
+    if (this.allView?.version !== this.#version) {
+      this.allView = { version: this.#version, list: Object.freeze(this.cols.records()) };
     }
     return this.allView.list;
   }
@@ -119,7 +119,7 @@ export class Progress {
   get blocks(): readonly FocusBlock[] {
     const today = this.deps.clock.now().startOfDay();
     const t = this.today;
-    if (t && t.version === this._version && t.todayUs === today.us) return t.list;
+    if (t && t.version === this.#version && t.todayUs === today.us) return t.list;
     const from = today.us;
     const to = today.addDays(1).startOfDay().us;
     const c = this.cols;
@@ -129,7 +129,7 @@ export class Progress {
       if (s >= from && s < to) list.push(c.at(i));
     }
     list.sort((a, b) => a.start.compareTo(b.start));
-    this.today = { version: this._version, todayUs: today.us, list: Object.freeze(list) };
+    this.today = { version: this.#version, todayUs: today.us, list: Object.freeze(list) };
     return this.today.list;
   }
 
@@ -193,7 +193,7 @@ export class Progress {
 
   /** Local midnight of each day → the blocks that started on it, days in order of first appearance. */
   get historyByDay(): Map<DateTime, FocusBlock[]> {
-    if (this.history?.version === this._version) return this.history.map;
+    if (this.history?.version === this.#version) return this.history.map;
     const byKey = new Map<number, { day: DateTime; blocks: FocusBlock[] }>();
     for (const b of this.allBlocks) {
       const k = dayKey(b.start);
@@ -205,7 +205,7 @@ export class Progress {
       entry.blocks.push(b);
     }
     const map = new Map([...byKey.values()].map((e) => [e.day, e.blocks]));
-    this.history = { version: this._version, map };
+    this.history = { version: this.#version, map };
     return map;
   }
 
@@ -338,7 +338,7 @@ export class Progress {
   }
 
   private touch(): void {
-    this._version += 1;
+    this.#version += 1;
     this.deps.changes.touch();
   }
 

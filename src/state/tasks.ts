@@ -104,7 +104,7 @@ export class TaskList {
   private quadrantCache: readonly RankTasks[] | undefined;
   private openCache: { from: readonly RankTasks[]; open: readonly Task[] } | undefined;
   private goalsCache: readonly Goal[] | undefined;
-  private _version = 0;
+  #version = 0;
   /** Kept per change; counted afresh only after the whole list was replaced. */
   private completions: number | undefined;
 
@@ -118,7 +118,7 @@ export class TaskList {
 
   /** Moves with every change of tasks or goals. */
   get version(): number {
-    return this._version;
+    return this.#version;
   }
 
   // ---- reads ---------------------------------------------------------------------------------
@@ -565,7 +565,7 @@ export class TaskList {
   }
 
   private touch(): void {
-    this._version += 1;
+    this.#version += 1;
     this.deps.changes.touch();
   }
 }

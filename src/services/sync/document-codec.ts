@@ -151,21 +151,21 @@ export async function openListing(
  * latest hold is kept, so a pull that failed half-way leaves nothing behind.
  */
 export class Holds {
-  private _id = -1;
-  private _parts = new Map<string, string>();
+  #id = -1;
+  #parts = new Map<string, string>();
 
   keep(hold: number, opened: OpenedListing): OpenedListing {
-    if (hold !== this._id) {
-      this._id = hold;
-      this._parts = new Map();
+    if (hold !== this.#id) {
+      this.#id = hold;
+      this.#parts = new Map();
     }
-    for (const [id, text] of Object.entries(opened.parts)) this._parts.set(id, text);
+    for (const [id, text] of Object.entries(opened.parts)) this.#parts.set(id, text);
     return { ...opened, parts: {} };
   }
 
   /** `opened` holds the parts opened before, which a listing of manifests alone leaves out. */
   merge(hold: number, request: MergeRequest, opened?: PartCache): MergeReply {
-    const held = hold === this._id ? this._parts : new Map<string, string>();
+    const held = hold === this.#id ? this.#parts : new Map<string, string>();
     const parts = new Map<string, string>();
     const missing: string[] = [];
     for (const { manifest } of request.documents)
@@ -175,8 +175,8 @@ export class Holds {
         else parts.set(id, text);
       }
     if (missing.length > 0) return { domains: {}, missing };
-    this._id = -1;
-    this._parts = new Map();
+    this.#id = -1;
+    this.#parts = new Map();
     const domains: Record<string, MergedDomain> = {};
     for (const { id, map, manifest } of request.documents) {
       const whole = manifest ? assemble(manifest, parts) : map;

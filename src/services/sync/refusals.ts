@@ -35,22 +35,22 @@ export function refusalOf(method: string, status: number, text: string): SyncExc
  * not take is not sent over and over; a push that lands ends the pauses.
  */
 export class Refusals {
-  private _until = 0;
-  private _pause = 0;
+  #until = 0;
+  #pause = 0;
 
   /** Throws the refusal again while the pause lasts. */
   check(nowMs: number): void {
-    if (nowMs < this._until) throw new SyncException(SyncErrorKind.server, REFUSED_CODE);
+    if (nowMs < this.#until) throw new SyncException(SyncErrorKind.server, REFUSED_CODE);
   }
 
   failed(err: unknown, nowMs: number): void {
     if (!(err instanceof SyncException && err.code === REFUSED_CODE)) return;
-    this._pause = this._pause === 0 ? FIRST_PAUSE_MS : Math.min(this._pause * 2, LONGEST_PAUSE_MS);
-    this._until = nowMs + this._pause;
+    this.#pause = this.#pause === 0 ? FIRST_PAUSE_MS : Math.min(this.#pause * 2, LONGEST_PAUSE_MS);
+    this.#until = nowMs + this.#pause;
   }
 
   succeeded(): void {
-    this._pause = 0;
-    this._until = 0;
+    this.#pause = 0;
+    this.#until = 0;
   }
 }

@@ -251,7 +251,7 @@ async function macHex(key: CryptoKey, text: string): Promise<string> {
  * the push before. Only the last push's names of a list are kept.
  */
 class NamingKey {
-  private readonly _lists = new Map<string, Map<string, string>>();
+  readonly #lists = new Map<string, Map<string, string>>();
 
   constructor(
     /** A digest of the data key, to know it again; the key itself is not kept. */
@@ -260,7 +260,7 @@ class NamingKey {
   ) {}
 
   list(name: string): ListNaming {
-    const before = this._lists.get(name);
+    const before = this.#lists.get(name);
     const now = new Map<string, string>();
     return {
       name: async (list, body) => {
@@ -269,7 +269,7 @@ class NamingKey {
         return id;
       },
       done: () => {
-        this._lists.set(name, now);
+        this.#lists.set(name, now);
       },
     };
   }
@@ -324,11 +324,11 @@ export async function openManifest(
 
 /** The part documents the account's cloud holds, by domain: from its last listing and pushes since. */
 export class KnownParts {
-  private _uid = "";
-  private _parts = new Map<string, string[]>();
+  #uid = "";
+  #parts = new Map<string, string[]>();
 
   of(uid: string): Record<string, readonly string[]> {
-    return uid === this._uid ? Object.fromEntries(this._parts) : {};
+    return uid === this.#uid ? Object.fromEntries(this.#parts) : {};
   }
 
   listed(uid: string, ids: Iterable<string>): void {
@@ -337,13 +337,13 @@ export class KnownParts {
       const domain = partDomain(id);
       parts.set(domain, [...(parts.get(domain) ?? []), id]);
     }
-    this._uid = uid;
-    this._parts = parts;
+    this.#uid = uid;
+    this.#parts = parts;
   }
 
   pushed(uid: string, sealed: Readonly<Record<string, SealedDomain>>): void {
-    if (uid !== this._uid) return;
-    for (const [domain, { parts }] of Object.entries(sealed)) this._parts.set(domain, parts);
+    if (uid !== this.#uid) return;
+    for (const [domain, { parts }] of Object.entries(sealed)) this.#parts.set(domain, parts);
   }
 }
 
@@ -352,26 +352,30 @@ export class KnownParts {
  * need not be opened again; each cycle's listing brings every part of the account.
  */
 export class PartCache {
-  private readonly _texts = new Map<string, string>();
-  private _chars = 0;
+  readonly #texts = new Map<string, string>();
+  #chars = 0;
 
-  constructor(private readonly _limitChars = 64 * 1024 * 1024) {}
+  readonly #limitChars: number;
+
+  constructor(limitChars = 64 * 1024 * 1024) {
+    this.#limitChars = limitChars;
+  }
 
   /** A part's text, when it was opened before. */
   known(id: string): string | undefined {
-    return this._texts.get(id);
+    return this.#texts.get(id);
   }
 
   async open(box: CryptoBox, id: string, fields: Readonly<Record<string, unknown>>): Promise<string> {
-    const known = this._texts.get(id);
+    const known = this.#texts.get(id);
     if (known !== undefined) return known;
     const text = await openSealed(box, fields);
-    if (this._chars + text.length > this._limitChars) {
-      this._texts.clear();
-      this._chars = 0;
+    if (this.#chars + text.length > this.#limitChars) {
+      this.#texts.clear();
+      this.#chars = 0;
     }
-    this._texts.set(id, text);
-    this._chars += text.length;
+    this.#texts.set(id, text);
+    this.#chars += text.length;
     return text;
   }
 }

@@ -50,16 +50,20 @@ export async function utf8InSteps(value: string, nextTurn?: () => Promise<void>)
 
 /** The page's end: remembers what it sent under each slot. */
 export class TextSender {
-  private readonly _sent = new Map<string, string>();
+  readonly #sent = new Map<string, string>();
 
-  constructor(private readonly _nextTurn?: () => Promise<void>) {}
+  readonly #nextTurn: (() => Promise<void>) | undefined;
+
+  constructor(nextTurn?: () => Promise<void>) {
+    this.#nextTurn = nextTurn;
+  }
 
   /** At once unless the text has to be encoded. */
   cross(slot: string, value: string, transfer: Transferable[]): Crossing | Promise<Crossing> {
     if (value.length < LONG_TEXT) return value;
-    if (this._sent.get(slot) === value) return { held: slot };
-    this._sent.set(slot, value);
-    return utf8InSteps(value, this._nextTurn).then((bytes) => {
+    if (this.#sent.get(slot) === value) return { held: slot };
+    this.#sent.set(slot, value);
+    return utf8InSteps(value, this.#nextTurn).then((bytes) => {
       for (const b of bytes) transfer.push(b.buffer);
       return { slot, bytes };
     });
@@ -67,23 +71,23 @@ export class TextSender {
 
   /** The other end was replaced: it holds nothing any more. */
   forget(): void {
-    this._sent.clear();
+    this.#sent.clear();
   }
 }
 
 /** The worker's end: keeps the texts received under their slots. */
 export class TextKeeper {
-  private readonly _held = new Map<string, string>();
+  readonly #held = new Map<string, string>();
 
   take(crossing: Crossing): string {
     if (typeof crossing === "string") return crossing;
     if ("held" in crossing) {
-      const kept = this._held.get(crossing.held);
+      const kept = this.#held.get(crossing.held);
       if (kept === undefined) throw new SyncException(SyncErrorKind.server, TEXT_LOST);
       return kept;
     }
     const value = crossing.bytes.map((b) => text.decode(b)).join("");
-    this._held.set(crossing.slot, value);
+    this.#held.set(crossing.slot, value);
     return value;
   }
 }
