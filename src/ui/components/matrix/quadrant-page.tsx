@@ -1,5 +1,6 @@
 import { memo, type ReactNode, useEffect, useMemo, useState } from "react";
 import type { Task } from "../../../models/task.ts";
+import { logged } from "../../../utils/log.ts";
 import { _DoneDivider } from "../task-row.tsx";
 import {
   estimatedSize,
@@ -88,9 +89,12 @@ function TaskList({
   useEffect(() => {
     if (Rows) return;
     let current = true;
-    void loadRows().then((rows) => {
-      if (current) setRows(() => rows);
-    });
+    // Without the virtualizer's code (offline, an old cached build) the estimated rows stay.
+    loadRows()
+      .then((rows) => {
+        if (current) setRows(() => rows);
+      })
+      .catch(logged("list rows: load"));
     return () => {
       current = false;
     };
@@ -104,10 +108,16 @@ let loadedRows: RowsView | undefined;
 let loadingRows: Promise<RowsView> | undefined;
 
 function loadRows(): Promise<RowsView> {
-  loadingRows ??= import("./virtual-rows.tsx").then((m) => {
-    loadedRows = m.VirtualRows;
-    return m.VirtualRows;
-  });
+  loadingRows ??= import("./virtual-rows.tsx").then(
+    (m) => {
+      loadedRows = m.VirtualRows;
+      return m.VirtualRows;
+    },
+    (err: unknown) => {
+      loadingRows = undefined;
+      throw err;
+    },
+  );
   return loadingRows;
 }
 
