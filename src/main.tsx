@@ -26,7 +26,7 @@ import { AppErrorBoundary } from "./ui/error-boundary.tsx";
 import { STARTUP_FAILED_TEXT } from "./ui/startup-text.ts";
 import { guardedRestart, reloadWhenIdle, UPDATED_ELSEWHERE } from "./ui/tab-restart.ts";
 import { TeskApp } from "./ui/tesk-app.tsx";
-import { debugLog, errorText } from "./utils/log.ts";
+import { debugLog, errorText, logged } from "./utils/log.ts";
 
 /** The cloud this origin names; without one the app runs in local mode. */
 async function connectCloud(platform: Platform): Promise<SyncClient | undefined> {
@@ -120,11 +120,18 @@ async function _bootstrap(): Promise<void> {
   // is painted, or at the first vault call if one comes earlier.
   let vaultHost: Promise<MethodHandler> | undefined;
   const loadVaultHost = () =>
-    (vaultHost ??= import("./platform/web/obsidian-host.ts").then((m) => m.createWebObsidianHost().handler));
+    (vaultHost ??= import("./platform/web/obsidian-host.ts").then(
+      (m) => m.createWebObsidianHost().handler,
+      (err: unknown) => {
+        // A load that failed (offline before the code was cached) is tried again at the next call.
+        vaultHost = undefined;
+        throw err;
+      },
+    ));
   const hosts = new HostRegistry().register(OBSIDIAN_CHANNEL, async (method, args) =>
     (await loadVaultHost())(method, args),
   );
-  void firstPaint.then(loadVaultHost);
+  void firstPaint.then(loadVaultHost).catch(logged("vault host: load"));
   const createObsidianSource = () => createObsidianFolderSource(hosts);
   let restart = () => window.location.reload();
   let outdated = () => {};
