@@ -68,6 +68,23 @@ function named(err: unknown, ...names: string[]): boolean {
   );
 }
 
+/**
+ * The file's bytes. A file changed since it was looked at is looked at again: the browser refuses
+ * the old snapshot's bytes.
+ */
+async function bytesOf(
+  handle: NoteFileHandle,
+  file: NoteFileData,
+): Promise<{ file: NoteFileData; bytes: ArrayBuffer }> {
+  try {
+    return { file, bytes: await file.arrayBuffer() };
+  } catch (err) {
+    if (!named(err, "NotReadableError")) throw err;
+    const fresh = await handle.getFile();
+    return { file: fresh, bytes: await fresh.arrayBuffer() };
+  }
+}
+
 /** How a read came out: the text; null for no such file; a failure. */
 export type NoteRead = string | null | Error;
 
@@ -171,12 +188,7 @@ export class NoteFiles {
     let bytes: ArrayBuffer;
     await this.readSlot();
     try {
-      bytes = await file.arrayBuffer();
-    } catch (err) {
-      // Changed since it was looked at: the browser refuses the old snapshot's bytes.
-      if (!named(err, "NotReadableError")) throw err;
-      file = await handle.getFile();
-      bytes = await file.arrayBuffer();
+      ({ file, bytes } = await bytesOf(handle, file));
     } finally {
       this.freeSlot();
     }
@@ -336,19 +348,11 @@ export class NoteFiles {
   }
 
   private async readKept(v: Vault, path: string, handle: NoteFileHandle): Promise<string | null> {
-    let file = await handle.getFile();
-    const { size, lastModified: mtime } = file;
+    const listed = await handle.getFile();
+    const { size, lastModified: mtime } = listed;
     const kept = v.kept.get(path);
     if (kept && kept.size === size && kept.mtime === mtime) return kept.text;
-    let bytes: ArrayBuffer;
-    try {
-      bytes = await file.arrayBuffer();
-    } catch (err) {
-      // Changed since it was looked at: the browser refuses the old snapshot's bytes.
-      if (!named(err, "NotReadableError")) throw err;
-      file = await handle.getFile();
-      bytes = await file.arrayBuffer();
-    }
+    const { file, bytes } = await bytesOf(handle, listed);
     const text = decodeNote(bytes) ?? null;
     // Only what the host dates and sizes can be known unchanged.
     if (typeof file.size === "number" && typeof file.lastModified === "number")
